@@ -1,0 +1,44 @@
+/**
+ * Configuration values the app reads by name. Each is computed once, on its first read, from the
+ * configuration loaded at start-up.
+ */
+import type { Configuration } from './config';
+
+/** The box's primary service. Compared as a UUID value, so case does not matter. */
+export const trovikServiceUUID = 'CF06A218-F68E-E0BE-AD04-8EBC1EB0BC84';
+
+/** Where the app talks to the Quorvel platform when the configuration names no address. */
+export const defaultQuorvelApiUrl = 'https://api.quorvel.org';
+
+let configuration: Configuration | null = null;
+const cache = new Map<string, string>();
+
+/** Installs the loaded configuration; called once by the start-up sequence (and by tests). */
+export function setConfiguration(config: Configuration): void {
+  configuration = config;
+  cache.clear();
+}
+
+function read(key: string, fallback: string): string {
+  const cached = cache.get(key);
+  if (cached !== undefined) return cached;
+  const value = configuration?.get(key) || fallback;
+  if (configuration) cache.set(key, value);
+  return value;
+}
+
+export const secrets = {
+  get sentryDsn(): string {
+    return read('SENTRY_DSN', '');
+  },
+  get mapboxAccessToken(): string {
+    return read('MAPBOX_ACCESS_TOKEN', '');
+  },
+  get trovikServiceUUID(): string {
+    return trovikServiceUUID;
+  },
+  /** The platform's API base address without a trailing "/". */
+  get quorvelApiUrl(): string {
+    return read('QUORVEL_API_URL', defaultQuorvelApiUrl).replace(/\/+$/, '');
+  },
+};
