@@ -5,7 +5,12 @@ const config: CapacitorConfig = {
   appName: 'Trovik:bike',
   webDir: 'dist',
   android: {
-    adjustMarginsForEdgeToEdge: 'auto',
+    // Keeps location updates coming after minutes in the background.
+    useLegacyBridge: true,
+  },
+  plugins: {
+    // Native HTTP: uploads keep going while the WebView is throttled in the background.
+    CapacitorHttp: { enabled: true },
   },
 };
 

@@ -5,9 +5,6 @@
  */
 import { AppException } from './utils/exception';
 
-/** The keys of the build environment that may reach the bundle; no other variable does. */
-export const buildEnvironmentKeys = ['SENTRY_DSN', 'MAPBOX_ACCESS_TOKEN', 'QUORVEL_API_URL'] as const;
-
 export type Configuration = ReadonlyMap<string, string>;
 
 /**

@@ -1,0 +1,5 @@
+package app.trovik.bike;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

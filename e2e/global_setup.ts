@@ -1,0 +1,23 @@
+/**
+ * Builds the app once for the end-to-end run, with a fixture configuration file and with canary
+ * variables in the build environment that must never reach the bundle.
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+export const e2eDist = path.resolve('dist-e2e');
+export const leakCanary = 'leak-canary-7f3a9c';
+
+export default function setup(): void {
+  if (process.env.TROVIK_E2E_SKIP_BUILD === '1') return;
+  execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eDist, '--emptyOutDir'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env',
+      MAPBOX_ACCESS_TOKEN: 'token-from-the-build-environment',
+      TROVIK_SECRET_CANARY: leakCanary,
+      VITE_SECRET_CANARY: leakCanary,
+    },
+  });
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser';
+import { e2eDist, leakCanary } from './global_setup';
+import { serveDist, type StaticServer } from './static_server';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await serveDist(e2eDist);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('start-up', () => {
+  it('starts the app frame with its title when the configuration file is packaged', async () => {
+    server.envFile = 'packaged';
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    expect(await page.title()).toBe('Trovik:bike');
+    await expect(page.locator('ion-title').textContent()).resolves.toBe('Trovik:bike');
+    await page.screenshot({ path: path.join('test-results', 'startup.png') });
+    await page.close();
+  });
+
+  it.each([
+    ['missing', 'The configuration file .env is missing from the app'],
+    ['empty', 'The configuration file .env is empty'],
+  ] as const)('stops with a page that says the configuration file is %s', async (mode, message) => {
+    server.envFile = mode;
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await expect(page.getByTestId('startup-error-message').textContent()).resolves.toContain(message);
+    expect(await page.getByTestId('home').count()).toBe(0);
+    await page.close();
+    server.envFile = 'packaged';
+  });
+
+  it('lets only the configuration keys of the build environment into the bundle', () => {
+    const bundle = fs
+      .readdirSync(path.join(e2eDist, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => fs.readFileSync(path.join(e2eDist, 'assets', f), 'utf8'))
+      .join('\n');
+    expect(bundle).toContain('token-from-the-build-environment');
+    expect(bundle).not.toContain(leakCanary);
+    expect(bundle).not.toContain(process.env.HOME ?? '/nonexistent-home');
+  });
+});
