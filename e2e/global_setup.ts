@@ -3,12 +3,14 @@
  * variables in the build environment that must never reach the bundle.
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const e2eDist = path.resolve('dist-e2e');
 export const leakCanary = 'leak-canary-7f3a9c';
 
 export default function setup(): void {
+  fs.mkdirSync('test-results', { recursive: true });
   if (process.env.TROVIK_E2E_SKIP_BUILD === '1') return;
   execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eDist, '--emptyOutDir'], {
     stdio: ['ignore', 'ignore', 'inherit'],
