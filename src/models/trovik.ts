@@ -1,0 +1,534 @@
+/**
+ * Box records of the Quorvel platform: a box (`Trovik`) with its sensors, location and
+ * integrations, read from and written to the platform's JSON objects.
+ *
+ * Reading rules: a missing key and a JSON null are the same (the field is none); a value of the
+ * wrong type fails the whole reading with an `AppException` that names the key path, so no half
+ * record ever reaches the app. Nested lists that are absent stay none, not empty. Times stay text
+ * exactly as the platform sent them.
+ *
+ * Writing rules: plain fields are always written (none as null), nested records and lists only
+ * when present, keys in a fixed order. The box's own device token ("access_token") is read but
+ * never written, so a stored selection never holds it.
+ */
+import { AppException } from '../utils/exception';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** One measurement as the platform's data upload takes it; keys in this order. */
+export interface MeasurementObject {
+  sensor: string;
+  value: string;
+  createdAt: string;
+  location: { lat: number; lng: number };
+}
+
+/** The bike-box models the app can create, in this order. */
+export const TrovikBikeModel = {
+  tamber: 'tamber',
+  korva: 'korva',
+} as const;
+export type TrovikBikeModel = (typeof TrovikBikeModel)[keyof typeof TrovikBikeModel];
+
+export const trovikBikeModels: readonly TrovikBikeModel[] = [TrovikBikeModel.tamber, TrovikBikeModel.korva];
+
+/** The model's text form, e.g. "TrovikBikeModel.tamber". */
+export function trovikBikeModelText(model: TrovikBikeModel): string {
+  return `TrovikBikeModel.${model}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading helpers
+
+type Fail = (path: string, problem: string) => never;
+
+function failFor(recordName: string): Fail {
+  return (path, problem) => {
+    throw new AppException(`Invalid ${recordName}: ${path === '' ? 'the record' : path} ${problem}`);
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the fields of one JSON object, naming every key by its full path when it fails. */
+class FieldReader {
+  constructor(
+    private readonly _object: Record<string, unknown>,
+    private readonly _path: string,
+    private readonly _fail: Fail,
+  ) {}
+
+  static of(value: unknown, path: string, fail: Fail): FieldReader {
+    if (!isObject(value)) fail(path, 'must be an object');
+    return new FieldReader(value, path, fail);
+  }
+
+  private _pathOf(key: string): string {
+    return this._path === '' ? key : `${this._path}.${key}`;
+  }
+
+  /** The value under `key`, or undefined when it is missing or null. */
+  private _raw(key: string): unknown {
+    if (!Object.hasOwn(this._object, key)) return undefined;
+    const value = this._object[key];
+    return value === null ? undefined : value;
+  }
+
+  text(key: string): string | null {
+    const value = this._raw(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'string') this._fail(this._pathOf(key), 'must be a text');
+    return value;
+  }
+
+  bool(key: string): boolean | null {
+    const value = this._raw(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'boolean') this._fail(this._pathOf(key), 'must be a truth value');
+    return value;
+  }
+
+  int(key: string): number | null {
+    const value = this._raw(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      this._fail(this._pathOf(key), 'must be an integer');
+    }
+    return value;
+  }
+
+  /** A list that must be present, each element checked by `isElement`. */
+  requiredList<T>(key: string, isElement: (e: unknown) => e is T, elementProblem: string): T[] {
+    const path = this._pathOf(key);
+    const value = this._raw(key);
+    if (value === undefined) this._fail(path, 'is required');
+    if (!Array.isArray(value)) this._fail(path, 'must be a list');
+    value.forEach((element, i) => {
+      if (!isElement(element)) this._fail(`${path}[${i}]`, elementProblem);
+    });
+    return [...(value as T[])];
+  }
+
+  record<T>(key: string, read: (fields: FieldReader) => T): T | null {
+    const value = this._raw(key);
+    if (value === undefined) return null;
+    return read(FieldReader.of(value, this._pathOf(key), this._fail));
+  }
+
+  /** A list of records: none when absent, a new list (possibly empty) when present. */
+  records<T>(key: string, read: (fields: FieldReader) => T): T[] | null {
+    const path = this._pathOf(key);
+    const value = this._raw(key);
+    if (value === undefined) return null;
+    if (!Array.isArray(value)) this._fail(path, 'must be a list');
+    return value.map((element, i) => read(FieldReader.of(element, `${path}[${i}]`, this._fail)));
+  }
+}
+
+const isText = (e: unknown): e is string => typeof e === 'string';
+// JSON cannot tell 7 from 7.0, so whole numbers count as floating-point coordinates.
+const isFiniteNumber = (e: unknown): e is number => typeof e === 'number' && Number.isFinite(e);
+
+function readAs<T>(recordName: string, json: unknown, read: (fields: FieldReader) => T): T {
+  return read(FieldReader.of(json, '', failFor(recordName)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface LastMeasurementFields {
+  createdAt?: string | null;
+  value?: string | null;
+}
+
+export class LastMeasurement {
+  readonly createdAt: string | null;
+  /** The platform sends the value as text. */
+  readonly value: string | null;
+
+  constructor(fields: LastMeasurementFields = {}) {
+    this.createdAt = fields.createdAt ?? null;
+    this.value = fields.value ?? null;
+  }
+
+  static fromJson(json: unknown): LastMeasurement {
+    return readAs('last measurement record', json, readLastMeasurement);
+  }
+
+  toJson(): JsonObject {
+    return { createdAt: this.createdAt, value: this.value };
+  }
+}
+
+export interface TrovikSensorFields {
+  id?: string | null;
+  createdAt?: string | null;
+  lastMeasurement?: LastMeasurement | null;
+  sensorType?: string | null;
+  title?: string | null;
+  unit?: string | null;
+  updatedAt?: string | null;
+  icon?: string | null;
+}
+
+/** One sensor of a box; live uploads address it by `id` and match it by `title`. */
+export class TrovikSensor {
+  readonly id: string | null;
+  readonly createdAt: string | null;
+  readonly lastMeasurement: LastMeasurement | null;
+  readonly sensorType: string | null;
+  readonly title: string | null;
+  readonly unit: string | null;
+  readonly updatedAt: string | null;
+  readonly icon: string | null;
+
+  constructor(fields: TrovikSensorFields = {}) {
+    this.id = fields.id ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.lastMeasurement = fields.lastMeasurement ?? null;
+    this.sensorType = fields.sensorType ?? null;
+    this.title = fields.title ?? null;
+    this.unit = fields.unit ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.icon = fields.icon ?? null;
+  }
+
+  static fromJson(json: unknown): TrovikSensor {
+    return readAs('box sensor record', json, readTrovikSensor);
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { _id: this.id, createdAt: this.createdAt };
+    if (this.lastMeasurement) json.lastMeasurement = this.lastMeasurement.toJson();
+    json.sensorType = this.sensorType;
+    json.title = this.title;
+    json.unit = this.unit;
+    json.updatedAt = this.updatedAt;
+    json.icon = this.icon;
+    return json;
+  }
+}
+
+export interface CurrentLocationFields {
+  type?: string | null;
+  coordinates: readonly number[];
+  timestamp?: string | null;
+}
+
+/** A GeoJSON point, longitude first. */
+export class CurrentLocation {
+  readonly type: string | null;
+  readonly coordinates: readonly number[];
+  readonly timestamp: string | null;
+
+  constructor(fields: CurrentLocationFields) {
+    this.type = fields.type ?? null;
+    this.coordinates = [...fields.coordinates];
+    this.timestamp = fields.timestamp ?? null;
+  }
+
+  static fromJson(json: unknown): CurrentLocation {
+    return readAs('point record', json, readCurrentLocation);
+  }
+
+  toJson(): JsonObject {
+    return { type: this.type, coordinates: [...this.coordinates], timestamp: this.timestamp };
+  }
+}
+
+export interface LocFields {
+  geometry?: CurrentLocation | null;
+  type?: string | null;
+}
+
+/** One GeoJSON feature of a box's location history. */
+export class Loc {
+  readonly geometry: CurrentLocation | null;
+  readonly type: string | null;
+
+  constructor(fields: LocFields = {}) {
+    this.geometry = fields.geometry ?? null;
+    this.type = fields.type ?? null;
+  }
+
+  static fromJson(json: unknown): Loc {
+    return readAs('location record', json, readLoc);
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.geometry) json.geometry = this.geometry.toJson();
+    json.type = this.type;
+    return json;
+  }
+}
+
+export class Mqtt {
+  readonly enabled: boolean | null;
+
+  constructor(fields: { enabled?: boolean | null } = {}) {
+    this.enabled = fields.enabled ?? null;
+  }
+
+  static fromJson(json: unknown): Mqtt {
+    return readAs('MQTT record', json, readMqtt);
+  }
+
+  toJson(): JsonObject {
+    return { enabled: this.enabled };
+  }
+}
+
+export interface DecodeOptionsFields {
+  channel?: number | null;
+  decoder?: string | null;
+  sensorType?: string | null;
+  sensorTitle?: string | null;
+}
+
+export class DecodeOptions {
+  readonly channel: number | null;
+  readonly decoder: string | null;
+  readonly sensorType: string | null;
+  readonly sensorTitle: string | null;
+
+  constructor(fields: DecodeOptionsFields = {}) {
+    this.channel = fields.channel ?? null;
+    this.decoder = fields.decoder ?? null;
+    this.sensorType = fields.sensorType ?? null;
+    this.sensorTitle = fields.sensorTitle ?? null;
+  }
+
+  static fromJson(json: unknown): DecodeOptions {
+    return readAs('decode options record', json, readDecodeOptions);
+  }
+
+  toJson(): JsonObject {
+    return {
+      channel: this.channel,
+      decoder: this.decoder,
+      sensor_type: this.sensorType,
+      sensor_title: this.sensorTitle,
+    };
+  }
+}
+
+export interface TtnFields {
+  decodeOptions?: readonly DecodeOptions[] | null;
+  profile?: string | null;
+  devId?: string | null;
+  appId?: string | null;
+}
+
+export class Ttn {
+  readonly decodeOptions: readonly DecodeOptions[] | null;
+  readonly profile: string | null;
+  readonly devId: string | null;
+  readonly appId: string | null;
+
+  constructor(fields: TtnFields = {}) {
+    this.decodeOptions = fields.decodeOptions ? [...fields.decodeOptions] : null;
+    this.profile = fields.profile ?? null;
+    this.devId = fields.devId ?? null;
+    this.appId = fields.appId ?? null;
+  }
+
+  static fromJson(json: unknown): Ttn {
+    return readAs('TTN record', json, readTtn);
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.decodeOptions) json.decodeOptions = this.decodeOptions.map((d) => d.toJson());
+    json.profile = this.profile;
+    json.dev_id = this.devId;
+    json.app_id = this.appId;
+    return json;
+  }
+}
+
+export interface IntegrationsFields {
+  mqtt?: Mqtt | null;
+  ttn?: Ttn | null;
+}
+
+export class Integrations {
+  readonly mqtt: Mqtt | null;
+  readonly ttn: Ttn | null;
+
+  constructor(fields: IntegrationsFields = {}) {
+    this.mqtt = fields.mqtt ?? null;
+    this.ttn = fields.ttn ?? null;
+  }
+
+  static fromJson(json: unknown): Integrations {
+    return readAs('integrations record', json, readIntegrations);
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.mqtt) json.mqtt = this.mqtt.toJson();
+    if (this.ttn) json.ttn = this.ttn.toJson();
+    return json;
+  }
+}
+
+export interface TrovikFields {
+  createdAt?: string | null;
+  exposure?: string | null;
+  model?: string | null;
+  grouptag: readonly string[];
+  name?: string | null;
+  updatedAt?: string | null;
+  currentLocation?: CurrentLocation | null;
+  sensors?: readonly TrovikSensor[] | null;
+  lastMeasurementAt?: string | null;
+  id?: string | null;
+  loc?: readonly Loc[] | null;
+  integrations?: Integrations | null;
+  accessToken?: string | null;
+  useAuth?: boolean | null;
+}
+
+/** One box on the platform. */
+export class Trovik {
+  readonly createdAt: string | null;
+  readonly exposure: string | null;
+  readonly model: string | null;
+  readonly grouptag: readonly string[];
+  readonly name: string | null;
+  readonly updatedAt: string | null;
+  readonly currentLocation: CurrentLocation | null;
+  /** None when the platform sent no sensor list; an empty list when it sent an empty one. */
+  readonly sensors: readonly TrovikSensor[] | null;
+  readonly lastMeasurementAt: string | null;
+  /** The box's identifier on the platform ("_id"). */
+  readonly id: string | null;
+  readonly loc: readonly Loc[] | null;
+  readonly integrations: Integrations | null;
+  /** The box's own device token. Read from the platform, never written by `toJson`. */
+  readonly accessToken: string | null;
+  readonly useAuth: boolean | null;
+
+  constructor(fields: TrovikFields) {
+    this.createdAt = fields.createdAt ?? null;
+    this.exposure = fields.exposure ?? null;
+    this.model = fields.model ?? null;
+    this.grouptag = [...fields.grouptag];
+    this.name = fields.name ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.currentLocation = fields.currentLocation ?? null;
+    this.sensors = fields.sensors ? [...fields.sensors] : null;
+    this.lastMeasurementAt = fields.lastMeasurementAt ?? null;
+    this.id = fields.id ?? null;
+    this.loc = fields.loc ? [...fields.loc] : null;
+    this.integrations = fields.integrations ?? null;
+    this.accessToken = fields.accessToken ?? null;
+    this.useAuth = fields.useAuth ?? null;
+  }
+
+  /** Reads a box object; fails with an `AppException` naming the first bad key. */
+  static fromJson(json: unknown): Trovik {
+    return readAs('box record', json, readTrovik);
+  }
+
+  /** The box object, without "access_token". */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      createdAt: this.createdAt,
+      exposure: this.exposure,
+      model: this.model,
+      grouptag: [...this.grouptag],
+      name: this.name,
+      updatedAt: this.updatedAt,
+    };
+    if (this.currentLocation) json.currentLocation = this.currentLocation.toJson();
+    if (this.sensors) json.sensors = this.sensors.map((s) => s.toJson());
+    json.lastMeasurementAt = this.lastMeasurementAt;
+    json._id = this.id;
+    if (this.loc) json.loc = this.loc.map((l) => l.toJson());
+    if (this.integrations) json.integrations = this.integrations.toJson();
+    json.useAuth = this.useAuth;
+    return json;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers, one per record class
+
+function readLastMeasurement(f: FieldReader): LastMeasurement {
+  return new LastMeasurement({ createdAt: f.text('createdAt'), value: f.text('value') });
+}
+
+function readTrovikSensor(f: FieldReader): TrovikSensor {
+  return new TrovikSensor({
+    id: f.text('_id'),
+    createdAt: f.text('createdAt'),
+    lastMeasurement: f.record('lastMeasurement', readLastMeasurement),
+    sensorType: f.text('sensorType'),
+    title: f.text('title'),
+    unit: f.text('unit'),
+    updatedAt: f.text('updatedAt'),
+    icon: f.text('icon'),
+  });
+}
+
+function readCurrentLocation(f: FieldReader): CurrentLocation {
+  return new CurrentLocation({
+    type: f.text('type'),
+    coordinates: f.requiredList('coordinates', isFiniteNumber, 'must be a number'),
+    timestamp: f.text('timestamp'),
+  });
+}
+
+function readLoc(f: FieldReader): Loc {
+  return new Loc({ geometry: f.record('geometry', readCurrentLocation), type: f.text('type') });
+}
+
+function readMqtt(f: FieldReader): Mqtt {
+  return new Mqtt({ enabled: f.bool('enabled') });
+}
+
+function readDecodeOptions(f: FieldReader): DecodeOptions {
+  return new DecodeOptions({
+    channel: f.int('channel'),
+    decoder: f.text('decoder'),
+    sensorType: f.text('sensor_type'),
+    sensorTitle: f.text('sensor_title'),
+  });
+}
+
+function readTtn(f: FieldReader): Ttn {
+  return new Ttn({
+    decodeOptions: f.records('decodeOptions', readDecodeOptions),
+    profile: f.text('profile'),
+    devId: f.text('dev_id'),
+    appId: f.text('app_id'),
+  });
+}
+
+function readIntegrations(f: FieldReader): Integrations {
+  return new Integrations({ mqtt: f.record('mqtt', readMqtt), ttn: f.record('ttn', readTtn) });
+}
+
+function readTrovik(f: FieldReader): Trovik {
+  return new Trovik({
+    createdAt: f.text('createdAt'),
+    exposure: f.text('exposure'),
+    model: f.text('model'),
+    grouptag: f.requiredList('grouptag', isText, 'must be a text'),
+    name: f.text('name'),
+    updatedAt: f.text('updatedAt'),
+    currentLocation: f.record('currentLocation', readCurrentLocation),
+    sensors: f.records('sensors', readTrovikSensor),
+    lastMeasurementAt: f.text('lastMeasurementAt'),
+    id: f.text('_id'),
+    loc: f.records('loc', readLoc),
+    integrations: f.record('integrations', readIntegrations),
+    accessToken: f.text('access_token'),
+    useAuth: f.bool('useAuth'),
+  });
+}
