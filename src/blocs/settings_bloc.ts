@@ -1,0 +1,87 @@
+/**
+ * The rider's persistent settings: vibrate when the box connection drops, and the privacy zones
+ * (one GeoJSON Polygon text each) in which no fix of a recording is stored.
+ */
+import {
+  getBool,
+  getStringList,
+  setBool,
+  setStringList,
+  type Preferences,
+} from '../platform/preferences';
+import { logError } from '../utils/log';
+import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
+
+export const vibrateOnDisconnectKey = 'vibrateOnDisconnect';
+export const privacyZonesKey = 'privacyZones';
+
+export class SettingsBloc extends ChangeNotifier {
+  vibrateOnDisconnect = false;
+  privacyZones: string[] = [];
+
+  /**
+   * Settles once the stored settings have been read (or reading them failed and the defaults
+   * stay). Never rejects. Fixes captured before then are tested against no zones, so the
+   * location capture waits for it.
+   */
+  readonly loaded: Promise<void>;
+
+  private readonly _vibrateChannel = new BroadcastStream<boolean>();
+  // Set by a change made while the first load is still reading, so the load does not put the
+  // older stored value back over it.
+  private _vibrateChanged = false;
+  private _zonesChanged = false;
+
+  constructor(private readonly _preferences: Preferences) {
+    super();
+    this.loaded = this._loadSettings();
+  }
+
+  /** The vibrate setting after each load or change; no replay, so read the field first. */
+  get vibrateOnDisconnectStream(): Stream<boolean> {
+    return this._vibrateChannel.stream;
+  }
+
+  private async _loadSettings(): Promise<void> {
+    let vibrate: boolean;
+    let zones: string[];
+    try {
+      vibrate = (await getBool(this._preferences, vibrateOnDisconnectKey)) ?? false;
+      zones = (await getStringList(this._preferences, privacyZonesKey)) ?? [];
+    } catch (error) {
+      logError('Error loading settings: ', error);
+      return;
+    }
+    if (!this._vibrateChanged) this.vibrateOnDisconnect = vibrate;
+    if (!this._zonesChanged) this.privacyZones = zones;
+    this._send(this.vibrateOnDisconnect);
+    this.notifyListeners();
+  }
+
+  /** Sets (does not invert) the vibrate setting and stores it; fails when the store fails. */
+  async toggleVibrateOnDisconnect(value: boolean): Promise<void> {
+    this.vibrateOnDisconnect = value;
+    this._vibrateChanged = true;
+    await setBool(this._preferences, vibrateOnDisconnectKey, value);
+    this._send(value);
+    this.notifyListeners();
+  }
+
+  /** Replaces the zone list and stores it; fails when the store fails. */
+  async setPrivacyZones(zones: string[]): Promise<void> {
+    this.privacyZones = zones;
+    this._zonesChanged = true;
+    await setStringList(this._preferences, privacyZonesKey, zones);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._vibrateChannel.close();
+    super.dispose();
+  }
+
+  // An operation that finishes after dispose has nobody left to tell.
+  private _send(value: boolean): void {
+    if (!this._vibrateChannel.isClosed) this._vibrateChannel.add(value);
+  }
+}
