@@ -1,0 +1,222 @@
+/**
+ * The long-lived controller of the rider's Quorvel account and boxes: whether the rider is
+ * signed in, the cache of fetched box-list pages, and the selected box, which is stored in the
+ * preferences ("selectedTrovik") and announced on `trovikStream`.
+ *
+ * At construction it tries a silent sign-in with the stored tokens and, when that succeeds,
+ * restores the stored selection. When the platform later refuses a refresh, the rider is signed
+ * out here as by `logout`, so the screens offer the sign-in again.
+ *
+ * App lifecycle events (resume, pause) are not followed: the silent sign-in at start and the
+ * refresh inside every request keep the tokens fresh.
+ */
+import type { Preferences } from '../platform/preferences';
+import { Trovik, type JsonObject, type TrovikBikeModel } from '../models/trovik';
+import { isTrovikBikeCompatible } from '../models/trovik_templates';
+import type { QuorvelService } from '../services/quorvel_service';
+import { AppException } from '../utils/exception';
+import { log, logError } from '../utils/log';
+import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
+
+export const selectedTrovikKey = 'selectedTrovik';
+
+export class QuorvelBloc extends ChangeNotifier {
+  private readonly _service: QuorvelService;
+  private readonly _preferences: Preferences;
+  private readonly _trovikController = new BroadcastStream<Trovik | null>();
+  private readonly _trovikPages = new Map<number, JsonObject[]>();
+  private readonly _stopListeningForSignOut: () => void;
+  private _isAuthenticated = false;
+  private _selectedTrovik: Trovik | null = null;
+  private _boxesCount: number | null = null;
+  // Bumped by every change of the selection, so a slow restore cannot undo a newer choice.
+  private _selectionVersion = 0;
+
+  /** Settles when the silent sign-in at start (and the restore after it) has finished; never fails. */
+  readonly ready: Promise<void>;
+
+  constructor(service: QuorvelService, preferences: Preferences) {
+    super();
+    this._service = service;
+    this._preferences = preferences;
+    this._stopListeningForSignOut = service.onSignedOut(() => this._signedOutByPlatform());
+    this.ready = this._silentSignIn();
+  }
+
+  get service(): QuorvelService {
+    return this._service;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+
+  get selectedTrovik(): Trovik | null {
+    return this._selectedTrovik;
+  }
+
+  /** The selected box each time it changes (none when no box is selected); no replay. */
+  get trovikStream(): Stream<Trovik | null> {
+    return this._trovikController.stream;
+  }
+
+  /** The raw box objects of every fetched page, by page number, in the order first fetched. */
+  get trovikPages(): ReadonlyMap<number, readonly JsonObject[]> {
+    return this._trovikPages;
+  }
+
+  /** All fetched boxes, the pages joined in the order they were first fetched. */
+  get trovikes(): JsonObject[] {
+    return [...this._trovikPages.values()].flat();
+  }
+
+  /** How many boxes the rider owns, as the platform said with the last fetched page. */
+  get boxesCount(): number | null {
+    return this._boxesCount;
+  }
+
+  // -- account ---------------------------------------------------------------------------------
+
+  async login(email: string, password: string): Promise<void> {
+    try {
+      await this._service.login(email, password);
+    } catch (error) {
+      this._isAuthenticated = false;
+      throw error;
+    }
+    this._isAuthenticated = true;
+    this.notifyListeners();
+  }
+
+  async register(name: string, email: string, password: string): Promise<void> {
+    try {
+      await this._service.register(name, email, password);
+    } catch (error) {
+      this._isAuthenticated = false;
+      throw error;
+    }
+    this._isAuthenticated = true;
+    this.notifyListeners();
+  }
+
+  /** Signs out and clears the selection; the stored selection and the page cache stay. */
+  async logout(): Promise<void> {
+    await this._service.logout();
+    this._signOut();
+  }
+
+  // -- boxes -----------------------------------------------------------------------------------
+
+  /** Fetches one page of the box list into the cache; fails with "Failed to fetch Trovikes". */
+  async fetchTrovikes(arg: number | { page?: number } = {}): Promise<JsonObject[]> {
+    const page = typeof arg === 'number' ? arg : (arg.page ?? 0);
+    let result;
+    try {
+      result = await this._service.getTrovikesPage(page);
+    } catch (error) {
+      logError('Error fetching Trovikes: ', error);
+      throw new AppException('Failed to fetch Trovikes');
+    }
+    if (this.isDisposed) return result.boxes;
+    this._trovikPages.set(page, result.boxes);
+    if (result.boxesCount !== null) this._boxesCount = result.boxesCount;
+    this.notifyListeners();
+    return result.boxes;
+  }
+
+  isTrovikBikeCompatible(trovik: Trovik): boolean {
+    return isTrovikBikeCompatible(trovik);
+  }
+
+  /** Restores the stored selection while signed in; while signed out removes it. */
+  async loadSelectedTrovik(): Promise<void> {
+    const version = ++this._selectionVersion;
+    if (this._isAuthenticated) {
+      const text = await this._preferences.getString(selectedTrovikKey);
+      const trovik = text === null ? null : Trovik.fromJson(JSON.parse(text));
+      if (version !== this._selectionVersion || this.isDisposed) return;
+      this._announce(trovik);
+      this._selectedTrovik = trovik;
+      this.notifyListeners();
+    } else {
+      await this._preferences.remove(selectedTrovikKey);
+      await this._service.forgetSelectedTrovikAccessToken();
+      if (version !== this._selectionVersion || this.isDisposed) return;
+      this._announce(null);
+      this._selectedTrovik = null;
+    }
+  }
+
+  /**
+   * Selects `trovik`: announces it at once and stores it in the background (the preference
+   * without the box's device token, which goes to the credential storage).
+   */
+  setSelectedTrovik(trovik: Trovik): void {
+    this._selectionVersion++;
+    this._inBackground('Error saving selected Trovik: ', () =>
+      this._preferences.setString(selectedTrovikKey, JSON.stringify(trovik.toJson())),
+    );
+    this._inBackground('Error saving the selected Trovik\'s access token: ', () =>
+      this._service.saveSelectedTrovikAccessToken(trovik),
+    );
+    this._announce(trovik);
+    this._selectedTrovik = trovik;
+  }
+
+  createTrovikBike(name: string, model: TrovikBikeModel, latitude: number, longitude: number): Promise<void> {
+    return this._service.createTrovikBike(name, model, latitude, longitude);
+  }
+
+  override dispose(): void {
+    this._stopListeningForSignOut();
+    this._trovikController.close();
+    super.dispose();
+  }
+
+  // -- inner workings --------------------------------------------------------------------------
+
+  private async _silentSignIn(): Promise<void> {
+    try {
+      await this._service.refreshToken();
+    } catch (error) {
+      // Signed out for this run; the stored tokens stay for the next start.
+      logError('Silent sign-in failed: ', error);
+      return;
+    }
+    if (this.isDisposed) return;
+    this._isAuthenticated = true;
+    try {
+      await this.loadSelectedTrovik();
+    } catch (error) {
+      logError('Error loading selected Trovik: ', error);
+      // The rider is signed in all the same: the screens must learn of it.
+      this.notifyListeners();
+    }
+  }
+
+  private _signedOutByPlatform(): void {
+    if (this.isDisposed || (!this._isAuthenticated && this._selectedTrovik === null)) return;
+    log('Signed out: the platform refused to renew the sign-in');
+    this._signOut();
+  }
+
+  private _signOut(): void {
+    this._selectionVersion++;
+    this._isAuthenticated = false;
+    this._announce(null);
+    this._selectedTrovik = null;
+    this.notifyListeners();
+  }
+
+  private _announce(trovik: Trovik | null): void {
+    if (!this._trovikController.isClosed) this._trovikController.add(trovik);
+  }
+
+  private _inBackground(prefix: string, work: () => Promise<void>): void {
+    try {
+      work().catch((error: unknown) => logError(prefix, error));
+    } catch (error) {
+      logError(prefix, error);
+    }
+  }
+}

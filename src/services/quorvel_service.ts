@@ -1,0 +1,405 @@
+/**
+ * The app's client of the Quorvel data platform: sign-in, registration, the token pair, the box
+ * list, box creation and data upload.
+ *
+ * The tokens live only in the credential storage ("accessToken" then "refreshToken", always
+ * written together); they never reach a log line, an error text or the preferences. Several
+ * services may exist at once: all that share one credential storage also share one refresh in
+ * flight and one sign-out signal, because the platform rotates refresh tokens and refuses a
+ * second use of the old one.
+ *
+ * Authorised requests: without an access token they fail with "Not authenticated" and send
+ * nothing. A 401 or 403 answer (the platform answers 403 for an expired or revoked token) leads to
+ * one refresh and one repeat of that request; a second refusal fails it. A refresh that the
+ * platform refuses removes the tokens and tells every `onSignedOut` listener.
+ */
+import type { CredentialStorage } from '../platform/credentials';
+import { AppException } from '../utils/exception';
+import { log, logError } from '../utils/log';
+import type { JsonObject, MeasurementObject, Trovik, TrovikBikeModel } from '../models/trovik';
+import { createTrovikBikeModel, type TrovikBikeCreation } from '../models/trovik_templates';
+
+export type { MeasurementObject } from '../models/trovik';
+
+/** The credential entries of the account's token pair. */
+export const accessTokenKey = 'accessToken';
+export const refreshTokenKey = 'refreshToken';
+/** The credential entry holding the selected box's own device token, with the box's id. */
+export const selectedTrovikAccessTokenKey = 'selectedTrovikAccessToken';
+
+/** The platform takes at most this many measurements in one upload request. */
+export const maxMeasurementsPerRequest = 2500;
+
+export const notAuthorisedAfterRefreshMessage = 'Not authorised by the platform after refreshing the sign-in';
+
+const localHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+const defaultTimeoutMs = 30_000;
+
+export interface QuorvelServiceOptions {
+  /** The platform's API base address: HTTPS, or HTTP for localhost only. */
+  baseUrl: string;
+  credentials: CredentialStorage;
+  fetch?: typeof fetch;
+  /** How long one request may take before it fails (default 30 s). */
+  timeoutMs?: number;
+}
+
+/** One page of the rider's box list. */
+export interface TrovikPage {
+  /** The platform's box objects, kept raw. */
+  boxes: JsonObject[];
+  /** How many boxes the rider owns in all, when the platform says so. */
+  boxesCount: number | null;
+}
+
+interface SharedSession {
+  refresh: Promise<void> | null;
+  signedOutListeners: Set<() => void>;
+}
+
+// Keyed by the credential storage, so services over the same tokens coordinate.
+const sessions = new WeakMap<CredentialStorage, SharedSession>();
+
+function sessionOf(credentials: CredentialStorage): SharedSession {
+  let session = sessions.get(credentials);
+  if (!session) {
+    session = { refresh: null, signedOutListeners: new Set() };
+    sessions.set(credentials, session);
+  }
+  return session;
+}
+
+/** Checks the platform address and returns it without a trailing "/". */
+export function checkPlatformAddress(baseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new AppException('The platform address is not a valid URL');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new AppException('The platform address must not carry credentials, a query or a fragment');
+  }
+  const secure = url.protocol === 'https:';
+  const local = url.protocol === 'http:' && localHosts.has(url.hostname);
+  if (!secure && !local) throw new AppException('The platform address must use HTTPS');
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Takes the token pair from a decoded answer; a missing or non-text token is a type error. */
+function readTokenPair(answer: unknown): { token: string; refreshToken: string } {
+  const token = isPlainObject(answer) ? answer.token : undefined;
+  const refreshToken = isPlainObject(answer) ? answer.refreshToken : undefined;
+  if (typeof token !== 'string') throw new TypeError('The platform answer has no text "token"');
+  if (typeof refreshToken !== 'string') throw new TypeError('The platform answer has no text "refreshToken"');
+  return { token, refreshToken };
+}
+
+/** The failure of a refused sign-in or registration: the answer's "message", if it has one. */
+function refusal(body: string): AppException {
+  const answer: unknown = JSON.parse(body);
+  const message = isPlainObject(answer) ? answer.message : undefined;
+  return new AppException(typeof message === 'string' ? message : null);
+}
+
+const isRefusedStatus = (status: number) => status === 401 || status === 403;
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing to free.
+  }
+}
+
+function pageNumber(arg: number | { page?: number } | undefined): number {
+  const page = typeof arg === 'number' ? arg : (arg?.page ?? 0);
+  if (!Number.isSafeInteger(page) || page < 0) throw new AppException('The page number must be a whole number from 0');
+  return page;
+}
+
+export class QuorvelService {
+  private readonly _baseUrl: string;
+  private readonly _credentials: CredentialStorage;
+  private readonly _fetch: typeof fetch;
+  private readonly _timeoutMs: number;
+  private readonly _session: SharedSession;
+
+  constructor(options: QuorvelServiceOptions) {
+    this._baseUrl = checkPlatformAddress(options.baseUrl);
+    this._credentials = options.credentials;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this._session = sessionOf(options.credentials);
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /**
+   * Registers `listener` for the moment the platform refuses a refresh and the tokens are gone:
+   * the rider has to sign in again. Heard by every service over the same credential storage.
+   */
+  onSignedOut(listener: () => void): () => void {
+    this._session.signedOutListeners.add(listener);
+    return () => void this._session.signedOutListeners.delete(listener);
+  }
+
+  // -- account ---------------------------------------------------------------------------------
+
+  /** Signs in; returns the platform's answer without the tokens, which go to the storage. */
+  login(email: string, password: string): Promise<Record<string, unknown>> {
+    return this._signIn('/users/sign-in', { email, password }, 200);
+  }
+
+  /** Creates an account and signs in with it; only 201 counts as success. */
+  register(name: string, email: string, password: string): Promise<Record<string, unknown>> {
+    return this._signIn('/users/register', { name, email, password }, 201);
+  }
+
+  /**
+   * Exchanges the stored refresh token for a new pair. Joins a refresh already under way for the
+   * same credential storage instead of starting a second one.
+   */
+  refreshToken(): Promise<void> {
+    const session = this._session;
+    if (session.refresh) return session.refresh;
+    const refresh = this._refreshOnce().finally(() => {
+      if (session.refresh === refresh) session.refresh = null;
+    });
+    session.refresh = refresh;
+    return refresh;
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this._credentials.get(accessTokenKey);
+  }
+
+  /** Forgets the token pair; nothing is sent to the platform. */
+  async logout(): Promise<void> {
+    await this._credentials.remove(accessTokenKey);
+    await this._credentials.remove(refreshTokenKey);
+  }
+
+  // -- boxes -----------------------------------------------------------------------------------
+
+  /** The raw box objects of one page of the rider's box list (pages count from 0). */
+  async getTrovikes(arg: number | { page?: number } = {}): Promise<JsonObject[]> {
+    return (await this.getTrovikesPage(arg)).boxes;
+  }
+
+  /** One page of the box list with the platform's count of all the rider's boxes. */
+  async getTrovikesPage(arg: number | { page?: number } = {}): Promise<TrovikPage> {
+    const page = pageNumber(arg);
+    const response = await this._authorised((token) =>
+      this._send('GET', `/users/me/boxes?page=${page}`, { authorization: `Bearer ${token}` }),
+    );
+    if (response.status !== 200) {
+      await discardBody(response);
+      throw new AppException('Failed to load Trovikes');
+    }
+    const answer: unknown = await response.json();
+    const data = isPlainObject(answer) ? answer.data : undefined;
+    const boxes = isPlainObject(data) ? data.boxes : undefined;
+    if (!Array.isArray(boxes) || !boxes.every(isPlainObject)) {
+      throw new AppException('The platform sent a box list of an unexpected shape');
+    }
+    const count = isPlainObject(data) ? data.boxes_count : undefined;
+    return {
+      boxes: boxes as JsonObject[],
+      boxesCount: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : null,
+    };
+  }
+
+  /** The body of a creation request for a new bike box. */
+  createTrovikBikeModel(name: string, model: TrovikBikeModel, latitude: number, longitude: number): TrovikBikeCreation {
+    return createTrovikBikeModel(name, model, latitude, longitude);
+  }
+
+  /** Creates a bike box of `model` at the given position on the platform. */
+  async createTrovikBike(name: string, model: TrovikBikeModel, latitude: number, longitude: number): Promise<void> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+      throw new AppException('The position of the new box is not known');
+    }
+    const body = JSON.stringify(this.createTrovikBikeModel(name, model, latitude, longitude));
+    const response = await this._authorised((token) =>
+      this._send('POST', '/boxes', { authorization: `Bearer ${token}`, body }),
+    );
+    await discardBody(response);
+    if (response.status !== 201) throw new AppException('Failed to create Trovik');
+  }
+
+  /**
+   * Keeps the box's own device token, when it has one, in the credential storage for uploads to
+   * a box that checks it; a box without one clears the entry.
+   */
+  async saveSelectedTrovikAccessToken(trovik: Trovik): Promise<void> {
+    if (trovik.id !== null && trovik.accessToken !== null) {
+      const entry = JSON.stringify({ id: trovik.id, accessToken: trovik.accessToken });
+      await this._credentials.set(selectedTrovikAccessTokenKey, entry);
+    } else {
+      await this._credentials.remove(selectedTrovikAccessTokenKey);
+    }
+  }
+
+  async forgetSelectedTrovikAccessToken(): Promise<void> {
+    await this._credentials.remove(selectedTrovikAccessTokenKey);
+  }
+
+  // -- upload ----------------------------------------------------------------------------------
+
+  /**
+   * Sends one batch of measurements to the box, in order, in requests of at most 2500. An empty
+   * batch sends nothing. A box with `useAuth` gets its own device token as the whole
+   * "Authorization" header; the platform does not accept the account's token for it.
+   *
+   * If a later request of a large batch fails, the earlier ones have been stored already.
+   */
+  async uploadData(
+    trovik: Trovik,
+    measurements: readonly MeasurementObject[] | ReadonlyMap<string, MeasurementObject>,
+  ): Promise<void> {
+    const list = Array.isArray(measurements)
+      ? (measurements as readonly MeasurementObject[])
+      : [...(measurements as ReadonlyMap<string, MeasurementObject>).values()];
+    if (list.length === 0) return;
+    if (trovik.id === null || trovik.id === '') throw new AppException('The box has no id');
+    const path = `/boxes/${encodeURIComponent(trovik.id)}/data`;
+    const boxToken = trovik.useAuth === true ? await this._boxAccessToken(trovik) : null;
+
+    for (let start = 0; start < list.length; start += maxMeasurementsPerRequest) {
+      const body = JSON.stringify(list.slice(start, start + maxMeasurementsPerRequest));
+      let response: Response;
+      if (boxToken !== null) {
+        // The box's token is checked instead of the account's: refreshing the account cannot help.
+        if ((await this.getAccessToken()) === null) throw new AppException('Not authenticated');
+        response = await this._send('POST', path, { authorization: boxToken, body });
+      } else {
+        response = await this._authorised((token) =>
+          this._send('POST', path, { authorization: `Bearer ${token}`, body }),
+        );
+      }
+      if (response.status !== 201) {
+        const text = await response.text();
+        throw new AppException(`Failed to upload data (${response.status}) ${text}`);
+      }
+      // The platform answers with a JSON string; nothing in it is needed.
+      await discardBody(response);
+      log('Data uploaded');
+    }
+  }
+
+  private async _boxAccessToken(trovik: Trovik): Promise<string> {
+    const stored = await this._credentials.get(selectedTrovikAccessTokenKey);
+    if (stored !== null) {
+      try {
+        const entry: unknown = JSON.parse(stored);
+        if (isPlainObject(entry) && entry.id === trovik.id && typeof entry.accessToken === 'string') {
+          return entry.accessToken;
+        }
+      } catch {
+        // An unreadable entry counts as none.
+      }
+    }
+    if (trovik.accessToken !== null) return trovik.accessToken;
+    throw new AppException('No access token is known for this box; select it again from the box list');
+  }
+
+  // -- requests --------------------------------------------------------------------------------
+
+  private async _signIn(path: string, payload: Record<string, string>, success: number): Promise<Record<string, unknown>> {
+    const response = await this._send('POST', path, { body: JSON.stringify(payload) });
+    const body = await response.text();
+    if (response.status !== success) throw refusal(body);
+    const answer: unknown = JSON.parse(body);
+    const pair = readTokenPair(answer);
+    await this._storeTokens(pair);
+    const { token: _token, refreshToken: _refresh, ...rest } = answer as Record<string, unknown>;
+    return rest;
+  }
+
+  private async _refreshOnce(): Promise<void> {
+    const sent = await this._credentials.get(refreshTokenKey);
+    if (sent === null) throw new AppException('No refresh token found');
+    const response = await this._send('POST', '/users/refresh-auth', { body: JSON.stringify({ token: sent }) });
+    const body = await response.text();
+    if (response.status !== 200) {
+      if (isRefusedStatus(response.status)) await this._signOutAfterRefusal(sent);
+      throw new AppException(`Failed to refresh token: ${body}`);
+    }
+    const pair = readTokenPair(JSON.parse(body));
+    if ((await this._credentials.get(refreshTokenKey)) !== sent) {
+      // Signed out, or signed in anew, while the refresh was under way: keep what is stored now.
+      if ((await this.getAccessToken()) === null) throw new AppException('Signed out while refreshing the sign-in');
+      return;
+    }
+    await this._storeTokens(pair);
+  }
+
+  /** The platform refused our refresh token: the sign-in is over (unless a newer one replaced it). */
+  private async _signOutAfterRefusal(sent: string): Promise<void> {
+    if ((await this._credentials.get(refreshTokenKey)) !== sent) return;
+    await this.logout();
+    for (const listener of [...this._session.signedOutListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logError('Error handling sign-out: ', error);
+      }
+    }
+  }
+
+  private async _storeTokens(pair: { token: string; refreshToken: string }): Promise<void> {
+    await this._credentials.set(accessTokenKey, pair.token);
+    await this._credentials.set(refreshTokenKey, pair.refreshToken);
+  }
+
+  /**
+   * Runs one authorised request: fails without an access token; after a 401 or 403 refreshes
+   * once (joining a refresh already under way) and repeats once with the new token.
+   */
+  private async _authorised(send: (token: string) => Promise<Response>): Promise<Response> {
+    const token = await this.getAccessToken();
+    if (token === null) throw new AppException('Not authenticated');
+    const first = await send(token);
+    if (!isRefusedStatus(first.status)) return first;
+    await discardBody(first);
+
+    await this._refreshAfterRefusal(token);
+    const renewed = await this.getAccessToken();
+    if (renewed === null) throw new AppException('Not authenticated');
+    const second = await send(renewed);
+    if (!isRefusedStatus(second.status)) return second;
+    await discardBody(second);
+    throw new AppException(notAuthorisedAfterRefreshMessage);
+  }
+
+  private async _refreshAfterRefusal(refusedToken: string): Promise<void> {
+    if (this._session.refresh) return this._session.refresh;
+    // Another operation may have refreshed since our request left: its new token is ours too.
+    const current = await this.getAccessToken();
+    if (current !== null && current !== refusedToken) return;
+    return this.refreshToken();
+  }
+
+  private _send(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { authorization?: string; body?: string },
+  ): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (options.authorization !== undefined) headers.Authorization = options.authorization;
+    return this._fetch(this._baseUrl + path, {
+      method,
+      headers,
+      body: options.body,
+      signal: AbortSignal.timeout(this._timeoutMs),
+    });
+  }
+}
