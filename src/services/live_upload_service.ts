@@ -1,0 +1,286 @@
+/**
+ * Sends a running track's fixes, with the sensor values stored for each, to the selected box on
+ * the Quorvel platform while the recording runs.
+ *
+ * On every change signal of the fix collection it reads the track's fixes that are new since the
+ * last read (never the whole track), holds back the newest one (its sensor values are still being
+ * gathered), and posts the others that were not sent yet as one batch. A batch that fails stays
+ * pending and goes out with the next signal, or with the retry timer when no signal comes.
+ *
+ * When the recording stops, `finish()` sends the held-back last fix once the sensors have had a
+ * moment to store its values, keeps retrying what failed with a growing pause, and ends the store
+ * subscription once everything is sent.
+ */
+import type { GeolocationData } from '../models/geolocation_data';
+import { autoIncrement } from '../models/isar_link';
+import type { MeasurementObject, Trovik, TrovikSensor } from '../models/trovik';
+import { AppException } from '../utils/exception';
+import { log, logError } from '../utils/log';
+import type { Subscription } from '../utils/observable';
+import { getTitleFromSensorKey } from '../utils/sensor_utils';
+import { IsarService } from './isar_service';
+import type { QuorvelService } from './quorvel_service';
+
+/** A batch: measurement objects by a key that merges duplicates within the batch. */
+export type UploadBatch = Map<string, MeasurementObject>;
+
+export interface LiveUploadOptions {
+  isarService?: IsarService;
+  /** Pause between the end of the recording and sending its last fix. */
+  finishDelayMs?: number;
+  /** First pause before retrying a failed batch; it doubles with every further failure. */
+  retryInitialPauseMs?: number;
+  /** Longest pause between retries. */
+  retryMaxPauseMs?: number;
+}
+
+const defaultFinishDelayMs = 1500;
+const defaultRetryInitialPauseMs = 2000;
+const defaultRetryMaxPauseMs = 5 * 60 * 1000;
+
+/** The number as text with two decimals (magnitudes from 1e21 in exponent form). */
+export function formatMeasurementValue(value: number): string {
+  return value.toFixed(2);
+}
+
+export class LiveUploadService {
+  readonly quorvelService: QuorvelService;
+  readonly trovik: Trovik;
+  readonly trackId: number;
+  /** Guards the change handler: at most one batch is read, built or sent at a time. */
+  isUploading = false;
+
+  private readonly _isarService: IsarService;
+  private readonly _finishDelayMs: number;
+  private readonly _retryInitialPauseMs: number;
+  private readonly _retryMaxPauseMs: number;
+
+  private readonly _uploadedIds = new Set<number>();
+  /** Fixes read from the store and not sent yet, in ascending id order (the newest last). */
+  private readonly _pending = new Map<number, GeolocationData>();
+  private _lastReadId = autoIncrement;
+
+  private _started = false;
+  private _finished = false;
+  private _complete = false;
+  private _subscription: Subscription | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _retryPauseMs: number;
+  /** A timer fired while a batch was in flight: run once more when it is done. */
+  private _runAgain = false;
+
+  constructor(quorvelService: QuorvelService, trovik: Trovik, trackId: number, options: LiveUploadOptions = {}) {
+    this.quorvelService = quorvelService;
+    this.trovik = trovik;
+    this.trackId = trackId;
+    this._isarService = options.isarService ?? new IsarService();
+    this._finishDelayMs = options.finishDelayMs ?? defaultFinishDelayMs;
+    this._retryInitialPauseMs = options.retryInitialPauseMs ?? defaultRetryInitialPauseMs;
+    this._retryMaxPauseMs = options.retryMaxPauseMs ?? defaultRetryMaxPauseMs;
+    this._retryPauseMs = this._retryInitialPauseMs;
+  }
+
+  /** The ids of the fixes sent successfully, in the order sent. */
+  get uploadedIds(): ReadonlySet<number> {
+    return this._uploadedIds;
+  }
+
+  /** Whether the recording has stopped and `finish()` was called. */
+  get isFinished(): boolean {
+    return this._finished;
+  }
+
+  /** Whether everything was sent after `finish()` and the upload has let go of the store. */
+  get isComplete(): boolean {
+    return this._complete;
+  }
+
+  /** Subscribes to the store's change signal; returns at once, uploads run in the background. */
+  startUploading(): void {
+    if (this._started) return;
+    this._started = true;
+    this.isUploading = false;
+    void this._subscribe();
+  }
+
+  /**
+   * Called when the recording of the track has stopped: sends the held-back last fix after a
+   * short pause, then retries whatever still fails until all is sent.
+   */
+  finish(): void {
+    if (this._finished || this._complete) return;
+    this._finished = true;
+    this._schedule(this._finishDelayMs);
+  }
+
+  /** Builds the batch for `fixes`, in their order, with the sensor values stored for each. */
+  async prepareDataToUpload(fixes: readonly GeolocationData[]): Promise<UploadBatch> {
+    const batch: UploadBatch = new Map();
+    if (fixes.length === 0) return batch;
+    const valuesByFix = await this._isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
+    for (const fix of fixes) {
+      const time = fix.timestamp;
+      if (Number.isNaN(time.getTime()) || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
+        // The platform refuses a whole request for one such entry; sending it would block the
+        // rest of the track for good.
+        log(`Skipped a fix that cannot be uploaded: ${fix.id}`);
+        continue;
+      }
+      // Milliseconds only: the platform misreads more fraction digits.
+      const createdAt = time.toISOString();
+      const location = { lat: fix.latitude, lng: fix.longitude };
+      for (const sensorData of valuesByFix.get(fix.id) ?? []) {
+        const title = getTitleFromSensorKey(sensorData.title, sensorData.attribute);
+        if (title === null) continue;
+        const sensor = this.getMatchingSensor(title);
+        if (sensor === null) continue;
+        // Not-a-number and infinite values would make the platform refuse the whole request.
+        if (!Number.isFinite(sensorData.value)) continue;
+        const sensorId = sensorIdOf(sensor);
+        batch.set(sensorId + createdAt, measurement(sensorId, sensorData.value, createdAt, location));
+      }
+      const speedSensorId = this.getSpeedSensorId();
+      // The browser's location often has no speed; an entry without a finite one is left out
+      // rather than refused with the whole batch.
+      if (Number.isFinite(fix.speed)) {
+        batch.set(`speed_${createdAt}`, measurement(speedSensorId, fix.speed, createdAt, location));
+      }
+    }
+    return batch;
+  }
+
+  /** The first box sensor whose title equals `title` ignoring letter case, or null. */
+  getMatchingSensor(title: string): TrovikSensor | null {
+    const wanted = title.toLowerCase();
+    for (const sensor of this.trovik.sensors ?? []) {
+      if (sensor.title === null) throw new AppException('Box sensor without a title');
+      if (sensor.title.toLowerCase() === wanted) return sensor;
+    }
+    return null;
+  }
+
+  /** The id of the box sensor titled exactly "Speed". */
+  getSpeedSensorId(): string {
+    const sensor = this.trovik.sensors?.find((s) => s.title === 'Speed');
+    if (!sensor) throw new AppException('Box has no "Speed" sensor');
+    return sensorIdOf(sensor);
+  }
+
+  async uploadDataToQuorvel(batch: UploadBatch): Promise<void> {
+    await this.quorvelService.uploadData(this.trovik, [...batch.values()]);
+  }
+
+  private async _subscribe(): Promise<void> {
+    try {
+      const stream = await this._isarService.geolocationService.getGeolocationStream();
+      if (this._complete) return;
+      this._subscription = stream.listen(() => {
+        // A signal that arrives while a batch is in flight is dropped: the next fix brings
+        // another, and the batch then covers what this one would have.
+        if (this.isUploading || this._complete) return;
+        void this._run();
+      });
+    } catch (error) {
+      logError('Failed to upload data: ', error);
+    }
+  }
+
+  private async _run(): Promise<void> {
+    this.isUploading = true;
+    let failed = false;
+    try {
+      await this._readNewFixes();
+      const fixes = [...this._pending.values()];
+      // The newest fix waits for a newer one while the recording runs: its values are still
+      // being gathered.
+      if (!this._finished) fixes.pop();
+      if (fixes.length > 0) {
+        const batch = await this.prepareDataToUpload(fixes);
+        if (batch.size > 0) await this.uploadDataToQuorvel(batch);
+        for (const fix of fixes) {
+          this._uploadedIds.add(fix.id);
+          this._pending.delete(fix.id);
+        }
+      }
+    } catch (error) {
+      failed = true;
+      logError('Failed to upload data: ', error);
+    } finally {
+      this.isUploading = false;
+    }
+    this._afterRun(failed);
+  }
+
+  private async _readNewFixes(): Promise<void> {
+    const fixes = await this._isarService.geolocationService.getGeolocationDataAfterId(this.trackId, this._lastReadId);
+    for (const fix of fixes) {
+      if (fix.id <= this._lastReadId) continue;
+      this._lastReadId = fix.id;
+      if (!this._uploadedIds.has(fix.id)) this._pending.set(fix.id, fix);
+    }
+  }
+
+  private _afterRun(failed: boolean): void {
+    if (failed) {
+      this._runAgain = false;
+      this._schedule(this._retryPauseMs);
+      this._retryPauseMs = Math.min(this._retryPauseMs * 2, this._retryMaxPauseMs);
+      return;
+    }
+    this._retryPauseMs = this._retryInitialPauseMs;
+    if (!this._finished) {
+      // While recording, a timer is only ever a retry; the batch it was for has gone out.
+      this._clearTimer();
+      this._runAgain = false;
+      return;
+    }
+    if (this._pending.size === 0) {
+      this._completeUpload();
+    } else if (this._runAgain) {
+      this._runAgain = false;
+      void this._run();
+    } else if (this._timer === null) {
+      // Fixes came in while the last batch was in flight.
+      this._schedule(0);
+    }
+  }
+
+  private _schedule(delayMs: number): void {
+    this._clearTimer();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._complete) return;
+      if (this.isUploading) {
+        this._runAgain = true;
+        return;
+      }
+      void this._run();
+    }, delayMs);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _completeUpload(): void {
+    this._complete = true;
+    this._clearTimer();
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+}
+
+function sensorIdOf(sensor: TrovikSensor): string {
+  if (sensor.id === null) throw new AppException(`Box sensor "${sensor.title ?? ''}" has no id`);
+  return sensor.id;
+}
+
+function measurement(
+  sensor: string,
+  value: number,
+  createdAt: string,
+  location: { lat: number; lng: number },
+): MeasurementObject {
+  return { sensor, value: formatMeasurementValue(value), createdAt, location: { ...location } };
+}
