@@ -30,6 +30,7 @@ export interface StandinRequest {
   path: string;
   query: Record<string, string>;
   authorization: string | null;
+  contentType: string | null;
   /** The decoded JSON body, or the raw text when it was not JSON. */
   body: unknown;
 }

@@ -39,7 +39,7 @@ const hex = (bytes) => randomBytes(bytes).toString('hex');
  * @typedef {{ name: string, email: string, password: string, refreshToken: string | null, boxIds: string[] }} Account
  * @typedef {{ email: string, expiresAt: number, revoked: boolean }} AccessGrant
  * @typedef {{ sensor: string, value: string, createdAt: string, location?: { lat: number, lng: number } }} Measurement
- * @typedef {{ method: string, path: string, query: Record<string, string>, authorization: string | null, body: unknown }} RecordedRequest
+ * @typedef {{ method: string, path: string, query: Record<string, string>, authorization: string | null, contentType: string | null, body: unknown }} RecordedRequest
  * @typedef {{
  *   path?: string | RegExp,
  *   method?: string,
@@ -435,7 +435,8 @@ export async function startStandinPlatform(options = {}) {
         bodyError = new HttpError(400, 'BadRequest', 'The body is not valid JSON.');
       }
     }
-    state.requests.push({ method, path, query, authorization, body: bodyError ? rawBody : body });
+    const contentType = req.headers['content-type'] ?? null;
+    state.requests.push({ method, path, query, authorization, contentType, body: bodyError ? rawBody : body });
 
     const send = (status, value) => {
       if (res.destroyed) return;
