@@ -1,0 +1,66 @@
+/** The text rules of the CSV export: fields, numbers, times, columns and the file name. */
+import { format } from 'date-fns';
+import type { GeolocationData } from '../models/geolocation_data';
+
+/** A field between double quotes (quotes doubled) only when it holds ",", '"' or "\r\n". */
+export function csvField(text: string): string {
+  return /[,"]|\r\n/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * The shortest text that reads back as the same double, with exponent notation only below 1e-6
+ * (other than zero) and from 1e21 on, and ".0" after a whole number: 7 → "7.0", 1e-7 → "1e-7",
+ * 1e21 → "1e+21". Negative zero keeps its sign ("-0.0") so it reads back as itself; NaN and the
+ * infinities are written "NaN", "Infinity" and "-Infinity".
+ */
+export function formatCsvNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Object.is(value, -0)) return '-0.0';
+  // JavaScript's own number text already is the shortest round trip, with these exponent bounds.
+  const text = String(value);
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+}
+
+/**
+ * A stored time (microseconds since the epoch) in local time as "yyyy-MM-dd HH:mm:ss.SSS",
+ * followed by three more digits only when the microseconds are not zero.
+ */
+export function formatCsvTimestamp(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const text = format(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS');
+  return rest === 0 ? text : text + String(rest).padStart(3, '0');
+}
+
+/** "Trovik_bike_" and the first fix's local time to the minute: one file per start minute. */
+export function csvFileName(firstFix: GeolocationData): string {
+  return `Trovik_bike_${format(firstFix.timestamp, 'yyyy-MM-dd_HH-mm')}.csv`;
+}
+
+/** One measured quantity of the export; an attribute of none and an empty one are the same. */
+export interface SensorColumn {
+  readonly title: string;
+  readonly attribute: string | null;
+}
+
+/** Identifies a (title, attribute) pair; unambiguous whatever the texts hold. */
+export function pairKey(title: string, attribute: string | null): string {
+  return JSON.stringify([title, attribute ?? '']);
+}
+
+/** Title alone without attribute, else title + "_" + attribute with every "." made "_". */
+export function columnName(column: SensorColumn): string {
+  return column.attribute ? `${column.title}_${column.attribute}`.replaceAll('.', '_') : column.title;
+}
+
+/** The distinct pairs of the values, in the order first met. */
+export function sensorColumns(
+  values: Iterable<{ title: string; attribute: string | null }>,
+): Map<string, SensorColumn> {
+  const columns = new Map<string, SensorColumn>();
+  for (const { title, attribute } of values) {
+    const key = pairKey(title, attribute);
+    if (!columns.has(key)) columns.set(key, { title, attribute });
+  }
+  return columns;
+}

@@ -1,0 +1,92 @@
+import type { GeolocationData } from '../models/geolocation_data';
+import type { Stream, Subscription } from '../utils/observable';
+import type { IsarProvider } from './isar_service/isar_provider';
+import {
+  bindGeolocation,
+  fixRowsOfTrack,
+  geolocationRow,
+  toGeolocation,
+} from './isar_service/records';
+
+/** Saves and reads fixes, and signals changes of the fix collection. */
+export class GeolocationService {
+  constructor(private readonly _provider: IsarProvider) {}
+
+  /**
+   * Inserts or replaces the fix together with its `track` link (set it first); writes the id
+   * into `fix` and gives it. Fails, storing nothing, when the linked track was never saved.
+   */
+  saveGeolocationData(fix: GeolocationData): Promise<number> {
+    return this._provider.write(async (db) => {
+      const row = geolocationRow(fix);
+      const id = await db.GeolocationData.put(row);
+      return {
+        value: id,
+        fixesChanged: true,
+        afterCommit: () => {
+          fix.id = id;
+          bindGeolocation(this._provider, fix, row.trackId ?? null);
+        },
+      };
+    });
+  }
+
+  /** The fixes of the track, in ascending id order (the order they were first stored). */
+  getGeolocationDataByTrackId(trackId: number): Promise<GeolocationData[]> {
+    return this._provider.read(async (db) =>
+      (await fixRowsOfTrack(db, trackId)).map((row) => toGeolocation(this._provider, row)),
+    );
+  }
+
+  /** The fixes of the track with an id above `afterId`, ascending: what is new since then. */
+  getGeolocationDataAfterId(trackId: number, afterId: number): Promise<GeolocationData[]> {
+    return this._provider.read(async (db) =>
+      (await fixRowsOfTrack(db, trackId, afterId)).map((row) => toGeolocation(this._provider, row)),
+    );
+  }
+
+  /**
+   * The fix with the latest time in the whole store, of any track, or `null`. Of several fixes
+   * with that time, the one saved last.
+   */
+  getLastGeolocationData(): Promise<GeolocationData | null> {
+    return this._provider.read(async (db) => {
+      const row = await db.GeolocationData.orderBy('timestamp').last();
+      return row ? toGeolocation(this._provider, row) : null;
+    });
+  }
+
+  /**
+   * A new stream of change signals: one right after subscription, then one after every committed
+   * write that saved, replaced or deleted a fix. It takes one subscriber; `cancel()` stops it.
+   */
+  async getGeolocationStream(): Promise<Stream<void>> {
+    await this._provider.db;
+    return new FixChangeStream(this._provider);
+  }
+}
+
+/** One watcher of the fix collection. It starts on subscription; signals arrive in a microtask. */
+class FixChangeStream implements Stream<void> {
+  private _listened = false;
+
+  constructor(private readonly _provider: IsarProvider) {}
+
+  listen(onData: () => void): Subscription {
+    if (this._listened) throw new Error('Stream has already been listened to');
+    this._listened = true;
+    let active = true;
+    const signal = () =>
+      queueMicrotask(() => {
+        if (active) onData();
+      });
+    const stop = this._provider.watchFixes(signal);
+    signal();
+    return {
+      cancel() {
+        active = false;
+        stop();
+      },
+    };
+  }
+}

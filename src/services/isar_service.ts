@@ -1,0 +1,124 @@
+import type { GeolocationData } from '../models/geolocation_data';
+import type { SensorData } from '../models/sensor_data';
+import type { TrackData } from '../models/track_data';
+import { AppException } from '../utils/exception';
+import {
+  columnName,
+  csvField,
+  csvFileName,
+  formatCsvNumber,
+  formatCsvTimestamp,
+  pairKey,
+  sensorColumns,
+} from './csv_export';
+import { GeolocationService } from './geolocation_service';
+import { IsarProvider } from './isar_service/isar_provider';
+import {
+  fixRowsOfTrack,
+  sensorRowsOfFixes,
+  toGeolocation,
+  toSensor,
+  toTrack,
+} from './isar_service/records';
+import { SensorService } from './sensor_service';
+import { TrackService } from './track_service';
+
+/**
+ * The app's way into the local store. It holds no state of its own: any number may exist, all
+ * sharing the one store that the first of them opens.
+ */
+export class IsarService {
+  readonly trackService: TrackService;
+  readonly geolocationService: GeolocationService;
+  readonly sensorService: SensorService;
+  private readonly _provider: IsarProvider;
+
+  constructor() {
+    this._provider = IsarProvider.instance;
+    this.trackService = new TrackService(this._provider);
+    this.geolocationService = new GeolocationService(this._provider);
+    this.sensorService = new SensorService(this._provider);
+  }
+
+  /**
+   * Writes the track as a CSV file into the documents directory and gives its path: one row per
+   * fix that has sensor values, one column per quantity met anywhere in the track. The track is
+   * read in one transaction by index, not fix by fix.
+   */
+  async exportTrackToCsv(trackId: number): Promise<string> {
+    const provider = this._provider;
+    const read = await provider.read(async (db) => {
+      const trackRow = await db.TrackData.get(trackId);
+      if (!trackRow) return null;
+      const fixRows = await fixRowsOfTrack(db, trackId);
+      const valueRows = await sensorRowsOfFixes(
+        db,
+        fixRows.map((row) => row.id as number),
+      );
+      return { trackRow, fixRows, valueRows };
+    });
+    if (!read) throw new AppException('Track not found');
+
+    const track = toTrack(provider, read.trackRow);
+    const fixes = read.fixRows.map((row) => toGeolocation(provider, row));
+    track.geolocations.assign(fixes);
+    const valuesByFix = new Map<number, SensorData[]>();
+    for (const row of read.valueRows) {
+      const fixId = row.geolocationDataId as number;
+      let list = valuesByFix.get(fixId);
+      if (!list) valuesByFix.set(fixId, (list = []));
+      list.push(toSensor(provider, row));
+    }
+
+    const csv = this._buildCsv(fixes, valuesByFix);
+    return this._saveCsvFile(track, csv);
+  }
+
+  private _buildCsv(
+    fixes: readonly GeolocationData[],
+    valuesByFix: ReadonlyMap<number, readonly SensorData[]>,
+  ): string {
+    // Fixes in id order, their values in id order: the columns come out in the order first met.
+    const columns = [...sensorColumns(fixes.flatMap((fix) => valuesByFix.get(fix.id) ?? []))];
+    const rows = [
+      ['timestamp', 'latitude', 'longitude', ...columns.map(([, c]) => columnName(c))]
+        .map(csvField)
+        .join(','),
+    ];
+    for (const fix of fixes) {
+      const values = valuesByFix.get(fix.id);
+      if (!values || values.length === 0) continue;
+      const byColumn = this._organizeSensorData(values);
+      const fields = [
+        formatCsvTimestamp(fix.timestampMicros),
+        formatCsvNumber(fix.latitude),
+        formatCsvNumber(fix.longitude),
+      ];
+      for (const [key] of columns) {
+        const value = byColumn.get(key);
+        fields.push(value === undefined ? '' : formatCsvNumber(value));
+      }
+      rows.push(fields.map(csvField).join(','));
+    }
+    return rows.join('\r\n');
+  }
+
+  /** The values of one fix by (title, attribute) pair; of several, the later (higher id) wins. */
+  private _organizeSensorData(values: readonly SensorData[]): Map<string, number> {
+    const byColumn = new Map<string, number>();
+    for (const value of values) byColumn.set(pairKey(value.title, value.attribute), value.value);
+    return byColumn;
+  }
+
+  /** Names the file after the track's first fix and writes it, replacing a file of that name. */
+  private async _saveCsvFile(track: TrackData, csv: string): Promise<string> {
+    const files = this._provider.files;
+    const directory = await files.documentsDirectory();
+    if (!track.geolocations.isLoaded) await track.geolocations.load();
+    const first = track.geolocations.items[0];
+    if (!first) throw new AppException('Track has no geolocations');
+    const path = `${directory}/${csvFileName(first)}`;
+    await files.writeTextFile(path, csv);
+    return path;
+  }
+}

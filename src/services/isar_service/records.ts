@@ -1,0 +1,161 @@
+/**
+ * Turns stored rows into records and records into rows, and holds the indexed queries the
+ * services share. Every record handed out is a new object whose links load from the store.
+ */
+import Dexie from 'dexie';
+import { GeolocationData } from '../../models/geolocation_data';
+import { autoIncrement, IsarBacklink, IsarLink, type Identified } from '../../models/isar_link';
+import { SensorData } from '../../models/sensor_data';
+import { TrackData } from '../../models/track_data';
+import { AppException } from '../../utils/exception';
+import type {
+  GeolocationRow,
+  IsarProvider,
+  SensorRow,
+  TrackRow,
+  TrovikDatabase,
+} from './isar_provider';
+
+// ---- Indexed queries (run inside a transaction of the provider) ----
+
+/** The fixes of a track, ascending id, from the [trackId+id] index. */
+export function fixRowsOfTrack(
+  db: TrovikDatabase,
+  trackId: number,
+  afterId: number = Dexie.minKey,
+): Promise<GeolocationRow[]> {
+  return db.GeolocationData.where('[trackId+id]')
+    .between([trackId, afterId], [trackId, Dexie.maxKey], false, true)
+    .toArray();
+}
+
+/** The ids of a track's fixes, ascending. */
+export function fixIdsOfTrack(db: TrovikDatabase, trackId: number): Promise<number[]> {
+  return db.GeolocationData.where('[trackId+id]')
+    .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey], true, true)
+    .primaryKeys();
+}
+
+/** The values of the given fixes: grouped by fix in ascending fix id, each in ascending id. */
+export function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly number[]): Promise<SensorRow[]> {
+  if (fixIds.length === 0) return Promise.resolve([]);
+  return db.SensorData.where('geolocationDataId').anyOf(fixIds).toArray();
+}
+
+// ---- Rows to records ----
+
+export function toTrack(provider: IsarProvider, row: TrackRow): TrackData {
+  const track = new TrackData();
+  track.id = row.id as number;
+  bindTrack(provider, track);
+  return track;
+}
+
+export function toGeolocation(provider: IsarProvider, row: GeolocationRow): GeolocationData {
+  const fix = new GeolocationData();
+  fix.id = row.id as number;
+  fix.latitude = row.latitude ?? NaN;
+  fix.longitude = row.longitude ?? NaN;
+  fix.speed = row.speed ?? NaN;
+  fix.timestampMicros = row.timestamp ?? NaN;
+  bindGeolocation(provider, fix, row.trackId ?? null);
+  return fix;
+}
+
+export function toSensor(provider: IsarProvider, row: SensorRow): SensorData {
+  const value = new SensorData();
+  value.id = row.id as number;
+  value.characteristicUuid = row.characteristicUuid ?? '';
+  value.title = row.title ?? '';
+  value.attribute = row.attribute ?? null;
+  value.value = row.value ?? NaN;
+  bindSensor(provider, value, row.geolocationDataId ?? null);
+  return value;
+}
+
+// ---- Link loaders of stored records ----
+
+export function bindTrack(provider: IsarProvider, track: TrackData): void {
+  const id = track.id;
+  IsarBacklink.attach(track.geolocations, () =>
+    provider.read(async (db) => (await fixRowsOfTrack(db, id)).map((r) => toGeolocation(provider, r))),
+  );
+}
+
+export function bindGeolocation(
+  provider: IsarProvider,
+  fix: GeolocationData,
+  trackId: number | null,
+): void {
+  const id = fix.id;
+  IsarLink.attach(fix.track, trackId, (target) =>
+    provider.read(async (db) => {
+      const row = await db.TrackData.get(target);
+      return row ? toTrack(provider, row) : null;
+    }),
+  );
+  IsarBacklink.attach(fix.sensorData, () =>
+    provider.read(async (db) =>
+      (await sensorRowsOfFixes(db, [id])).map((r) => toSensor(provider, r)),
+    ),
+  );
+}
+
+export function bindSensor(
+  provider: IsarProvider,
+  value: SensorData,
+  fixId: number | null,
+): void {
+  IsarLink.attach(value.geolocationData, fixId, (target) =>
+    provider.read(async (db) => {
+      const row = await db.GeolocationData.get(target);
+      return row ? toGeolocation(provider, row) : null;
+    }),
+  );
+}
+
+// ---- Records to rows ----
+
+/** The id part of a row: none for a record never saved, so the store assigns the next one. */
+function idPart(record: Identified): { id?: number } {
+  return record.id === autoIncrement ? {} : { id: record.id };
+}
+
+/** The stored reference of a link; a link to a record that was never saved cannot be stored. */
+function linkTarget(link: IsarLink<Identified>, what: string): number | undefined {
+  const id = link.targetId;
+  if (id === autoIncrement) throw new AppException(`The linked ${what} has not been saved`);
+  return id ?? undefined;
+}
+
+export function trackRow(track: TrackData): TrackRow {
+  return idPart(track);
+}
+
+export function geolocationRow(fix: GeolocationData): GeolocationRow {
+  const micros = fix.timestampMicros;
+  const row: GeolocationRow = {
+    ...idPart(fix),
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    speed: fix.speed,
+    // The store keeps whole microseconds.
+    timestamp: Number.isFinite(micros) ? Math.floor(micros) : micros,
+  };
+  const trackId = linkTarget(fix.track, 'track');
+  if (trackId !== undefined) row.trackId = trackId;
+  return row;
+}
+
+export function sensorRow(value: SensorData): SensorRow {
+  const row: SensorRow = {
+    ...idPart(value),
+    characteristicUuid: value.characteristicUuid,
+    title: value.title,
+    value: value.value,
+  };
+  if (value.attribute !== null) row.attribute = value.attribute;
+  const fixId = linkTarget(value.geolocationData, 'fix');
+  if (fixId !== undefined) row.geolocationDataId = fixId;
+  return row;
+}

@@ -1,0 +1,59 @@
+import type { SensorData } from '../models/sensor_data';
+import type { IsarProvider } from './isar_service/isar_provider';
+import {
+  bindSensor,
+  fixIdsOfTrack,
+  sensorRow,
+  sensorRowsOfFixes,
+  toSensor,
+} from './isar_service/records';
+
+/** Saves and reads sensor values. */
+export class SensorService {
+  constructor(private readonly _provider: IsarProvider) {}
+
+  /**
+   * Inserts or replaces the value together with its `geolocationData` link (set it first);
+   * writes the id into `value` and gives it. Fails, storing nothing, when the fix was never saved.
+   */
+  saveSensorData(value: SensorData): Promise<number> {
+    return this._provider.write(async (db) => {
+      const row = sensorRow(value);
+      const id = await db.SensorData.put(row);
+      return {
+        value: id,
+        fixesChanged: false,
+        afterCommit: () => {
+          value.id = id;
+          bindSensor(this._provider, value, row.geolocationDataId ?? null);
+        },
+      };
+    });
+  }
+
+  /** The values of the fix, in ascending id order. */
+  getSensorDataByGeolocationId(fixId: number): Promise<SensorData[]> {
+    return this._provider.read(async (db) =>
+      (await sensorRowsOfFixes(db, [fixId])).map((row) => toSensor(this._provider, row)),
+    );
+  }
+
+  /** The values of all fixes of the track: grouped by fix in fix id order, each in id order. */
+  getSensorDataByTrackId(trackId: number): Promise<SensorData[]> {
+    return this._provider.read(async (db) => {
+      const fixIds = await fixIdsOfTrack(db, trackId);
+      return (await sensorRowsOfFixes(db, fixIds)).map((row) => toSensor(this._provider, row));
+    });
+  }
+
+  /** The values of each of the given fixes (ascending id); a fix without values maps to []. */
+  getSensorDataByGeolocationIds(fixIds: readonly number[]): Promise<Map<number, SensorData[]>> {
+    return this._provider.read(async (db) => {
+      const byFix = new Map<number, SensorData[]>(fixIds.map((id) => [id, []]));
+      for (const row of await sensorRowsOfFixes(db, [...byFix.keys()])) {
+        byFix.get(row.geolocationDataId as number)?.push(toSensor(this._provider, row));
+      }
+      return byFix;
+    });
+  }
+}
