@@ -34,7 +34,10 @@ export class SettingsBloc extends ChangeNotifier {
 
   constructor(private readonly _preferences: Preferences) {
     super();
-    this.loaded = this._loadSettings();
+    // A listener that throws while being told about the load must not make `loaded` reject.
+    this.loaded = this._loadSettings().catch((error: unknown) =>
+      logError('Error loading settings: ', error),
+    );
   }
 
   /** The vibrate setting after each load or change; no replay, so read the field first. */
