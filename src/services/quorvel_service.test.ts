@@ -3,6 +3,7 @@ import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_
 import { Trovik, TrovikBikeModel, type MeasurementObject } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
+import { setConfiguration } from '../secrets';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
 import {
@@ -90,6 +91,18 @@ describe('platform address', () => {
   ])('refuses %s', (address) => {
     expect(() => new QuorvelService({ baseUrl: address, credentials })).toThrow(AppException);
   });
+
+  it('uses the configured "QUORVEL_API_URL" when no address is given', async () => {
+    try {
+      setConfiguration(new Map([['QUORVEL_API_URL', `${platform.url}/`]]));
+      await new QuorvelService({ credentials }).login(email, password);
+      expect(requestsTo('/users/sign-in')).toHaveLength(1);
+      setConfiguration(new Map([['QUORVEL_API_URL', 'http://api.example.org']]));
+      expect(() => new QuorvelService({ credentials })).toThrow('The platform address must use HTTPS');
+    } finally {
+      setConfiguration(new Map());
+    }
+  });
 });
 
 describe('sign-in and registration', () => {
@@ -152,6 +165,14 @@ describe('sign-in and registration', () => {
     const error = await failure(run());
     expect(error).toBeInstanceOf(AppException);
     expect(error.toString()).toBe(text);
+    expect(credentials.values.size).toBe(0);
+  });
+
+  it('gives up on a platform that does not answer in time', async () => {
+    platform.faults.delay('/users/sign-in', 500);
+    const slow = new QuorvelService({ baseUrl: platform.url, credentials, timeoutMs: 50 });
+    const error = await failure(slow.login(email, password));
+    expect(error.name).toBe('TimeoutError');
     expect(credentials.values.size).toBe(0);
   });
 

@@ -14,6 +14,7 @@
  * platform refuses removes the tokens and tells every `onSignedOut` listener.
  */
 import type { CredentialStorage } from '../platform/credentials';
+import { secrets } from '../secrets';
 import { AppException } from '../utils/exception';
 import { log, logError } from '../utils/log';
 import type { JsonObject, MeasurementObject, Trovik, TrovikBikeModel } from '../models/trovik';
@@ -36,8 +37,11 @@ const localHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 const defaultTimeoutMs = 30_000;
 
 export interface QuorvelServiceOptions {
-  /** The platform's API base address: HTTPS, or HTTP for localhost only. */
-  baseUrl: string;
+  /**
+   * The platform's API base address: HTTPS, or HTTP for localhost only. By default the
+   * configured "QUORVEL_API_URL".
+   */
+  baseUrl?: string;
   credentials: CredentialStorage;
   fetch?: typeof fetch;
   /** How long one request may take before it fails (default 30 s). */
@@ -130,7 +134,7 @@ export class QuorvelService {
   private readonly _session: SharedSession;
 
   constructor(options: QuorvelServiceOptions) {
-    this._baseUrl = checkPlatformAddress(options.baseUrl);
+    this._baseUrl = checkPlatformAddress(options.baseUrl ?? secrets.quorvelApiUrl);
     this._credentials = options.credentials;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
@@ -399,7 +403,8 @@ export class QuorvelService {
       method,
       headers,
       body: options.body,
-      signal: AbortSignal.timeout(this._timeoutMs),
+      // Without a deadline a platform that never answers would hold a live upload for ever.
+      signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(this._timeoutMs) : undefined,
     });
   }
 }
