@@ -66,14 +66,14 @@ export const trovikBikeGroupTags: Readonly<Record<TrovikBikeModel, string>> = Ob
 });
 
 /** The body of a box creation request. */
-export interface TrovikBikeCreation {
+export type TrovikBikeCreation = {
   name: string;
   exposure: 'mobile';
   /** Longitude first. */
   location: [number, number];
   grouptag: [string, string];
   sensors: SensorTemplate[];
-}
+};
 
 /** The creation object for a new bike box of `model` at the given position. */
 export function createTrovikBikeModel(

@@ -113,6 +113,14 @@ export class LiveUploadService {
     this._schedule(this._finishDelayMs);
   }
 
+  /**
+   * Stops for good, whatever is still unsent: ends the store subscription and any retry. For
+   * the end of the app; a stopped recording calls `finish()` instead.
+   */
+  dispose(): void {
+    this._completeUpload();
+  }
+
   /** Builds the batch for `fixes`, in their order, with the sensor values stored for each. */
   async prepareDataToUpload(fixes: readonly GeolocationData[]): Promise<UploadBatch> {
     const batch: UploadBatch = new Map();
@@ -177,7 +185,7 @@ export class LiveUploadService {
       this._subscription = stream.listen(() => {
         // A signal that arrives while a batch is in flight is dropped: the next fix brings
         // another, and the batch then covers what this one would have.
-        if (this.isUploading || this._complete) return;
+        if (this.isUploading) return;
         void this._run();
       });
     } catch (error) {
@@ -214,13 +222,15 @@ export class LiveUploadService {
   private async _readNewFixes(): Promise<void> {
     const fixes = await this._isarService.geolocationService.getGeolocationDataAfterId(this.trackId, this._lastReadId);
     for (const fix of fixes) {
+      // Ids only grow, so a fix above the last one read was never sent.
       if (fix.id <= this._lastReadId) continue;
       this._lastReadId = fix.id;
-      if (!this._uploadedIds.has(fix.id)) this._pending.set(fix.id, fix);
+      this._pending.set(fix.id, fix);
     }
   }
 
   private _afterRun(failed: boolean): void {
+    if (this._complete) return;
     if (failed) {
       this._runAgain = false;
       this._schedule(this._retryPauseMs);

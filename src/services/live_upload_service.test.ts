@@ -1,0 +1,489 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
+import { GeolocationData } from '../models/geolocation_data';
+import { SensorData } from '../models/sensor_data';
+import { TrackData } from '../models/track_data';
+import { Trovik, type MeasurementObject } from '../models/trovik';
+import { createTrovikBikeModel } from '../models/trovik_templates';
+import { MemoryCredentialStorage, MemoryFiles } from '../platform/simulated/memory_storage';
+import { captureLog } from '../utils/log';
+import { IsarService } from './isar_service';
+import { IsarProvider } from './isar_service/isar_provider';
+import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
+import { accessTokenKey, QuorvelService, refreshTokenKey } from './quorvel_service';
+
+// Captured before any test installs fake timers: waiting for real sockets needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await sleep(5);
+  }
+}
+
+const email = 'rider@example.org';
+// 2024-05-01T10:15:30.123456Z, one second further for each fix.
+const firstFixMicros = Date.UTC(2024, 4, 1, 10, 15, 30, 123) * 1000 + 456;
+const createdAtOf = (index: number) => new Date(Date.UTC(2024, 4, 1, 10, 15, 30 + index, 123)).toISOString();
+
+let platform: StandinPlatform;
+let credentials: MemoryCredentialStorage;
+let quorvel: QuorvelService;
+let isar: IsarService;
+let track: TrackData;
+let logs: ReturnType<typeof captureLog>;
+let requestTimes: number[];
+let uploads: LiveUploadService[];
+
+beforeEach(async () => {
+  await IsarProvider.resetForTests();
+  IsarProvider.configure({ files: new MemoryFiles() });
+  isar = new IsarService();
+  track = new TrackData();
+  await isar.trackService.saveTrack(track);
+
+  platform = await startStandinPlatform({ quiet: true });
+  platform.state.createAccount({ email, password: 'secret-password' });
+  const tokens = platform.state.issueTokens(email);
+  credentials = new MemoryCredentialStorage();
+  await credentials.set(accessTokenKey, tokens.token);
+  await credentials.set(refreshTokenKey, tokens.refreshToken);
+  requestTimes = [];
+  quorvel = new QuorvelService({
+    baseUrl: platform.url,
+    credentials,
+    fetch: (input, init) => {
+      requestTimes.push(Date.now());
+      return fetch(input, init);
+    },
+  });
+  uploads = [];
+  logs = captureLog();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // Let a batch in flight finish while its log lines are still captured.
+  await waitUntil(() => uploads.every((live) => !live.isUploading), 'no batch is in flight');
+  for (const live of uploads) live.dispose();
+  logs.stop();
+  await platform.close();
+  await IsarProvider.resetForTests();
+});
+
+/** A box on the stand-in with sensors of the given titles, read as the app reads it. */
+function boxWith(titles: string[]): Trovik {
+  const raw = platform.state.createBox(email, {
+    name: 'Test bike',
+    location: [7.62, 51.96],
+    grouptag: ['bike'],
+    sensors: titles.map((title) => ({ title, unit: 'u', sensorType: 't', icon: 'i' })),
+  });
+  return Trovik.fromJson(structuredClone(raw));
+}
+
+function korvaBox(): Trovik {
+  const raw = platform.state.createBox(email, createTrovikBikeModel('Korva bike', 'korva', 51.96, 7.62));
+  return Trovik.fromJson(structuredClone(raw));
+}
+
+const sensorIdOf = (box: Trovik, title: string) => box.sensors!.find((s) => s.title === title)!.id!;
+
+interface FixSpec {
+  speed?: number;
+  values?: [title: string, attribute: string | null, value: number][];
+}
+
+async function storeFix(index: number, spec: FixSpec = {}): Promise<GeolocationData> {
+  const fix = new GeolocationData();
+  fix.latitude = 51.96 + index / 1000;
+  fix.longitude = 7.62;
+  fix.speed = spec.speed ?? 4;
+  fix.timestampMicros = firstFixMicros + index * 1_000_000;
+  fix.track.value = track;
+  await isar.geolocationService.saveGeolocationData(fix);
+  for (const [title, attribute, value] of spec.values ?? []) await storeValue(fix, title, attribute, value);
+  return fix;
+}
+
+async function storeValue(fix: GeolocationData, title: string, attribute: string | null, value: number) {
+  const data = new SensorData();
+  data.characteristicUuid = '00000000-0000-0000-0000-000000000000';
+  data.title = title;
+  data.attribute = attribute;
+  data.value = value;
+  data.geolocationData.value = fix;
+  await isar.sensorService.saveSensorData(data);
+}
+
+function upload(box: Trovik, options: LiveUploadOptions = {}): LiveUploadService {
+  const live = new LiveUploadService(quorvel, box, track.id, {
+    isarService: new IsarService(),
+    finishDelayMs: 20,
+    // Long by default, so a test sees only the retries it asks for.
+    retryInitialPauseMs: 60_000,
+    ...options,
+  });
+  uploads.push(live);
+  return live;
+}
+
+const dataRequests = (box: Trovik) => platform.state.requestsTo(`/boxes/${box.id}/data`);
+const stored = (box: Trovik) => platform.state.measurementsOf(box.id!);
+const speedEntry = (box: Trovik, index: number): MeasurementObject => ({
+  sensor: sensorIdOf(box, 'Speed'),
+  value: '4.00',
+  createdAt: createdAtOf(index),
+  location: { lat: 51.96 + index / 1000, lng: 7.62 },
+});
+
+/** Waits until the upload has handled the signals of what was just stored. */
+async function settle(live: LiveUploadService): Promise<void> {
+  await sleep(30);
+  await waitUntil(() => !live.isUploading, 'the batch in flight is done');
+  await sleep(20);
+}
+
+describe('formatMeasurementValue', () => {
+  it.each<[number, string]>([
+    [21.456, '21.46'],
+    [3, '3.00'],
+    [4, '4.00'],
+    [0, '0.00'],
+    [-0.004, '-0.00'],
+    [1.005, '1.00'], // the double just below 1.005
+    [0.125, '0.13'], // an exact tie rounds up
+    [-7.125, '-7.13'],
+    [1234.5678, '1234.57'],
+    [999999999999999900000, '999999999999999868928.00'],
+    [1e21, '1e+21'],
+    [-2.5e22, '-2.5e+22'],
+  ])('writes %s as "%s"', (value, text) => {
+    expect(formatMeasurementValue(value)).toBe(text);
+  });
+});
+
+describe('prepareDataToUpload', () => {
+  it('builds one entry per matching value and then the speed, with the fix time in milliseconds', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    const fix = await storeFix(0, { speed: 4, values: [['temperature', null, 21.456]] });
+    const batch = await upload(box).prepareDataToUpload([fix]);
+    const createdAt = '2024-05-01T10:15:30.123Z';
+    expect([...batch.keys()]).toEqual([sensorIdOf(box, 'Temperature') + createdAt, `speed_${createdAt}`]);
+    const objects = [...batch.values()];
+    expect(JSON.stringify(objects)).toBe(
+      JSON.stringify([
+        { sensor: sensorIdOf(box, 'Temperature'), value: '21.46', createdAt, location: { lat: 51.96, lng: 7.62 } },
+        { sensor: sensorIdOf(box, 'Speed'), value: '4.00', createdAt, location: { lat: 51.96, lng: 7.62 } },
+      ]),
+    );
+  });
+
+  it('keeps the fixes in order, each with its own values', async () => {
+    const box = korvaBox();
+    const a = await storeFix(0, { values: [['humidity', null, 50]] });
+    const b = await storeFix(1, { values: [['finedust', 'pm2.5', 12.5], ['surface_anomaly', null, 0.3]] });
+    const batch = await upload(box).prepareDataToUpload([a, b]);
+    expect([...batch.values()].map((m) => [m.sensor, m.value, m.createdAt])).toEqual([
+      [sensorIdOf(box, 'Rel. Humidity'), '50.00', createdAtOf(0)],
+      [sensorIdOf(box, 'Speed'), '4.00', createdAtOf(0)],
+      [sensorIdOf(box, 'Finedust PM2.5'), '12.50', createdAtOf(1)],
+      [sensorIdOf(box, 'Surface Anomaly'), '0.30', createdAtOf(1)],
+      [sensorIdOf(box, 'Speed'), '4.00', createdAtOf(1)],
+    ]);
+  });
+
+  it('merges values that map to one box sensor, keeping the first place and the later value', async () => {
+    const box = boxWith(['Temperature', 'Rel. Humidity', 'Speed']);
+    const fix = await storeFix(0, {
+      values: [
+        ['temperature', null, 20],
+        ['humidity', null, 50],
+        ['temperature', null, 22],
+      ],
+    });
+    const batch = await upload(box).prepareDataToUpload([fix]);
+    expect([...batch.values()].map((m) => [m.sensor, m.value])).toEqual([
+      [sensorIdOf(box, 'Temperature'), '22.00'],
+      [sensorIdOf(box, 'Rel. Humidity'), '50.00'],
+      [sensorIdOf(box, 'Speed'), '4.00'],
+    ]);
+  });
+
+  it('matches box sensor titles in any letter case, but only "Speed" itself serves as speed', async () => {
+    const box = boxWith(['temperature', 'speed', 'Speed']);
+    const fix = await storeFix(0, { values: [['temperature', null, 18]] });
+    const batch = await upload(box).prepareDataToUpload([fix]);
+    expect([...batch.values()].map((m) => [m.sensor, m.value])).toEqual([
+      [sensorIdOf(box, 'temperature'), '18.00'],
+      [sensorIdOf(box, 'Speed'), '4.00'],
+    ]);
+  });
+
+  it.each<[string, FixSpec, [string, string][]]>([
+    ['a value that is not a number', { values: [['temperature', null, NaN], ['humidity', null, 40]] }, [['Rel. Humidity', '40.00'], ['Speed', '4.00']]],
+    ['an infinite value', { values: [['temperature', null, -Infinity]] }, [['Speed', '4.00']]],
+    ['a speed that is not a number', { speed: NaN, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
+    ['an infinite speed', { speed: Infinity, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
+    ['a value whose key has no title', { values: [['temperature', 'x', 19]] }, [['Speed', '4.00']]],
+    ['a value no box sensor carries', { values: [['acceleration', 'x', 0.5]] }, [['Speed', '4.00']]],
+  ])('skips %s and sends the rest', async (_case, spec, expected) => {
+    const box = boxWith(['Temperature', 'Rel. Humidity', 'Speed']);
+    const fix = await storeFix(0, spec);
+    const batch = await upload(box).prepareDataToUpload([fix]);
+    expect([...batch.values()].map((m) => [m.sensor, m.value])).toEqual(
+      expected.map(([title, value]) => [sensorIdOf(box, title), value]),
+    );
+  });
+
+  it('logs a stored key that has no title', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    const fix = await storeFix(0, { values: [['temperature', 'x', 19]] });
+    await upload(box).prepareDataToUpload([fix]);
+    expect(logs.lines).toContain('Unknown sensor key: temperature_x');
+  });
+
+  it('leaves out a fix whose time cannot be written', async () => {
+    const box = boxWith(['Speed']);
+    const broken = new GeolocationData();
+    broken.latitude = 51;
+    broken.longitude = 7;
+    broken.speed = 3;
+    broken.timestampMicros = NaN;
+    broken.track.value = track;
+    await isar.geolocationService.saveGeolocationData(broken);
+    const good = await storeFix(1);
+    const batch = await upload(box).prepareDataToUpload([broken, good]);
+    expect([...batch.values()]).toEqual([speedEntry(box, 1)]);
+    expect(logs.lines).toContain(`Skipped a fix that cannot be uploaded: ${broken.id}`);
+  });
+
+  it.each<[string, string[], string]>([
+    ['has no "Speed" sensor', ['Temperature', 'speed'], 'Box has no "Speed" sensor'],
+    ['has an untitled sensor before the match', ['', 'Temperature', 'Speed'], 'Box sensor without a title'],
+  ])('fails the batch when the box %s', async (_case, titles, message) => {
+    const raw = boxWith(titles).toJson();
+    // The stand-in keeps a title for every sensor; drop the empty one as a platform might.
+    const box = Trovik.fromJson({
+      ...raw,
+      sensors: (raw.sensors as Record<string, unknown>[]).map((s) => (s.title === '' ? { ...s, title: null } : s)),
+    });
+    const fix = await storeFix(0, { values: [['temperature', null, 19]] });
+    await expect(upload(box).prepareDataToUpload([fix])).rejects.toThrow(message);
+  });
+});
+
+describe('getMatchingSensor and getSpeedSensorId', () => {
+  it('finds the first sensor of a title ignoring case, and the exact "Speed"', () => {
+    const box = boxWith(['TEMPERATURE', 'Temperature', 'speed', 'Speed']);
+    const live = upload(box);
+    expect(live.getMatchingSensor('temperature')?.id).toBe(box.sensors![0].id);
+    expect(live.getMatchingSensor('Finedust PM1')).toBeNull();
+    expect(live.getSpeedSensorId()).toBe(box.sensors![3].id);
+  });
+
+  it('finds nothing on a box without a sensor list', () => {
+    const live = upload(new Trovik({ grouptag: ['bike'], id: 'b' }));
+    expect(live.getMatchingSensor('Temperature')).toBeNull();
+    expect(() => live.getSpeedSensorId()).toThrow('Box has no "Speed" sensor');
+  });
+});
+
+describe('live upload to the stand-in platform', () => {
+  it('holds back the only fix at the first signal and sends nothing', async () => {
+    const box = korvaBox();
+    await storeFix(0);
+    const live = upload(box);
+    live.startUploading();
+    await settle(live);
+    expect(dataRequests(box)).toHaveLength(0);
+    expect(live.uploadedIds.size).toBe(0);
+  });
+
+  it('sends every stored fix but the newest as one batch', async () => {
+    const box = korvaBox();
+    const [a, b] = [await storeFix(0), await storeFix(1), await storeFix(2)];
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'A and B are stored');
+    await settle(live);
+    expect(dataRequests(box).map((r) => r.body)).toEqual([[speedEntry(box, 0), speedEntry(box, 1)]]);
+    expect([...live.uploadedIds]).toEqual([a.id, b.id]);
+    expect(logs.lines).toContain('Data uploaded');
+  });
+
+  it('sends temperature and speed of a fix with the same time and place', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    await storeFix(0, { speed: 4, values: [['temperature', null, 21.456]] });
+    await storeFix(1);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'both measurements are stored');
+    const location = { lat: 51.96, lng: 7.62 };
+    expect(stored(box)).toEqual([
+      { sensor: sensorIdOf(box, 'Temperature'), value: '21.46', createdAt: '2024-05-01T10:15:30.123Z', location },
+      { sensor: sensorIdOf(box, 'Speed'), value: '4.00', createdAt: '2024-05-01T10:15:30.123Z', location },
+    ]);
+  });
+
+  it('retries a failed batch with the next signal, together with the newer fixes', async () => {
+    const box = korvaBox();
+    await storeFix(0);
+    await storeFix(1);
+    await storeFix(2);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 500, 1, { code: 'Internal', message: 'down' });
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => logs.lines.some((l) => l.startsWith('Failed to upload data: ')), 'the failure is logged');
+    expect(logs.lines).toContain('Failed to upload data: Exception: Failed to upload data (500) {"code":"Internal","message":"down"}');
+    expect(live.uploadedIds.size).toBe(0);
+
+    await settle(live);
+    await storeFix(3);
+    await waitUntil(() => stored(box).length === 3, 'A, B and C are stored');
+    expect(dataRequests(box).map((r) => (r.body as unknown[]).length)).toEqual([2, 3]);
+    expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1), speedEntry(box, 2)]);
+  });
+
+  it('retries a failed batch by the timer when no new fix comes', async () => {
+    const box = korvaBox();
+    await storeFix(0);
+    await storeFix(1);
+    await storeFix(2);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 503, 2);
+    const live = upload(box, { retryInitialPauseMs: 20 });
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'A and B are stored');
+    expect(dataRequests(box)).toHaveLength(3);
+    expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1)]);
+  });
+
+  it('never sends a speed that is not a finite number, so later batches still go out', async () => {
+    const box = korvaBox();
+    await storeFix(0, { speed: NaN, values: [['temperature', null, 17]] });
+    await storeFix(1, { speed: NaN });
+    await storeFix(2, { speed: 5 });
+    await storeFix(3);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'the temperature and the one speed are stored');
+    await settle(live);
+    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
+      [sensorIdOf(box, 'Temperature'), '17.00'],
+      [sensorIdOf(box, 'Speed'), '5.00'],
+    ]);
+    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
+  });
+
+  it('logs and keeps the fixes when signed out, and sends them once signed in again', async () => {
+    const box = korvaBox();
+    await credentials.remove(accessTokenKey);
+    await storeFix(0);
+    await storeFix(1);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => logs.lines.includes('Failed to upload data: Exception: Not authenticated'), 'the failure is logged');
+    await settle(live);
+    expect(dataRequests(box)).toHaveLength(0);
+
+    await credentials.set(accessTokenKey, platform.state.issueTokens(email).token);
+    await storeFix(2);
+    await waitUntil(() => stored(box).length === 2, 'A and B are stored');
+  });
+
+  it('after the recording stops, sends the last fix with the values stored meanwhile, then lets go', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    const a = await storeFix(0);
+    const live = upload(box, { finishDelayMs: 150 });
+    live.startUploading();
+    const b = await storeFix(1);
+    await waitUntil(() => stored(box).length === 1, 'A is stored');
+    await settle(live);
+
+    live.finish();
+    // The sensors store the last fix's values just after the stop.
+    await storeValue(b, 'temperature', null, 23);
+    await waitUntil(() => live.isComplete, 'everything is sent');
+    expect(stored(box).map((m) => [m.sensor, m.value, m.createdAt])).toEqual([
+      [sensorIdOf(box, 'Speed'), '4.00', createdAtOf(0)],
+      [sensorIdOf(box, 'Temperature'), '23.00', createdAtOf(1)],
+      [sensorIdOf(box, 'Speed'), '4.00', createdAtOf(1)],
+    ]);
+    expect([...live.uploadedIds]).toEqual([a.id, b.id]);
+
+    // The subscription has ended: later fixes of any track wake it no more.
+    const requests = dataRequests(box).length;
+    await storeFix(2);
+    await storeFix(3);
+    await sleep(100);
+    expect(dataRequests(box)).toHaveLength(requests);
+  });
+
+  it('after the stop, sends fixes that failed during the recording', async () => {
+    const box = korvaBox();
+    await storeFix(0);
+    await storeFix(1);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 500);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => logs.lines.some((l) => l.startsWith('Failed to upload data: ')), 'the failure is logged');
+    await settle(live);
+    live.finish();
+    await waitUntil(() => live.isComplete, 'everything is sent');
+    expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1)]);
+  });
+
+  it('completes at once after the stop when nothing was recorded', async () => {
+    const box = korvaBox();
+    const live = upload(box);
+    live.startUploading();
+    await settle(live);
+    live.finish();
+    await waitUntil(() => live.isComplete, 'the upload completes');
+    expect(dataRequests(box)).toHaveLength(0);
+  });
+
+  it('after the stop, retries with a pause that doubles up to its cap', async () => {
+    const box = korvaBox();
+    await storeFix(0);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 503, 4);
+    const live = upload(box, { finishDelayMs: 10, retryInitialPauseMs: 40, retryMaxPauseMs: 160 });
+    live.startUploading();
+    await settle(live);
+    const before = requestTimes.length;
+    live.finish();
+    await waitUntil(() => live.isComplete, 'the fix is sent', 10_000);
+    expect(stored(box)).toEqual([speedEntry(box, 0)]);
+    expect(logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (503)'))).toHaveLength(4);
+    const times = requestTimes.slice(before);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    // Timers never fire early: each pause is at least as long as planned (1 ms for rounding).
+    [40, 80, 160, 160].forEach((pause, i) => expect(gaps[i]).toBeGreaterThanOrEqual(pause - 1));
+  });
+
+  it('keeps the default pauses: 2 s doubling to 5 min', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const box = korvaBox();
+    await storeFix(0);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 503, 10);
+    const live = new LiveUploadService(quorvel, box, track.id);
+    uploads.push(live);
+    live.startUploading();
+    await settle(live);
+    live.finish();
+    const pauses = [1500, 2000, 4000, 8000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000];
+    for (const [i, pause] of pauses.entries()) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      await settle(live);
+      expect(dataRequests(box)).toHaveLength(i);
+      await vi.advanceTimersByTimeAsync(1);
+      await waitUntil(() => dataRequests(box).length === i + 1, `request ${i + 1} is sent`);
+      await settle(live);
+    }
+    await waitUntil(() => live.isComplete, 'the fix is sent');
+    expect(stored(box)).toEqual([speedEntry(box, 0)]);
+  });
+});
