@@ -7,6 +7,7 @@
 import Dexie, { type Table } from 'dexie';
 import type { Files } from '../../platform/files';
 import { AppException } from '../../utils/exception';
+import { logError } from '../../utils/log';
 
 export const databaseName = 'trovik_bike';
 
@@ -132,7 +133,7 @@ export class IsarProvider {
       const db = await this.db;
       const outcome = await db.transaction('rw', db.tables, () => work(db));
       outcome.afterCommit?.();
-      if (outcome.fixesChanged) for (const watcher of [...this._fixWatchers]) watcher();
+      if (outcome.fixesChanged) this._signalFixes();
       return outcome.value;
     };
     const result = this._writeTail.then(run);
@@ -141,6 +142,17 @@ export class IsarProvider {
       () => {},
     );
     return result;
+  }
+
+  private _signalFixes(): void {
+    for (const watcher of [...this._fixWatchers]) {
+      // The write has committed: a failing watcher must not make it look failed to its caller.
+      try {
+        watcher();
+      } catch (error) {
+        logError('Error signalling a change of the fixes: ', error);
+      }
+    }
   }
 
   /**
