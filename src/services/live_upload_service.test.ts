@@ -92,20 +92,20 @@ function korvaBox(): Trovik {
 
 const sensorIdOf = (box: Trovik, title: string) => box.sensors!.find((s) => s.title === title)!.id!;
 
-interface FixSpec {
+interface FixInput {
   speed?: number;
   values?: [title: string, attribute: string | null, value: number][];
 }
 
-async function storeFix(index: number, spec: FixSpec = {}): Promise<GeolocationData> {
+async function storeFix(index: number, input: FixInput = {}): Promise<GeolocationData> {
   const fix = new GeolocationData();
   fix.latitude = 51.96 + index / 1000;
   fix.longitude = 7.62;
-  fix.speed = spec.speed ?? 4;
+  fix.speed = input.speed ?? 4;
   fix.timestampMicros = firstFixMicros + index * 1_000_000;
   fix.track.value = track;
   await isar.geolocationService.saveGeolocationData(fix);
-  for (const [title, attribute, value] of spec.values ?? []) await storeValue(fix, title, attribute, value);
+  for (const [title, attribute, value] of input.values ?? []) await storeValue(fix, title, attribute, value);
   return fix;
 }
 
@@ -223,16 +223,16 @@ describe('prepareDataToUpload', () => {
     ]);
   });
 
-  it.each<[string, FixSpec, [string, string][]]>([
+  it.each<[string, FixInput, [string, string][]]>([
     ['a value that is not a number', { values: [['temperature', null, NaN], ['humidity', null, 40]] }, [['Rel. Humidity', '40.00'], ['Speed', '4.00']]],
     ['an infinite value', { values: [['temperature', null, -Infinity]] }, [['Speed', '4.00']]],
     ['a speed that is not a number', { speed: NaN, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
     ['an infinite speed', { speed: Infinity, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
     ['a value whose key has no title', { values: [['temperature', 'x', 19]] }, [['Speed', '4.00']]],
     ['a value no box sensor carries', { values: [['acceleration', 'x', 0.5]] }, [['Speed', '4.00']]],
-  ])('skips %s and sends the rest', async (_case, spec, expected) => {
+  ])('skips %s and sends the rest', async (_case, input, expected) => {
     const box = boxWith(['Temperature', 'Rel. Humidity', 'Speed']);
-    const fix = await storeFix(0, spec);
+    const fix = await storeFix(0, input);
     const batch = await upload(box).prepareDataToUpload([fix]);
     expect([...batch.values()].map((m) => [m.sensor, m.value])).toEqual(
       expected.map(([title, value]) => [sensorIdOf(box, title), value]),
