@@ -1,0 +1,145 @@
+/**
+ * Turns the phone's positions into stored fixes of the running track, leaving out every fix in
+ * a privacy zone. It listens while the box is connected (the sensor controller starts and stops
+ * it) and notifies its listeners after every position, stored or not. Consumers of stored fixes
+ * follow the store's change signal, not this controller.
+ */
+import { GeolocationData } from '../models/geolocation_data';
+import type { TrackData } from '../models/track_data';
+import type { LocationService, Position, PositionStreamSettings } from '../platform/location';
+import type { IsarService } from '../services/isar_service';
+import { AppException } from '../utils/exception';
+import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
+import { logError } from '../utils/log';
+import { ChangeNotifier, type Subscription } from '../utils/observable';
+import type { RecordingState } from './recording_bloc';
+import type { SettingsBloc } from './settings_bloc';
+
+/** The position stream: every position, at high accuracy, with the location notification. */
+export const positionStreamSettings: PositionStreamSettings = Object.freeze({
+  accuracy: 'high',
+  distanceFilter: 0,
+  foregroundNotification: Object.freeze({
+    title: 'Running in the background',
+    text: 'Trovik:bike will record your location in the background',
+    channelName: 'Background Location',
+    iconResource: 'drawable/ic_stat_trovik',
+    wakeLock: true,
+    wifiLock: false,
+    ongoing: false,
+    color: 'blue',
+  }),
+});
+
+export class GeolocationBloc extends ChangeNotifier {
+  positionSubscription: Subscription | null = null;
+
+  /** Fix saves run one after another, so fixes reach the store in the order they arrived. */
+  private _saveQueue: Promise<void> = Promise.resolve();
+  /** Bumped by every start and stop, so a start that a stop overtook does not subscribe. */
+  private _listenGeneration = 0;
+
+  constructor(
+    private readonly _isarService: IsarService,
+    readonly recordingBloc: RecordingState,
+    private readonly _settingsBloc: SettingsBloc,
+    private readonly _location: LocationService,
+  ) {
+    super();
+  }
+
+  private async _checkPermissions(): Promise<void> {
+    if (!(await this._location.isLocationServiceEnabled())) {
+      throw new AppException('Location services are disabled.');
+    }
+    let permission = await this._location.checkPermission();
+    if (permission === 'denied') {
+      permission = await this._location.requestPermission();
+      if (permission === 'denied') throw new AppException('Location permissions are denied');
+    }
+    if (permission === 'deniedForever') {
+      throw new AppException('Location permissions are permanently denied.');
+    }
+  }
+
+  /** Starts the position stream once the permissions are there; fails with the reason. */
+  async startListening(): Promise<void> {
+    const generation = ++this._listenGeneration;
+    await this._checkPermissions();
+    if ((await this._location.requestNotificationPermission()) !== 'granted') {
+      throw new AppException('Notification permissions are denied');
+    }
+    if (generation !== this._listenGeneration) return;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = this._location
+      .getPositionStream(positionStreamSettings)
+      .listen(this._onPosition, (error) => logError('Error in the position stream: ', error));
+  }
+
+  stopListening(): void {
+    this._listenGeneration++;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+  }
+
+  /** One current position, once the permissions are there. */
+  async getCurrentLocation(): Promise<Position> {
+    await this._checkPermissions();
+    return this._location.getCurrentPosition();
+  }
+
+  private readonly _onPosition = (position: Position): void => {
+    // The recording is read when the position arrives; the zones when the fix is about to be stored.
+    const track = this.recordingBloc.isRecording ? this.recordingBloc.currentTrack : null;
+    let fix: GeolocationData | null = null;
+    if (track) {
+      try {
+        fix = toFix(position, track);
+      } catch (error) {
+        logError('Error saving geolocation data: ', error);
+      }
+    }
+    const run = this._saveQueue.then(() => (fix ? this._saveGeolocationData(fix) : undefined));
+    this._saveQueue = run;
+    void run.then(() => this.notifyListeners());
+  };
+
+  private async _saveGeolocationData(fix: GeolocationData): Promise<void> {
+    try {
+      checkFix(fix);
+      // Zones read before the settings have loaded would be none at all.
+      await this._settingsBloc.loaded;
+      const zones = this._settingsBloc.privacyZones.map(parsePrivacyZone);
+      if (isInsidePrivacyZone(zones, fix)) return;
+      await this._isarService.geolocationService.saveGeolocationData(fix);
+    } catch (error) {
+      logError('Error saving geolocation data: ', error);
+    }
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
+  }
+}
+
+function toFix(position: Position, track: TrackData): GeolocationData {
+  const fix = new GeolocationData();
+  fix.latitude = position.latitude;
+  fix.longitude = position.longitude;
+  // The store never holds a NaN. A fix without a usable speed counts as standing still, as
+  // Android itself reports a fix that has none.
+  const speed = position.speed;
+  fix.speed = typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : 0;
+  fix.timestamp = position.timestamp;
+  fix.track.value = track;
+  return fix;
+}
+
+function checkFix(fix: GeolocationData): void {
+  const { latitude, longitude } = fix;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new AppException(`Invalid position: ${latitude}, ${longitude}`);
+  }
+  if (!Number.isFinite(fix.timestampMicros)) throw new AppException('Invalid position time');
+}

@@ -1,0 +1,178 @@
+/**
+ * Test support: the recording pipeline assembled as the app builds it, over the simulated box,
+ * the simulated route, in-memory preferences and the real store on fake-indexeddb.
+ *
+ * Time: tests fake the timers but not `setImmediate`, which IndexedDB runs on; `settle()` lets
+ * the store work through what is queued, `ride(ms)` moves the clock in small steps and settles
+ * after each, so positions, samples and store writes interleave as they do on a phone.
+ */
+import { vi } from 'vitest';
+import { GeolocationData } from '../models/geolocation_data';
+import type { SensorData } from '../models/sensor_data';
+import type { Trovik } from '../models/trovik';
+import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import { SimulatedBleCentral, SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_ble';
+import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
+import { IsarService } from '../services/isar_service';
+import { IsarProvider } from '../services/isar_service/isar_provider';
+import { LiveUploadService } from '../services/live_upload_service';
+import { QuorvelService } from '../services/quorvel_service';
+import { BleBloc } from './ble_bloc';
+import { GeolocationBloc } from './geolocation_bloc';
+import { QuorvelBloc } from './quorvel_bloc';
+import { RecordingBloc, type LiveUpload, type LiveUploadFactory } from './recording_bloc';
+import { SensorBloc } from './sensor_bloc';
+import { privacyZonesKey, SettingsBloc } from './settings_bloc';
+import { TrackBloc } from './track_bloc';
+
+/** The timers the rig's tests fake: everything but `setImmediate`, which the store runs on. */
+export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
+  | 'setTimeout'
+  | 'clearTimeout'
+  | 'setInterval'
+  | 'clearInterval'
+  | 'Date'
+)[];
+
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets IndexedDB and every promise chain run: `turns` real event-loop turns. */
+export async function settle(turns = 60): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
+}
+
+export interface RigOptions {
+  /** Privacy zones already stored when the app starts. */
+  zones?: string[];
+  route?: SimulatedRouteOptions;
+  box?: SimulatedTrovikBoxOptions;
+  /** Characteristics the box does not offer. */
+  omit?: string[];
+  /** How live uploads are made; by default over `quorvelService`, kept in `uploads`. */
+  createLiveUpload?: LiveUploadFactory;
+  /** Platform client for the QuorvelBloc (default: one that reaches nothing). */
+  quorvelService?: QuorvelService;
+  credentials?: MemoryCredentialStorage;
+}
+
+export class RecordingRig {
+  readonly preferences = new MemoryPreferences();
+  readonly settingsBloc: SettingsBloc;
+  readonly isarService: IsarService;
+  readonly box: SimulatedTrovikBox;
+  readonly central: SimulatedBleCentral;
+  readonly vibration = new RecordingVibration();
+  readonly bleBloc: BleBloc;
+  readonly quorvelBloc: QuorvelBloc;
+  readonly trackBloc: TrackBloc;
+  readonly recordingBloc: RecordingBloc;
+  readonly route: SimulatedRoute;
+  readonly geolocationBloc: GeolocationBloc;
+  readonly sensorBloc: SensorBloc;
+  readonly quorvelService: QuorvelService;
+  /** The live uploads made by the default factory, in order. */
+  readonly uploads: LiveUploadService[] = [];
+
+  private constructor(options: RigOptions) {
+    if (options.zones) this.preferences.values.set(privacyZonesKey, JSON.stringify(options.zones));
+    this.settingsBloc = new SettingsBloc(this.preferences);
+    this.isarService = new IsarService();
+    this.box = new SimulatedTrovikBox(options.box);
+    if (options.omit) this.box.omitCharacteristics(...options.omit);
+    this.central = new SimulatedBleCentral({ boxes: [this.box] });
+    this.bleBloc = new BleBloc(this.settingsBloc, this.central, this.vibration);
+    const credentials = options.credentials ?? new MemoryCredentialStorage();
+    const quorvelService = (this.quorvelService =
+      options.quorvelService ??
+      new QuorvelService({
+        baseUrl: 'http://localhost:9',
+        credentials,
+        fetch: () => Promise.reject(new Error('No platform in this test')),
+      }));
+    this.quorvelBloc = new QuorvelBloc(quorvelService, this.preferences);
+    this.trackBloc = new TrackBloc(this.isarService);
+    this.recordingBloc = new RecordingBloc(
+      this.bleBloc,
+      this.trackBloc,
+      this.quorvelBloc,
+      this.settingsBloc,
+      options.createLiveUpload ?? this._recordUpload,
+    );
+    this.route = new SimulatedRoute({ ...options.route, box: this.box });
+    this.geolocationBloc = new GeolocationBloc(this.isarService, this.recordingBloc, this.settingsBloc, this.route);
+    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc);
+  }
+
+  private readonly _recordUpload = (trovik: Trovik, trackId: number): LiveUpload => {
+    const upload = new LiveUploadService(this.quorvelService, trovik, trackId, { isarService: this.isarService });
+    this.uploads.push(upload);
+    return upload;
+  };
+
+  /** A fresh store and a rig over it; call with fake timers on. */
+  static async create(options: RigOptions = {}): Promise<RecordingRig> {
+    await IsarProvider.resetForTests();
+    IsarProvider.configure({ files: new MemoryFiles() });
+    const rig = new RecordingRig(options);
+    await settle();
+    return rig;
+  }
+
+  /** Connects the box as the rider's pick; sensors and location capture start with it. */
+  async connect(): Promise<void> {
+    const done = this.bleBloc.connectToDevice(this.box.device);
+    await this.ride(1000);
+    await done;
+    await settle();
+  }
+
+  /** Lets `ms` of riding pass in steps of `stepMs`, the store keeping up after each step. */
+  async ride(ms: number, stepMs = 100): Promise<void> {
+    for (let t = 0; t < ms; t += stepMs) {
+      await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - t));
+      await settle();
+    }
+  }
+
+  async startRecording(): Promise<number> {
+    await this.recordingBloc.startRecording();
+    await settle();
+    const track = this.recordingBloc.currentTrack;
+    if (!track) throw new Error('The recording did not start');
+    return track.id;
+  }
+
+  async fixesOf(trackId: number): Promise<GeolocationData[]> {
+    return this.isarService.geolocationService.getGeolocationDataByTrackId(trackId);
+  }
+
+  /** Every stored value of the track's fixes, by fix id, each list in id order. */
+  async valuesOf(trackId: number): Promise<Map<number, SensorData[]>> {
+    const fixes = await this.fixesOf(trackId);
+    return this.isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
+  }
+
+  dispose(): void {
+    for (const upload of this.uploads) upload.dispose();
+    this.sensorBloc.dispose();
+    this.geolocationBloc.dispose();
+    this.recordingBloc.dispose();
+    this.trackBloc.dispose();
+    this.bleBloc.dispose();
+    this.quorvelBloc.dispose();
+    this.central.dispose();
+    this.settingsBloc.dispose();
+  }
+}
+
+/** A zone text: a closed ring through the given [longitude, latitude] corners. */
+export function zoneText(corners: [number, number][]): string {
+  return JSON.stringify({ type: 'Polygon', bbox: null, coordinates: [[...corners, corners[0]]] });
+}
+
+/** Fixes of a track as plain comparable values. */
+export function fixValues(fixes: readonly GeolocationData[]) {
+  return fixes.map((f) => ({ latitude: f.latitude, longitude: f.longitude, speed: f.speed }));
+}
+
+export { GeolocationData };
