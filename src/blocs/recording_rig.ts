@@ -10,6 +10,7 @@ import { vi } from 'vitest';
 import { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
+import type { Files } from '../platform/files';
 import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
 import { SimulatedBleCentral, SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_ble';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
@@ -53,6 +54,8 @@ export interface RigOptions {
   /** Platform client for the QuorvelBloc (default: one that reaches nothing). */
   quorvelService?: QuorvelService;
   credentials?: MemoryCredentialStorage;
+  /** The platform's files under the store (default in memory). */
+  files?: Files;
 }
 
 export class RecordingRig {
@@ -112,7 +115,7 @@ export class RecordingRig {
   /** A fresh store and a rig over it; call with fake timers on. */
   static async create(options: RigOptions = {}): Promise<RecordingRig> {
     await IsarProvider.resetForTests();
-    IsarProvider.configure({ files: new MemoryFiles() });
+    IsarProvider.configure({ files: options.files ?? new MemoryFiles() });
     const rig = new RecordingRig(options);
     await settle();
     return rig;

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Trovik, TrovikSensor } from '../models/trovik';
+import type { TrackData } from '../models/track_data';
+import type { Files } from '../platform/files';
+import { captureLog } from '../utils/log';
+import { fakedTimers, RecordingRig, settle } from './recording_rig';
+
+let rig: RecordingRig;
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: fakedTimers });
+  vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
+  logs = captureLog();
+});
+
+afterEach(() => {
+  rig?.dispose();
+  logs.stop();
+  vi.useRealTimers();
+});
+
+function box(id: string): Trovik {
+  return new Trovik({
+    id,
+    grouptag: ['bike'],
+    sensors: [new TrovikSensor({ id: `${id}-speed`, title: 'Speed' })],
+  });
+}
+
+/** Every notification of the recording controller, as (isRecording, track id). */
+function watchStates(): [boolean, number | null][] {
+  const states: [boolean, number | null][] = [];
+  rig.recordingBloc.addListener(() =>
+    states.push([rig.recordingBloc.isRecording, rig.recordingBloc.currentTrack?.id ?? null]),
+  );
+  return states;
+}
+
+async function connectedRig(): Promise<void> {
+  rig = await RecordingRig.create();
+  await rig.connect();
+  logs.lines.length = 0;
+}
+
+describe('starting and stopping', () => {
+  it('a start stores a new track, makes it current and notifies once; a stop goes back to idle', async () => {
+    await connectedRig();
+    const states = watchStates();
+    const trackId = await rig.startRecording();
+    expect(rig.recordingBloc.isRecording).toBe(true);
+    expect(rig.trackBloc.currentTrack?.id).toBe(trackId);
+    expect((await rig.isarService.trackService.getAllTracks()).map((t) => t.id)).toEqual([trackId]);
+    rig.recordingBloc.stopRecording();
+    expect(states).toEqual([
+      [true, trackId],
+      [false, null],
+    ]);
+    // The track controller still names the last started track.
+    expect(rig.trackBloc.currentTrack?.id).toBe(trackId);
+  });
+
+  it('two quick presses of start make one track', async () => {
+    await connectedRig();
+    const first = rig.recordingBloc.startRecording();
+    const second = rig.recordingBloc.startRecording();
+    await Promise.all([first, second]);
+    await settle();
+    expect(await rig.isarService.trackService.getAllTracks()).toHaveLength(1);
+  });
+
+  it('every start stores a new track, even one stopped before any fix', async () => {
+    await connectedRig();
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(await rig.startRecording());
+      rig.recordingBloc.stopRecording();
+    }
+    expect(new Set(ids).size).toBe(3);
+    expect((await rig.isarService.trackService.getAllTracks()).map((t) => t.id)).toEqual(ids);
+  });
+
+  it('a start while no box is selected records locally and logs the missing box', async () => {
+    await connectedRig();
+    const trackId = await rig.startRecording();
+    await rig.ride(3000);
+    expect(await rig.fixesOf(trackId)).toHaveLength(3);
+    expect(rig.uploads).toEqual([]);
+    expect(logs.lines).toContain('Error while uploading: Exception: No Trovik selected');
+  });
+
+  it('a stop while the track is being stored ends the start without a recording or an upload', async () => {
+    await connectedRig();
+    rig.quorvelBloc.setSelectedTrovik(box('box-a'));
+    await settle();
+    const states = watchStates();
+    const start = rig.recordingBloc.startRecording();
+    rig.recordingBloc.stopRecording();
+    await start;
+    await rig.ride(3000);
+    expect(rig.recordingBloc.isRecording).toBe(false);
+    expect(rig.recordingBloc.currentTrack).toBeNull();
+    const tracks = await rig.isarService.trackService.getAllTracks();
+    expect(tracks).toHaveLength(1);
+    expect(await rig.fixesOf(tracks[0].id)).toEqual([]);
+    expect(rig.uploads).toEqual([]);
+    expect(states.at(-1)).toEqual([false, null]);
+  });
+
+  it('a start right after a stop that overtook the previous start is the one that records', async () => {
+    await connectedRig();
+    const first = rig.recordingBloc.startRecording();
+    rig.recordingBloc.stopRecording();
+    const second = rig.recordingBloc.startRecording();
+    await Promise.all([first, second]);
+    await settle();
+    const tracks = await rig.isarService.trackService.getAllTracks();
+    expect(tracks).toHaveLength(2);
+    expect(rig.recordingBloc.isRecording).toBe(true);
+    expect(rig.recordingBloc.currentTrack?.id).toBe(tracks[1].id);
+    await rig.ride(2000);
+    expect(await rig.fixesOf(tracks[0].id)).toEqual([]);
+    expect(await rig.fixesOf(tracks[1].id)).toHaveLength(2);
+  });
+
+  it('a track that cannot be stored returns to idle, notifies and logs', async () => {
+    const brokenFiles: Files = {
+      documentsDirectory: () => Promise.reject(new Error('storage unavailable')),
+      writeTextFile: () => Promise.reject(new Error('storage unavailable')),
+      readTextFile: () => Promise.reject(new Error('storage unavailable')),
+      exists: () => Promise.resolve(false),
+    };
+    rig = await RecordingRig.create({ files: brokenFiles });
+    logs.lines.length = 0;
+    const states = watchStates();
+    await rig.recordingBloc.startRecording();
+    expect(states).toEqual([[false, null]]);
+    expect(rig.trackBloc.currentTrack).toBeNull();
+    expect(logs.lines).toEqual(['Error starting recording: Error: storage unavailable']);
+    // The rider can try again: the guard is not left set.
+    await rig.recordingBloc.startRecording();
+    expect(logs.lines).toHaveLength(2);
+  });
+});
+
+describe('live upload', () => {
+  it('starts for the selected box and the new track, and is finished by the stop', async () => {
+    await connectedRig();
+    rig.quorvelBloc.setSelectedTrovik(box('box-a'));
+    await settle();
+    const trackId = await rig.startRecording();
+    expect(rig.uploads.map((u) => [u.trovik.id, u.trackId, u.isFinished])).toEqual([['box-a', trackId, false]]);
+    rig.recordingBloc.stopRecording();
+    expect(rig.uploads[0].isFinished).toBe(true);
+  });
+
+  it('a box selected during a recording is used from the next recording on', async () => {
+    await connectedRig();
+    rig.quorvelBloc.setSelectedTrovik(box('box-a'));
+    await settle();
+    const first = await rig.startRecording();
+    rig.quorvelBloc.setSelectedTrovik(box('box-b'));
+    await settle();
+    expect(rig.uploads.map((u) => u.trovik.id)).toEqual(['box-a']);
+    rig.recordingBloc.stopRecording();
+    const second = await rig.startRecording();
+    expect(rig.uploads.map((u) => [u.trovik.id, u.trackId])).toEqual([
+      ['box-a', first],
+      ['box-b', second],
+    ]);
+  });
+
+  it('an upload that fails to start is logged and the recording goes on', async () => {
+    rig = await RecordingRig.create({
+      createLiveUpload: () => ({
+        startUploading: () => Promise.reject(new Error('no network')),
+        finish: () => {},
+      }),
+    });
+    await rig.connect();
+    rig.quorvelBloc.setSelectedTrovik(box('box-a'));
+    await settle();
+    logs.lines.length = 0;
+    const trackId = await rig.startRecording();
+    await rig.ride(2000);
+    expect(logs.lines).toContain('Error while uploading: Error: no network');
+    expect(await rig.fixesOf(trackId)).toHaveLength(2);
+  });
+});
+
+describe('the box link', () => {
+  it('a lost link stops the recording only after the fifth failed reconnection', async () => {
+    await connectedRig();
+    const trackId = await rig.startRecording();
+    await rig.ride(2000);
+    rig.box.refuseConnections(5);
+    rig.box.dropLink();
+    // Five attempts, each refused after 0.1 s and followed by a 5 s pause: the fifth fails at
+    // about 20.5 s, and the controller gives up after its pause.
+    await rig.ride(21_000);
+    expect(rig.recordingBloc.isRecording).toBe(true);
+    expect(rig.recordingBloc.currentTrack?.id).toBe(trackId);
+    expect(logs.lines.filter((l) => /^Reconnection attempt \d$/.test(l))).toHaveLength(5);
+    const fixesDuringAttempts = (await rig.fixesOf(trackId)).length;
+    expect(fixesDuringAttempts).toBeGreaterThan(15);
+    await rig.ride(5000);
+    expect(logs.lines).toContain('Failed to reconnect after 5 attempts');
+    expect(rig.recordingBloc.isRecording).toBe(false);
+    expect(rig.recordingBloc.currentTrack).toBeNull();
+    // Location capture stopped with the sensors: nothing more is stored.
+    const stored = (await rig.fixesOf(trackId)).length;
+    await rig.ride(3000);
+    expect(await rig.fixesOf(trackId)).toHaveLength(stored);
+  });
+
+  it('a link that comes back during the attempts keeps the recording running', async () => {
+    await connectedRig();
+    const trackId = await rig.startRecording();
+    rig.box.refuseConnections(2);
+    rig.box.dropLink();
+    await rig.ride(30_000);
+    expect(rig.bleBloc.isConnected).toBe(true);
+    expect(rig.recordingBloc.isRecording).toBe(true);
+    expect(rig.recordingBloc.currentTrack?.id).toBe(trackId);
+  });
+
+  it("the rider's disconnect stops the recording at once", async () => {
+    await connectedRig();
+    await rig.startRecording();
+    rig.bleBloc.disconnectDevice();
+    expect(rig.recordingBloc.isRecording).toBe(false);
+  });
+
+  it('a link that ends while idle changes nothing', async () => {
+    await connectedRig();
+    const states = watchStates();
+    rig.bleBloc.disconnectDevice();
+    await settle();
+    expect(states).toEqual([]);
+    expect(await rig.isarService.trackService.getAllTracks()).toEqual([]);
+  });
+});
+
+describe('TrackBloc', () => {
+  it('announces each new track on its stream and notifies after storing it', async () => {
+    rig = await RecordingRig.create();
+    const announced: TrackData[] = [];
+    rig.trackBloc.currentTrackStream.listen((t) => announced.push(t));
+    const seen: (number | undefined)[] = [];
+    rig.trackBloc.addListener(() => seen.push(rig.trackBloc.currentTrack?.id));
+    const first = await rig.trackBloc.startNewTrack();
+    const second = await rig.trackBloc.startNewTrack();
+    await settle();
+    expect(announced.map((t) => t.id)).toEqual([first, second]);
+    expect(seen).toEqual([first, second]);
+    expect(second).toBeGreaterThan(first);
+  });
+});
