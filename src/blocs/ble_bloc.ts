@@ -101,6 +101,7 @@ export class BleBloc extends ChangeNotifier {
 
   private readonly _devicesListController = new BroadcastStream<BleDevice[]>();
   private _scanSubscription: Subscription | null = null;
+  private _scanEpoch = 0;
   private _watch: ConnectionWatch | null = null;
   private readonly _valueSubscriptions = new Map<string, Subscription>();
   // Every stream handed out and not closed yet, including ones replaced in the map.
@@ -140,14 +141,15 @@ export class BleBloc extends ChangeNotifier {
    */
   async startScanning(): Promise<void> {
     this.disconnectDevice();
-    this._endScanSubscription();
+    const scan = this._beginScan();
     try {
       await this._ble.startScan({ timeoutMs: scanTimeoutMs });
     } catch (error) {
-      this._scanFailed(error);
+      if (scan === this._scanEpoch) this._scanFailed(error);
       return;
     }
-    if (this._shutDown) return;
+    // A later scan or connect has taken over while this one was starting.
+    if (scan !== this._scanEpoch || this._shutDown) return;
     this.scanErrorNotifier.value = null;
     const subscription = this._ble.scanResults.listen((results) => {
       if (this._scanSubscription !== subscription) return;
@@ -167,14 +169,14 @@ export class BleBloc extends ChangeNotifier {
    * time limit. Resolves as soon as the scan has started.
    */
   async connectToId(name: string): Promise<void> {
-    this._endScanSubscription();
+    const scan = this._beginScan();
     try {
       await this._ble.startScan({ withName: name });
     } catch (error) {
-      this._scanFailed(error);
+      if (scan === this._scanEpoch) this._scanFailed(error);
       return;
     }
-    if (this._shutDown) return;
+    if (scan !== this._scanEpoch || this._shutDown) return;
     this.scanErrorNotifier.value = null;
     const subscription = this._ble.scanResults.listen((results) => {
       if (this._scanSubscription !== subscription) return;
@@ -347,7 +349,10 @@ export class BleBloc extends ChangeNotifier {
 
   /** Watches the device's connection state and reconnects after a loss; replaces any earlier watch. */
   private _handleDeviceReconnection(device: BleDevice): void {
+    const previous = this._watch?.device;
     this._endWatch();
+    // A link to another box that the rider has just left is not kept open in the background.
+    if (previous && !previous.equals(device)) this._disconnectQuietly(previous);
     const watch: ConnectionWatch = {
       device,
       subscription: null,
@@ -447,9 +452,16 @@ export class BleBloc extends ChangeNotifier {
 
   // ---- helpers ----
 
+  /** Ends the scan-result subscription; a scan that is still starting will not subscribe. */
   private _endScanSubscription(): void {
+    this._scanEpoch++;
     this._scanSubscription?.cancel();
     this._scanSubscription = null;
+  }
+
+  private _beginScan(): number {
+    this._endScanSubscription();
+    return this._scanEpoch;
   }
 
   private _scanFailed(error: unknown): void {

@@ -10,7 +10,7 @@
  */
 import { trovikServiceUUID } from '../../secrets';
 import { AppException } from '../../utils/exception';
-import { BroadcastStream, type Stream } from '../../utils/observable';
+import { BroadcastStream, type Stream, type Subscription } from '../../utils/observable';
 import {
   BleDevice,
   LatestValueStream,
@@ -80,6 +80,34 @@ function macFromName(name: string): string {
   return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 }
 
+/** A stream that counts its active listeners, so tests can see that none are left behind. */
+class CountedStream<T> implements Stream<T> {
+  listenerCount = 0;
+
+  constructor(private readonly _inner: Stream<T>) {}
+
+  listen(onData: (value: T) => void, onDone?: () => void): Subscription {
+    this.listenerCount++;
+    let active = true;
+    const inner = this._inner.listen(onData, () => {
+      if (active) {
+        active = false;
+        this.listenerCount--;
+      }
+      onDone?.();
+    });
+    return {
+      cancel: () => {
+        if (active) {
+          active = false;
+          this.listenerCount--;
+        }
+        inner.cancel();
+      },
+    };
+  }
+}
+
 /** How a refused connection attempt ends. */
 export type RefusalKind = 'error' | 'timeout';
 
@@ -141,7 +169,9 @@ export class SimulatedTrovikBox {
   private readonly _enableDelayMs: number;
   private _advertising: boolean;
   private readonly _state = new LatestValueStream<BleConnectionState>('disconnected');
+  private readonly _stateView = new CountedStream(this._state);
   private readonly _values = new Map<string, BroadcastStream<Uint8Array>>();
+  private readonly _valueViews = new Map<string, CountedStream<Uint8Array>>();
   private readonly _enabled = new Set<string>();
   private readonly _omitted = new Set<string>();
   private _serviceOmitted = false;
@@ -208,14 +238,14 @@ export class SimulatedTrovikBox {
     return this._ticker !== null || this._ops.size > 0 || this._attempt !== null;
   }
 
-  /** Listeners of a characteristic's notification stream (what the phone subscribed). */
-  hasValueListeners(uuid: string): boolean {
-    return this._values.get(uuidText(uuid))?.hasListeners ?? false;
+  /** How many subscriptions the phone holds on a characteristic's notifications. */
+  valueListenerCount(uuid: string): number {
+    return this._valueViews.get(uuidText(uuid))?.listenerCount ?? 0;
   }
 
-  /** Whether anything listens to the box's connection state. */
-  get hasStateListeners(): boolean {
-    return this._state.hasListeners;
+  /** How many subscriptions the phone holds on the box's connection state. */
+  get stateListenerCount(): number {
+    return this._stateView.listenerCount;
   }
 
   // ---- commands ----
@@ -322,12 +352,18 @@ export class SimulatedTrovikBox {
 
   /** @internal */
   stateStream(): Stream<BleConnectionState> {
-    return this._state;
+    return this._stateView;
   }
 
   /** @internal */
   valueStream(uuid: string): Stream<Uint8Array> {
-    return this._stream(uuidText(uuid));
+    const key = uuidText(uuid);
+    let view = this._valueViews.get(key);
+    if (!view) {
+      view = new CountedStream(this._stream(key));
+      this._valueViews.set(key, view);
+    }
+    return view;
   }
 
   /** @internal */
@@ -603,6 +639,11 @@ export class SimulatedBleCentral implements BleCentral {
   logLevel: BleLogLevel = 'info';
   /** The options of the running scan, or null when none runs. */
   scanOptions: BleScanOptions | null = null;
+  /**
+   * While set, every scan fails with this error, as a phone does when the rider refused the
+   * Bluetooth permissions or switched Bluetooth off.
+   */
+  scanRefusal: Error | null = null;
 
   private readonly _results = new LatestValueStream<readonly BleScanResult[]>([]);
   private readonly _found = new Map<string, BleScanResult>();
@@ -649,6 +690,7 @@ export class SimulatedBleCentral implements BleCentral {
       options.withName !== undefined ? `name=${options.withName}` : null,
     ].filter((part) => part !== null);
     this.calls.push(['startScan', ...parts].join(' '));
+    if (this.scanRefusal) throw this.scanRefusal;
     this._endScan();
     this.scanOptions = { ...options };
     this._found.clear();
