@@ -36,10 +36,23 @@ export function fixIdsOfTrack(db: TrovikDatabase, trackId: number): Promise<numb
     .primaryKeys();
 }
 
-/** The values of the given fixes: grouped by fix in ascending fix id, each in ascending id. */
-export function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly number[]): Promise<SensorRow[]> {
-  if (fixIds.length === 0) return Promise.resolve([]);
-  return db.SensorData.where('geolocationDataId').anyOf(fixIds).toArray();
+/**
+ * The values of the given fixes: grouped by fix in ascending fix id, each in ascending id.
+ * One range read over the fix-id index from the lowest to the highest fix asked for: a track's
+ * fixes are stored in one run, so the range holds (almost) only their values, and it costs far
+ * less than one key lookup per fix.
+ */
+export async function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly number[]): Promise<SensorRow[]> {
+  if (fixIds.length === 0) return [];
+  let low = Infinity;
+  let high = -Infinity;
+  for (const id of fixIds) {
+    if (id < low) low = id;
+    if (id > high) high = id;
+  }
+  const wanted = new Set(fixIds);
+  const rows = await db.SensorData.where('geolocationDataId').between(low, high, true, true).toArray();
+  return rows.filter((row) => wanted.has(row.geolocationDataId as number));
 }
 
 // ---- Rows to records ----
