@@ -3,7 +3,7 @@ import type { LocationPermission, NotificationPermission } from '../platform/loc
 import type { Preferences } from '../platform/preferences';
 import { captureLog } from '../utils/log';
 import { GeolocationBloc, positionStreamSettings } from './geolocation_bloc';
-import { fakedTimers, fixValues, RecordingRig, settle, zoneText } from './recording_rig';
+import { fakedTimers, fixValues, RecordingRig, zoneText } from './recording_rig';
 import { SettingsBloc } from './settings_bloc';
 
 // A square around 51.96 N, 7.62 E, about 140 m a side.
@@ -146,7 +146,7 @@ describe('listening', () => {
     const trackId = await recordingRig();
     await rig.geolocationBloc.startListening();
     rig.route.pushPosition(outside);
-    await settle();
+    await rig.settle();
     expect(await rig.fixesOf(trackId)).toHaveLength(1);
     rig.geolocationBloc.stopListening();
     expect(rig.route.isWatching).toBe(false);
@@ -175,7 +175,7 @@ describe('listening', () => {
     const trackId = await recordingRig();
     const sent = Array.from({ length: 20 }, (_, i) => ({ latitude: 51.9 + i / 1000, longitude: 7.6, speed: i }));
     for (const p of sent) rig.route.pushPosition(p);
-    await settle(200);
+    await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual(sent);
   });
 });
@@ -190,7 +190,7 @@ describe('bad positions', () => {
   ])('a fix with %s is stored with speed %s', async (_case, stored, speed) => {
     const trackId = await recordingRig();
     rig.route.pushPosition({ ...outside, speed });
-    await settle();
+    await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual([{ ...outside, speed: stored }]);
   });
 
@@ -202,7 +202,7 @@ describe('bad positions', () => {
     const trackId = await recordingRig();
     rig.route.pushPosition({ ...outside, ...bad });
     rig.route.pushPosition(outside);
-    await settle();
+    await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual([{ ...outside, speed: 5 }]);
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toMatch(/^Error saving geolocation data: Exception: Invalid position/);
@@ -213,7 +213,7 @@ describe('privacy zones', () => {
   it('drops fixes inside a zone and on its edge without a log line, and stores those outside', async () => {
     const trackId = await recordingRig([zone]);
     for (const p of [outside, inside, onEdge, outside]) rig.route.pushPosition(p);
-    await settle();
+    await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual([
       { ...outside, speed: 5 },
       { ...outside, speed: 5 },
@@ -224,11 +224,11 @@ describe('privacy zones', () => {
   it('a zone added during a recording applies from the next fix on', async () => {
     const trackId = await recordingRig();
     rig.route.pushPosition(inside);
-    await settle();
+    await rig.settle();
     await rig.settingsBloc.setPrivacyZones([zone]);
     rig.route.pushPosition(inside);
     rig.route.pushPosition(outside);
-    await settle();
+    await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual([
       { ...inside, speed: 5 },
       { ...outside, speed: 5 },
@@ -238,13 +238,13 @@ describe('privacy zones', () => {
   it('a broken zone text drops every fix with the log line, and listening goes on', async () => {
     const trackId = await recordingRig(['{"type":"Polygon","coordinates":', zone]);
     rig.route.pushPosition(outside);
-    await settle();
+    await rig.settle();
     expect(await rig.fixesOf(trackId)).toEqual([]);
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toMatch(/^Error saving geolocation data: SyntaxError: /);
     await rig.settingsBloc.setPrivacyZones([zone]);
     rig.route.pushPosition(outside);
-    await settle();
+    await rig.settle();
     expect(await rig.fixesOf(trackId)).toHaveLength(1);
   });
 
@@ -265,10 +265,10 @@ describe('privacy zones', () => {
     const trackId = await rig.startRecording();
     rig.route.pushPosition(inside);
     rig.route.pushPosition(outside);
-    await settle();
+    await rig.settle();
     expect(await rig.fixesOf(trackId)).toEqual([]);
     release();
-    await settle();
+    await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual([{ ...outside, speed: 5 }]);
     geolocationBloc.dispose();
     settingsBloc.dispose();

@@ -3,7 +3,7 @@ import { Trovik, TrovikSensor } from '../models/trovik';
 import type { TrackData } from '../models/track_data';
 import type { Files } from '../platform/files';
 import { captureLog } from '../utils/log';
-import { fakedTimers, RecordingRig, settle } from './recording_rig';
+import { fakedTimers, RecordingRig } from './recording_rig';
 
 let rig: RecordingRig;
 let logs: ReturnType<typeof captureLog>;
@@ -65,7 +65,7 @@ describe('starting and stopping', () => {
     const first = rig.recordingBloc.startRecording();
     const second = rig.recordingBloc.startRecording();
     await Promise.all([first, second]);
-    await settle();
+    await rig.settle();
     expect(await rig.isarService.trackService.getAllTracks()).toHaveLength(1);
   });
 
@@ -92,7 +92,7 @@ describe('starting and stopping', () => {
   it('a stop while the track is being stored ends the start without a recording or an upload', async () => {
     await connectedRig();
     rig.quorvelBloc.setSelectedTrovik(box('box-a'));
-    await settle();
+    await rig.settle();
     const states = watchStates();
     const start = rig.recordingBloc.startRecording();
     rig.recordingBloc.stopRecording();
@@ -113,7 +113,7 @@ describe('starting and stopping', () => {
     rig.recordingBloc.stopRecording();
     const second = rig.recordingBloc.startRecording();
     await Promise.all([first, second]);
-    await settle();
+    await rig.settle();
     const tracks = await rig.isarService.trackService.getAllTracks();
     expect(tracks).toHaveLength(2);
     expect(rig.recordingBloc.isRecording).toBe(true);
@@ -147,7 +147,7 @@ describe('live upload', () => {
   it('starts for the selected box and the new track, and is finished by the stop', async () => {
     await connectedRig();
     rig.quorvelBloc.setSelectedTrovik(box('box-a'));
-    await settle();
+    await rig.settle();
     const trackId = await rig.startRecording();
     expect(rig.uploads.map((u) => [u.trovik.id, u.trackId, u.isFinished])).toEqual([['box-a', trackId, false]]);
     rig.recordingBloc.stopRecording();
@@ -157,10 +157,10 @@ describe('live upload', () => {
   it('a box selected during a recording is used from the next recording on', async () => {
     await connectedRig();
     rig.quorvelBloc.setSelectedTrovik(box('box-a'));
-    await settle();
+    await rig.settle();
     const first = await rig.startRecording();
     rig.quorvelBloc.setSelectedTrovik(box('box-b'));
-    await settle();
+    await rig.settle();
     expect(rig.uploads.map((u) => u.trovik.id)).toEqual(['box-a']);
     rig.recordingBloc.stopRecording();
     const second = await rig.startRecording();
@@ -179,7 +179,7 @@ describe('live upload', () => {
     });
     await rig.connect();
     rig.quorvelBloc.setSelectedTrovik(box('box-a'));
-    await settle();
+    await rig.settle();
     logs.lines.length = 0;
     const trackId = await rig.startRecording();
     await rig.ride(2000);
@@ -235,7 +235,7 @@ describe('the box link', () => {
     await connectedRig();
     const states = watchStates();
     rig.bleBloc.disconnectDevice();
-    await settle();
+    await rig.settle();
     expect(states).toEqual([]);
     expect(await rig.isarService.trackService.getAllTracks()).toEqual([]);
   });
@@ -250,7 +250,7 @@ describe('TrackBloc', () => {
     rig.trackBloc.addListener(() => seen.push(rig.trackBloc.currentTrack?.id));
     const first = await rig.trackBloc.startNewTrack();
     const second = await rig.trackBloc.startNewTrack();
-    await settle();
+    await rig.settle();
     expect(announced.map((t) => t.id)).toEqual([first, second]);
     expect(seen).toEqual([first, second]);
     expect(second).toBeGreaterThan(first);

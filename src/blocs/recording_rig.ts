@@ -37,8 +37,8 @@ export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearI
 
 const realSetImmediate = globalThis.setImmediate;
 
-/** Lets IndexedDB and every promise chain run: `turns` real event-loop turns. */
-export async function settle(turns = 60): Promise<void> {
+/** Lets IndexedDB and every promise chain run for `turns` real event-loop turns. */
+export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
 }
 
@@ -117,8 +117,32 @@ export class RecordingRig {
     await IsarProvider.resetForTests();
     IsarProvider.configure({ files: options.files ?? new MemoryFiles() });
     const rig = new RecordingRig(options);
-    await settle();
+    try {
+      const fixes = await rig.isarService.geolocationService.getGeolocationStream();
+      rig._fixSignalSubscription = fixes.listen(() => rig._fixSignals++);
+    } catch {
+      // A test of a store that cannot open: there is nothing to follow.
+    }
+    await rig.settle();
     return rig;
+  }
+
+  private _fixSignals = 0;
+  private _fixSignalSubscription: { cancel(): void } | null = null;
+
+  /**
+   * Waits until the pipeline is quiet: the store has done every write asked of it and no fix
+   * changed for two rounds in a row (each change wakes the sensors and the uploads again).
+   */
+  async settle(): Promise<void> {
+    let quietRounds = 0;
+    for (let round = 0; quietRounds < 2; round++) {
+      if (round > 1000) throw new Error('The recording pipeline never came to rest');
+      const before = this._fixSignals;
+      await settle();
+      await this.isarService.geolocationService.getLastGeolocationData().catch(() => null);
+      quietRounds = this._fixSignals === before ? quietRounds + 1 : 0;
+    }
   }
 
   /** Connects the box as the rider's pick; sensors and location capture start with it. */
@@ -126,20 +150,20 @@ export class RecordingRig {
     const done = this.bleBloc.connectToDevice(this.box.device);
     await this.ride(1000);
     await done;
-    await settle();
+    await this.settle();
   }
 
   /** Lets `ms` of riding pass in steps of `stepMs`, the store keeping up after each step. */
   async ride(ms: number, stepMs = 100): Promise<void> {
     for (let t = 0; t < ms; t += stepMs) {
       await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - t));
-      await settle();
+      await this.settle();
     }
   }
 
   async startRecording(): Promise<number> {
     await this.recordingBloc.startRecording();
-    await settle();
+    await this.settle();
     const track = this.recordingBloc.currentTrack;
     if (!track) throw new Error('The recording did not start');
     return track.id;
@@ -156,6 +180,7 @@ export class RecordingRig {
   }
 
   dispose(): void {
+    this._fixSignalSubscription?.cancel();
     for (const upload of this.uploads) upload.dispose();
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();

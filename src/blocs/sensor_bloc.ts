@@ -1,0 +1,96 @@
+/**
+ * Owns the nine sensors: starts them and the location capture when a connected box is
+ * selected, stops both when the selection is cleared, and gives the home screen the sensors of
+ * the connected box in display order.
+ */
+import { IsarService } from '../services/isar_service';
+import { AccelerationSensor } from '../sensors/acceleration_sensor';
+import { DistanceSensor } from '../sensors/distance_sensor';
+import { FinedustSensor } from '../sensors/finedust_sensor';
+import { GPSSensor } from '../sensors/gps_sensor';
+import { HumiditySensor } from '../sensors/humidity_sensor';
+import { OvertakingPredictionSensor } from '../sensors/overtaking_prediction_sensor';
+import type { Sensor } from '../sensors/sensor';
+import { SurfaceAnomalySensor } from '../sensors/surface_anomaly_sensor';
+import { SurfaceClassificationSensor } from '../sensors/surface_classification_sensor';
+import { TemperatureSensor } from '../sensors/temperature_sensor';
+import { logError } from '../utils/log';
+import { ChangeNotifier } from '../utils/observable';
+import type { BleBloc } from './ble_bloc';
+import type { GeolocationBloc } from './geolocation_bloc';
+
+export class SensorBloc extends ChangeNotifier {
+  readonly storeService = new IsarService();
+  /** The sensors in catalogue order. */
+  readonly sensors: readonly Sensor[];
+
+  private readonly _stopFollowingRecording: () => void;
+  private _wasRecording: boolean;
+
+  constructor(
+    readonly bleBloc: BleBloc,
+    readonly geolocationBloc: GeolocationBloc,
+  ) {
+    super();
+    const recording = geolocationBloc.recordingBloc;
+    const make = <T extends Sensor>(
+      SensorClass: new (...args: ConstructorParameters<typeof TemperatureSensor>) => T,
+    ) => new SensorClass(bleBloc, this.storeService, recording);
+    this.sensors = [
+      make(TemperatureSensor),
+      make(HumiditySensor),
+      make(DistanceSensor),
+      make(SurfaceClassificationSensor),
+      make(AccelerationSensor),
+      make(OvertakingPredictionSensor),
+      make(SurfaceAnomalySensor),
+      make(FinedustSensor),
+      make(GPSSensor),
+    ];
+    bleBloc.selectedDeviceNotifier.addListener(this._onSelectedDeviceChanged);
+    this._wasRecording = recording.isRecording;
+    // What was buffered at the end of a recording belongs to no fix of the next one.
+    this._stopFollowingRecording = recording.addListener(() => {
+      const isRecording = recording.isRecording;
+      if (this._wasRecording && !isRecording) for (const sensor of this.sensors) sensor.clearBuffer();
+      this._wasRecording = isRecording;
+    });
+  }
+
+  private readonly _onSelectedDeviceChanged = (): void => {
+    if (this.bleBloc.selectedDevice !== null && this.bleBloc.isConnected) {
+      for (const sensor of this.sensors) void sensor.startListening();
+      this.geolocationBloc.startListening().catch((error: unknown) => {
+        logError('Error starting location capture: ', error);
+      });
+    } else {
+      for (const sensor of this.sensors) sensor.stopListening();
+      this.geolocationBloc.stopListening();
+    }
+  };
+
+  /** Typed access for the cards and tests. */
+  sensorOf<T extends Sensor>(SensorClass: abstract new (...args: never[]) => T): T {
+    const sensor = this.sensors.find((s) => s instanceof SensorClass);
+    if (!sensor) throw new Error(`No sensor of class ${SensorClass.name}`);
+    return sensor as T;
+  }
+
+  /**
+   * The sensors whose characteristic the connected box offers, by `uiPriority` (equal
+   * priorities in catalogue order). The home screen makes one card of each.
+   */
+  getSensorWidgets(): Sensor[] {
+    const offered = new Set(this.bleBloc.availableCharacteristicsNotifier.value.map((c) => c.uuid.toLowerCase()));
+    return this.sensors
+      .filter((sensor) => offered.has(sensor.characteristicUuid))
+      .sort((a, b) => a.uiPriority - b.uiPriority);
+  }
+
+  override dispose(): void {
+    for (const sensor of this.sensors) sensor.dispose();
+    this.bleBloc.selectedDeviceNotifier.removeListener(this._onSelectedDeviceChanged);
+    this._stopFollowingRecording();
+    super.dispose();
+  }
+}

@@ -1,0 +1,22 @@
+/** Distance to an overtaking vehicle in cm; stored as the smallest per fix, the closest pass. */
+import type { IsarService } from '../services/isar_service';
+import { Sensor, minOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
+
+export class DistanceSensor extends Sensor {
+  readonly uiPriority = 30;
+  /** The last sample, for the live card. */
+  latestValue: number[] = [0.0];
+
+  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
+    super('b3491b60-c0f3-4306-a30d-49c91f37a62b', 'distance', [], bleBloc, storeService, recording);
+  }
+
+  override onDataReceived(sample: number[]): void {
+    super.onDataReceived(sample);
+    if (sample.length > 0) this.latestValue = sample;
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return [minOfFirstValues(samples)];
+  }
+}

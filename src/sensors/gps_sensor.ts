@@ -1,0 +1,94 @@
+/**
+ * The box's own GPS: latitude, longitude and speed, stored as the mean of each per fix. Every
+ * sample with a fix also moves the map of the GPS card: one circle at the box's position, and
+ * the camera flown there. The card supplies the map through the two hooks below once its map
+ * exists; until then samples only update the latest position.
+ */
+import type { IsarService } from '../services/isar_service';
+import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
+
+/** The one circle that marks the box on the card's map. */
+export interface GpsCircle {
+  longitude: number;
+  latitude: number;
+  fillColor: string;
+  radius: number;
+  strokeColor: string;
+  strokeWidth: number;
+  /** The circle lies flat on the map when it is pitched. */
+  pitchAlignment: 'map';
+  /** Drawn at full brightness whatever the map's light. */
+  emissiveStrength: number;
+}
+
+/** A camera flight of the card's map. */
+export interface GpsCameraFlight {
+  longitude: number;
+  latitude: number;
+  zoom: number;
+  pitch: number;
+  durationMs: number;
+}
+
+/** The card's map camera. */
+export interface GpsMapCamera {
+  flyTo(flight: GpsCameraFlight): void;
+}
+
+/** The circle layer of the card's map. */
+export interface GpsCircleLayer {
+  /** Removes every circle of the layer and draws `circle`. */
+  replaceCircle(circle: GpsCircle): void;
+}
+
+export class GPSSensor extends Sensor {
+  readonly uiPriority = 25;
+  latestLatitude = 0.0;
+  latestLongitude = 0.0;
+  /**
+   * The map of the card, set by the card when its map is created. A rebuilt card sets its new
+   * map here, and the newest map is the one steered.
+   */
+  mapInstance: GpsMapCamera | null = null;
+  /** The circle layer on that map, created once its style has loaded. */
+  circleAnnotationManager: GpsCircleLayer | null = null;
+
+  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
+    super(
+      '8edf8ebb-1246-4329-928d-ee0c91db2389',
+      'gps',
+      ['latitude', 'longitude', 'speed'],
+      bleBloc,
+      storeService,
+      recording,
+    );
+  }
+
+  override onDataReceived(sample: number[]): void {
+    super.onDataReceived(sample);
+    if (sample.length > 2) {
+      this.latestLatitude = sample[0];
+      this.latestLongitude = sample[1];
+    }
+    const latitude = this.latestLatitude;
+    const longitude = this.latestLongitude;
+    // 0, 0 is how the box says it has no fix; a NaN position cannot be drawn.
+    if (latitude === 0 && longitude === 0) return;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    this.circleAnnotationManager?.replaceCircle({
+      longitude,
+      latitude,
+      fillColor: '#2196F3',
+      radius: 8,
+      strokeColor: '#FFFFFF',
+      strokeWidth: 2,
+      pitchAlignment: 'map',
+      emissiveStrength: 1.0,
+    });
+    this.mapInstance?.flyTo({ longitude, latitude, zoom: 16, pitch: 45, durationMs: 1000 });
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return meansPerIndex(samples, 3);
+  }
+}

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakedTimers, RecordingRig } from '../blocs/recording_rig';
+import { captureLog } from '../utils/log';
+import { AccelerationSensor } from './acceleration_sensor';
+import { DistanceSensor } from './distance_sensor';
+import { FinedustSensor } from './finedust_sensor';
+import { GPSSensor, type GpsCameraFlight, type GpsCircle } from './gps_sensor';
+import { HumiditySensor } from './humidity_sensor';
+import { OvertakingPredictionSensor } from './overtaking_prediction_sensor';
+import type { Sensor } from './sensor';
+import { SurfaceAnomalySensor } from './surface_anomaly_sensor';
+import { SurfaceClassificationSensor } from './surface_classification_sensor';
+import { TemperatureSensor } from './temperature_sensor';
+
+type SensorClass = abstract new (...args: never[]) => Sensor;
+
+let rig: RecordingRig;
+let logs: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: fakedTimers });
+  logs = captureLog();
+  rig = await RecordingRig.create();
+});
+
+afterAll(() => {
+  rig.dispose();
+  logs.stop();
+  vi.useRealTimers();
+});
+
+const sensor = <T extends Sensor>(cls: abstract new (...args: never[]) => T): T => rig.sensorBloc.sensorOf(cls);
+
+describe('catalogue', () => {
+  it.each<[string, SensorClass, string, string[], number]>([
+    ['temperature', TemperatureSensor, '2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8', [], 10],
+    ['humidity', HumiditySensor, '772df7ec-8cdc-4ea9-86af-410abe0ba257', [], 20],
+    ['distance', DistanceSensor, 'b3491b60-c0f3-4306-a30d-49c91f37a62b', [], 30],
+    [
+      'surface_classification',
+      SurfaceClassificationSensor,
+      'b944af10-f495-4560-968f-2f0d18cab521',
+      ['asphalt', 'compacted', 'paving', 'sett', 'standing'],
+      50,
+    ],
+    ['acceleration', AccelerationSensor, 'b944af10-f495-4560-968f-2f0d18cab522', ['x', 'y', 'z'], 30],
+    ['overtaking', OvertakingPredictionSensor, 'fc01c688-2c44-4965-ae18-373af9fed18d', [], 40],
+    ['surface_anomaly', SurfaceAnomalySensor, 'b944af10-f495-4560-968f-2f0d18cab523', [], 60],
+    ['finedust', FinedustSensor, '7e14e070-84ea-489f-b45a-e1317364b979', ['pm1', 'pm2.5', 'pm4', 'pm10'], 80],
+    ['gps', GPSSensor, '8edf8ebb-1246-4329-928d-ee0c91db2389', ['latitude', 'longitude', 'speed'], 25],
+  ])('the %s sensor', (title, cls, uuid, attributes, priority) => {
+    const s = sensor(cls);
+    expect([s.title, s.characteristicUuid, [...s.attributes], s.uiPriority]).toEqual([title, uuid, attributes, priority]);
+  });
+
+  it('creates the sensors in catalogue order', () => {
+    expect(rig.sensorBloc.sensors.map((s) => s.title)).toEqual([
+      'temperature',
+      'humidity',
+      'distance',
+      'surface_classification',
+      'acceleration',
+      'overtaking',
+      'surface_anomaly',
+      'finedust',
+      'gps',
+    ]);
+  });
+});
+
+describe('aggregateData', () => {
+  it.each<[string, SensorClass, number[][], number[]]>([
+    ['temperature: the mean', TemperatureSensor, [[20], [21], [22]], [21]],
+    ['humidity: the mean of value 0 only', HumiditySensor, [[40, 99], [60, 99]], [50]],
+    ['surface anomaly: the mean', SurfaceAnomalySensor, [[0.25], [0.75]], [0.5]],
+    ['distance: the closest pass', DistanceSensor, [[120], [80], [95]], [80]],
+    ['overtaking: the highest probability', OvertakingPredictionSensor, [[0.1], [0.7], [0.3]], [0.7]],
+    ['acceleration: the mean per axis', AccelerationSensor, [[1, 2, 3], [3, 4, 5]], [2, 3, 4]],
+    [
+      'surface: the mean per class',
+      SurfaceClassificationSensor,
+      [
+        [1, 0, 0, 0, 0],
+        [0, 1, 0, 0, 0],
+      ],
+      [0.5, 0.5, 0, 0, 0],
+    ],
+    ['fine dust: the mean per size', FinedustSensor, [[1, 2, 3, 4], [3, 4, 5, 6]], [2, 3, 4, 5]],
+    ['gps: the mean position and speed', GPSSensor, [[51.96, 7.62, 4], [51.98, 7.64, 6]], [51.97, 7.63, 5]],
+    ['a NaN poisons a mean', TemperatureSensor, [[20], [NaN]], [NaN]],
+    ['a NaN poisons a minimum', DistanceSensor, [[NaN], [80]], [NaN]],
+    ['a NaN poisons a maximum', OvertakingPredictionSensor, [[0.2], [NaN]], [NaN]],
+    ['a NaN poisons one axis only', AccelerationSensor, [[NaN, 1, 1], [1, 1, 1]], [NaN, 1, 1]],
+    ['an infinite value stays infinite', HumiditySensor, [[Infinity], [50]], [Infinity]],
+    ['opposite infinities give NaN', TemperatureSensor, [[Infinity], [-Infinity]], [NaN]],
+  ])('%s', (_case, cls, samples, expected) => {
+    const got = sensor(cls).aggregateData(samples);
+    expect(got).toHaveLength(expected.length);
+    got.forEach((value, i) => {
+      if (Number.isNaN(expected[i])) expect(value).toBeNaN();
+      else expect(value).toBeCloseTo(expected[i], 12);
+    });
+  });
+
+  it('sums in buffer order, so the result is the same double as a left-to-right sum', () => {
+    const samples = [[0.1], [0.2], [0.3]];
+    expect(sensor(TemperatureSensor).aggregateData(samples)).toEqual([(0.1 + 0.2 + 0.3) / 3]);
+    expect(sensor(AccelerationSensor).aggregateData([[0.1, 0, 0], [0.2, 0, 0], [0.3, 0, 0]])[0]).toBe(
+      (0.0 + 0.1 + 0.2 + 0.3) / 3,
+    );
+  });
+
+  it('handles a long buffer (an hour in a privacy zone) without running out of stack', () => {
+    const samples = Array.from({ length: 200_000 }, (_, i) => [i % 500]);
+    expect(sensor(DistanceSensor).aggregateData(samples)).toEqual([0]);
+    expect(sensor(OvertakingPredictionSensor).aggregateData(samples)).toEqual([499]);
+  });
+});
+
+describe('latest values for the live cards', () => {
+  it.each<[string, SensorClass, number[][], (s: never) => unknown, unknown]>([
+    ['temperature takes every sample', TemperatureSensor, [[21.5], [22.5, 1]], (s: TemperatureSensor) => s.latestValue, [22.5, 1]],
+    ['distance ignores an empty sample', DistanceSensor, [[83.6], []], (s: DistanceSensor) => s.latestValue, [83.6]],
+    ['overtaking keeps its fallback', OvertakingPredictionSensor, [[0.7]], (s: OvertakingPredictionSensor) => s.latestValue, [0]],
+    [
+      'acceleration ignores a sample of two values',
+      AccelerationSensor,
+      [[1, 2, 3], [7, 8]],
+      (s: AccelerationSensor) => [s.latestX, s.latestY, s.latestZ],
+      [1, 2, 3],
+    ],
+    [
+      'fine dust takes the first four values',
+      FinedustSensor,
+      [[1, 2, 3, 4, 5]],
+      (s: FinedustSensor) => [s.latestPm1, s.latestPm2_5, s.latestPm4, s.latestPm10],
+      [1, 2, 3, 4],
+    ],
+    [
+      'fine dust ignores a sample of three values',
+      FinedustSensor,
+      [[1, 2, 3, 4], [9, 9, 9]],
+      (s: FinedustSensor) => [s.latestPm1, s.latestPm2_5, s.latestPm4, s.latestPm10],
+      [1, 2, 3, 4],
+    ],
+    [
+      'surface takes five probabilities',
+      SurfaceClassificationSensor,
+      [[0.5, 0.25, 0.25, 0, 0], [1, 1, 1, 1]],
+      (s: SurfaceClassificationSensor) => s.latestProbabilities,
+      [0.5, 0.25, 0.25, 0, 0],
+    ],
+    ['gps takes latitude and longitude', GPSSensor, [[51.96, 7.62, 4.2], [1, 2]], (s: GPSSensor) => [s.latestLatitude, s.latestLongitude], [51.96, 7.62]],
+  ])('%s', (_case, cls, samples, read, expected) => {
+    const s = sensor(cls);
+    for (const sample of samples) s.onDataReceived(sample);
+    expect(read(s as never)).toEqual(expected);
+  });
+
+  it('shows every non-empty sample on the live stream, in order', async () => {
+    const s = sensor(HumiditySensor);
+    const seen: number[][] = [];
+    const sub = s.valueStream.listen((v) => seen.push(v));
+    s.onDataReceived([50]);
+    s.onDataReceived([]);
+    s.onDataReceived([51, 2]);
+    await Promise.resolve();
+    sub.cancel();
+    expect(seen).toEqual([[50], [51, 2]]);
+  });
+});
+
+describe('GPS map steering', () => {
+  function steeredGps() {
+    const gps = new GPSSensor(rig.bleBloc, rig.isarService, rig.recordingBloc);
+    const circles: GpsCircle[] = [];
+    const flights: GpsCameraFlight[] = [];
+    gps.circleAnnotationManager = { replaceCircle: (c) => void circles.push(c) };
+    gps.mapInstance = { flyTo: (f) => void flights.push(f) };
+    return { gps, circles, flights };
+  }
+
+  it('draws one circle at the box and flies the camera there', () => {
+    const { gps, circles, flights } = steeredGps();
+    gps.onDataReceived([51.96, 7.62, 4.2]);
+    expect(circles).toEqual([
+      {
+        longitude: 7.62,
+        latitude: 51.96,
+        fillColor: '#2196F3',
+        radius: 8,
+        strokeColor: '#FFFFFF',
+        strokeWidth: 2,
+        pitchAlignment: 'map',
+        emissiveStrength: 1,
+      },
+    ]);
+    expect(flights).toEqual([{ longitude: 7.62, latitude: 51.96, zoom: 16, pitch: 45, durationMs: 1000 }]);
+  });
+
+  it.each<[string, number[][]]>([
+    ['no fix (0, 0)', [[0, 0, 0]]],
+    ['a short sample before any fix', [[51.96]]],
+    ['a NaN position', [[NaN, 7.62, 1]]],
+  ])('does not steer for %s', (_case, samples) => {
+    const { gps, circles, flights } = steeredGps();
+    for (const sample of samples) gps.onDataReceived(sample);
+    expect(circles).toEqual([]);
+    expect(flights).toEqual([]);
+  });
+
+  it('before the card has a map, a fix only updates the latest position', () => {
+    const gps = new GPSSensor(rig.bleBloc, rig.isarService, rig.recordingBloc);
+    gps.onDataReceived([51.96, 7.62, 4.2]);
+    expect([gps.latestLatitude, gps.latestLongitude]).toEqual([51.96, 7.62]);
+  });
+});

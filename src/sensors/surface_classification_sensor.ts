@@ -1,0 +1,24 @@
+/** Probabilities of the five surface classes; stored as the mean of each per fix. */
+import type { IsarService } from '../services/isar_service';
+import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
+
+export class SurfaceClassificationSensor extends Sensor {
+  readonly uiPriority = 50;
+  /** One probability per attribute, in attribute order. */
+  latestProbabilities: number[] = [0.0, 0.0, 0.0, 0.0, 0.0];
+
+  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
+    super('b944af10-f495-4560-968f-2f0d18cab521', 'surface_classification', ['asphalt', 'compacted', 'paving', 'sett', 'standing'], bleBloc, storeService, recording);
+  }
+
+  override onDataReceived(sample: number[]): void {
+    super.onDataReceived(sample);
+    if (sample.length > 4) {
+      this.latestProbabilities = sample.slice(0, 5);
+    }
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return meansPerIndex(samples, 5);
+  }
+}

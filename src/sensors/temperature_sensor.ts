@@ -1,0 +1,22 @@
+/** Air temperature in °C; stored as the mean per fix. */
+import type { IsarService } from '../services/isar_service';
+import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
+
+export class TemperatureSensor extends Sensor {
+  readonly uiPriority = 10;
+  /** The last sample, for the live card. */
+  latestValue: number[] = [0.0];
+
+  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
+    super('2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8', 'temperature', [], bleBloc, storeService, recording);
+  }
+
+  override onDataReceived(sample: number[]): void {
+    super.onDataReceived(sample);
+    if (sample.length > 0) this.latestValue = sample;
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return [meanOfFirstValues(samples)];
+  }
+}
