@@ -1,0 +1,68 @@
+/**
+ * The phone as the app sees it: one object with every capability, built once at start-up and
+ * handed to the controllers. On the phone (and in a plain browser) the real implementations
+ * serve; the dev server, and any page opened with "?simulated=1", gets the simulated box and
+ * route over the browser's real storage, so a newcomer can ride without a box.
+ */
+import type { BleCentral } from './ble';
+import { CapacitorBleCentral } from './capacitor/bluetooth_le';
+import { BackgroundGeolocationService } from './capacitor/background_geolocation';
+import { createCredentialStorage } from './capacitor/credentials';
+import { CapacitorFiles } from './capacitor/files';
+import { CapacitorVibration } from './capacitor/haptics';
+import { CapacitorPreferences } from './capacitor/preferences';
+import { WebGeolocationService } from './capacitor/web_geolocation';
+import { isNativePlatform } from './capacitor/native';
+import type { CredentialStorage } from './credentials';
+import type { Files } from './files';
+import type { LocationService } from './location';
+import type { Preferences } from './preferences';
+import { SimulatedBleCentral } from './simulated/simulated_ble';
+import { SimulatedRoute } from './simulated/simulated_route';
+import type { Vibration } from './vibration';
+
+export interface AppPlatform {
+  ble: BleCentral;
+  location: LocationService;
+  preferences: Preferences;
+  credentials: CredentialStorage;
+  files: Files;
+  vibration: Vibration;
+  /** Present when the box and the route are simulated, for the dev page's controls. */
+  simulation?: { central: SimulatedBleCentral; route: SimulatedRoute };
+}
+
+/** Whether this start uses the simulated box and route. */
+export function wantsSimulation(location: Pick<Location, 'search'> = window.location): boolean {
+  if (isNativePlatform()) return false;
+  const flag = new URLSearchParams(location.search).get('simulated');
+  if (flag !== null) return flag !== '0' && flag !== 'false';
+  return import.meta.env.DEV;
+}
+
+function storage() {
+  return {
+    preferences: new CapacitorPreferences(),
+    credentials: createCredentialStorage(),
+    files: new CapacitorFiles(),
+    vibration: new CapacitorVibration(),
+  } satisfies Partial<AppPlatform>;
+}
+
+export function createPhonePlatform(): AppPlatform {
+  return {
+    ...storage(),
+    ble: new CapacitorBleCentral(),
+    location: isNativePlatform() ? new BackgroundGeolocationService() : new WebGeolocationService(),
+  };
+}
+
+export function createSimulatedPlatform(): AppPlatform {
+  const central = new SimulatedBleCentral();
+  const route = new SimulatedRoute({ box: central.box() });
+  return { ...storage(), ble: central, location: route, simulation: { central, route } };
+}
+
+export function createPlatform(): AppPlatform {
+  return wantsSimulation() ? createSimulatedPlatform() : createPhonePlatform();
+}
