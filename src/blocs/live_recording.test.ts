@@ -1,0 +1,105 @@
+// A recording uploaded live to the stand-in platform over loopback. Real timers throughout
+// (fake timers and sockets mix badly), with a fast route and a quick box.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
+import { Trovik } from '../models/trovik';
+import { createTrovikBikeModel } from '../models/trovik_templates';
+import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
+import { LiveUploadService } from '../services/live_upload_service';
+import { accessTokenKey, QuorvelService, refreshTokenKey } from '../services/quorvel_service';
+import { captureLog } from '../utils/log';
+import { RecordingRig } from './recording_rig';
+
+const email = 'rider@example.org';
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+let platform: StandinPlatform;
+let rig: RecordingRig;
+let logs: ReturnType<typeof captureLog>;
+const uploads: LiveUploadService[] = [];
+
+beforeEach(async () => {
+  logs = captureLog();
+  platform = await startStandinPlatform({ quiet: true });
+  platform.state.createAccount({ email, password: 'secret-password' });
+});
+
+afterEach(async () => {
+  await waitUntil(() => uploads.every((u) => !u.isUploading), 'no batch is in flight');
+  for (const u of uploads.splice(0)) u.dispose();
+  rig?.dispose();
+  await platform.close();
+  logs.stop();
+});
+
+it('sends every fix of the ride with its values to the selected box, the last one after the stop', async () => {
+  const tokens = platform.state.issueTokens(email);
+  const credentials = new MemoryCredentialStorage();
+  await credentials.set(accessTokenKey, tokens.token);
+  await credentials.set(refreshTokenKey, tokens.refreshToken);
+  const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
+  const raw = platform.state.createBox(email, createTrovikBikeModel('Evening ride', 'korva', 51.96, 7.62));
+  const trovik = Trovik.fromJson(structuredClone(raw));
+
+  rig = await RecordingRig.create({
+    credentials,
+    quorvelService,
+    route: { intervalMs: 100 },
+    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
+    createLiveUpload: (box, trackId) => {
+      const upload = new LiveUploadService(quorvelService, box, trackId, { finishDelayMs: 300, retryInitialPauseMs: 100 });
+      uploads.push(upload);
+      return upload;
+    },
+  });
+  rig.quorvelBloc.setSelectedTrovik(trovik);
+  await rig.bleBloc.connectToDevice(rig.box.device);
+  await waitUntil(() => rig.route.isWatching, 'the location capture runs');
+
+  const trackId = await rig.startRecording();
+  // The box sends its slow sensors once a second: ride long enough for each to reach fixes.
+  await sleep(3000);
+  rig.recordingBloc.stopRecording();
+  const [upload] = uploads;
+  expect(upload.trackId).toBe(trackId);
+  await waitUntil(() => upload.isComplete, 'the upload has sent everything', 15_000);
+
+  const fixes = await rig.fixesOf(trackId);
+  expect(fixes.length).toBeGreaterThan(15);
+  const sent = platform.state.measurementsOf(trovik.id!);
+  const sensorId = (title: string) => trovik.sensors!.find((s) => s.title === title)!.id;
+  const createdAt = fixes.map((f) => f.timestamp.toISOString());
+
+  // One speed per fix, the last fix of the ride included.
+  const speeds = sent.filter((m) => m.sensor === sensorId('Speed'));
+  expect(speeds.map((m) => m.createdAt).sort()).toEqual([...createdAt].sort());
+  expect(speeds.every((m) => m.value === '5.00')).toBe(true);
+  const last = fixes[fixes.length - 1];
+  expect(speeds.find((m) => m.createdAt === last.timestamp.toISOString())?.location).toEqual({
+    lat: last.latitude,
+    lng: last.longitude,
+  });
+
+  // Every stored temperature went out as its fix's temperature (the later of two for one fix).
+  const values = await rig.valuesOf(trackId);
+  const expectedTemperatures = new Map<string, string>();
+  for (const fix of fixes) {
+    for (const v of values.get(fix.id) ?? []) {
+      if (v.title === 'temperature') expectedTemperatures.set(fix.timestamp.toISOString(), v.value.toFixed(2));
+    }
+  }
+  expect(expectedTemperatures.size).toBeGreaterThan(1);
+  const temperatures = new Map(
+    sent.filter((m) => m.sensor === sensorId('Temperature')).map((m) => [m.createdAt, m.value] as const),
+  );
+  expect(temperatures).toEqual(expectedTemperatures);
+  expect(logs.lines.filter((l) => l.startsWith('Failed to upload data'))).toEqual([]);
+});
