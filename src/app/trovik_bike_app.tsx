@@ -1,28 +1,52 @@
-/** The app root: the app frame (title, themes, locale) around the home page. */
+/** The app root: builds the controller graph once, then the app frame (title, themes, locale) around the home page. */
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import { createPlatform } from '../platform';
+import { RidePanel } from '../ui/screens/ride_panel';
+import { Trovik } from '../models/trovik';
+import { AppControllers } from './app_controllers';
+import { ControllersProvider } from './registry';
 
 setupIonicReact({ mode: 'md' });
 
 export const appTitle = 'Trovik:bike';
 
+let graph: AppControllers | null = null;
+
+/** The one controller graph of this process. */
+function appControllers(): AppControllers {
+  if (!graph) {
+    graph = new AppControllers(createPlatform());
+    // With the simulated box, the dev page and the end-to-end tests reach the controllers, the
+    // simulations and the box record reader from the console.
+    if (graph.platform.simulation) {
+      (window as unknown as { trovikDebug: unknown }).trovikDebug = { controllers: graph, Trovik };
+    }
+  }
+  return graph;
+}
+
 export function TrovikBikeApp() {
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
   return (
-    <IonApp>
-      <IonPage data-testid="home">
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{appTitle}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent fullscreen />
-      </IonPage>
-    </IonApp>
+    <ControllersProvider controllers={appControllers()}>
+      <IonApp>
+        <IonPage data-testid="home">
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>{appTitle}</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent fullscreen>
+            <RidePanel />
+          </IonContent>
+        </IonPage>
+      </IonApp>
+    </ControllersProvider>
   );
 }

@@ -1,0 +1,107 @@
+/**
+ * A ride in the built app in headless Chromium, with the simulated box and route: connect,
+ * record, stop, export. The track lives in the browser's real IndexedDB, and with a box selected
+ * on the stand-in platform the ride arrives there, its last fix included.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
+import { launchChromium } from './browser';
+import { e2eDist } from './global_setup';
+import { serveDist, type StaticServer } from './static_server';
+
+let browser: Browser;
+let server: StaticServer;
+let standin: StandinPlatform;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await serveDist(e2eDist);
+  standin = await startStandinPlatform({ port: 18787, quiet: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await standin?.close();
+});
+
+async function connectToDemoBox(page: Page): Promise<void> {
+  await page.goto(`${server.url}?simulated=1`);
+  await page.getByTestId('scan').click();
+  await page.getByText('Trovik:bike [demo]').click();
+  await page.getByText('Connected to Trovik:bike [demo]').waitFor();
+  // The readings appear once the box's characteristics are subscribed.
+  await page.getByTestId('reading-finedust').filter({ hasText: '·' }).waitFor();
+}
+
+async function recordFor(page: Page, ms: number): Promise<void> {
+  await page.getByTestId('start').click();
+  await page.getByText(/Recording track \d+/).waitFor();
+  await page.waitForTimeout(ms);
+  await page.getByTestId('stop').click();
+  await page.getByText('Not recording').waitFor();
+}
+
+describe('a ride in the browser', () => {
+  it('records fixes with the box values into IndexedDB and exports them as CSV', async () => {
+    const page = await browser.newPage();
+    await connectToDemoBox(page);
+    await recordFor(page, 4500);
+
+    await page.getByTestId('export').click();
+    const path = (await page.getByTestId('export-result').textContent()) ?? '';
+    expect(path).toMatch(/\/Trovik_bike_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}\.csv$/);
+    const csv = await page.evaluate((p) => (window as any).trovikDebug.controllers.platform.files.readTextFile(p), path);
+    const [header, ...rows] = (csv as string).split('\r\n');
+    expect(header.split(',').slice(0, 4)).toEqual(['timestamp', 'latitude', 'longitude', 'temperature']);
+    for (const column of ['finedust_pm2_5', 'acceleration_z', 'surface_classification_standing', 'gps_speed']) {
+      expect(header.split(',')).toContain(column);
+    }
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    expect(rows[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3},51\.9\d*,7\.6\d*,/);
+
+    // The store is the browser's own: a reload reads the same track back.
+    const before = await page.evaluate(async () => {
+      const g = (window as any).trovikDebug.controllers;
+      const tracks = await g.isarService.trackService.getAllTracks();
+      return (await g.isarService.geolocationService.getGeolocationDataByTrackId(tracks.at(-1).id)).length;
+    });
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    const after = await page.evaluate(async () => {
+      const g = (window as any).trovikDebug.controllers;
+      const tracks = await g.isarService.trackService.getAllTracks();
+      return { tracks: tracks.length, fixes: (await g.isarService.geolocationService.getGeolocationDataByTrackId(tracks.at(-1).id)).length };
+    });
+    expect(after).toEqual({ tracks: 1, fixes: before });
+    await page.close();
+  });
+
+  it('uploads the ride live to the selected box on the stand-in platform, the last fix included', async () => {
+    standin.state.createAccount({ name: 'Rider', email: 'rider@example.org', password: 'secret-password' });
+    const page = await browser.newPage();
+    await connectToDemoBox(page);
+    const boxId = await page.evaluate(async () => {
+      const { controllers, Trovik } = (window as any).trovikDebug;
+      const { quorvelBloc } = controllers;
+      await quorvelBloc.login('rider@example.org', 'secret-password');
+      await quorvelBloc.createTrovikBike('E2E ride', 'korva', 51.96, 7.62);
+      await quorvelBloc.fetchTrovikes(0);
+      // Select the created box as the rider does from the list.
+      quorvelBloc.setSelectedTrovik(Trovik.fromJson(quorvelBloc.trovikes[0]));
+      return quorvelBloc.selectedTrovik.id as string;
+    });
+    await recordFor(page, 4000);
+    const fixes = await page.evaluate(async () => {
+      const g = (window as any).trovikDebug.controllers;
+      const tracks = await g.isarService.trackService.getAllTracks();
+      return (await g.isarService.geolocationService.getGeolocationDataByTrackId(tracks.at(-1).id)).length;
+    });
+    // Every fix is sent with its speed, the held-back last one after the stop.
+    await expect
+      .poll(() => new Set(standin.state.measurementsOf(boxId).map((m) => m.createdAt)).size, { timeout: 15000 })
+      .toBe(fixes);
+    await page.close();
+  });
+});
