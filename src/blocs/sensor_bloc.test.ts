@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SensorData } from '../models/sensor_data';
 import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/simulated/simulated_ble';
 import { captureLog } from '../utils/log';
+import { RecordingVibration } from '../platform/simulated/memory_storage';
+import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
+import type { IsarService } from '../services/isar_service';
+import { BleBloc } from './ble_bloc';
 import { fakedTimers, RecordingRig, zoneText } from './recording_rig';
 
 let rig: RecordingRig;
@@ -241,6 +245,44 @@ describe('what the sensors store', () => {
     expect(await storedByFix(trackId)).toEqual([{ temperature: [20] }]);
     expect(rig.sensorBloc.getSensorWidgets().map((s) => s.title)).not.toContain('acceleration');
     expect(rig.sensorBloc.getSensorWidgets()).toHaveLength(8);
+  });
+});
+
+/** A sensor whose aggregate has more values than it has attributes. */
+class MislabelledSensor extends Sensor {
+  readonly uiPriority = 0;
+
+  constructor(link: SensorLink, store: IsarService, recording: SensorRecording) {
+    super(trovikCharacteristics.acceleration, 'mislabelled', ['x', 'y'], link, store, recording);
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return meansPerIndex(samples, 3);
+  }
+}
+
+describe('a sensor whose aggregate does not fit its attributes', () => {
+  it('stores nothing, keeps its buffer and logs the mismatch', async () => {
+    await connectedRig();
+    // A second link controller on the same box hands this sensor streams of its own.
+    const link = new BleBloc(rig.settingsBloc, rig.central, new RecordingVibration());
+    const connecting = link.connectToDevice(rig.box.device);
+    await rig.ride(500);
+    await connecting;
+    const sensor = new MislabelledSensor(link, rig.isarService, rig.recordingBloc);
+    await sensor.startListening();
+    const trackId = await rig.startRecording();
+    logs.lines.length = 0;
+    await send('acceleration', [1, 2, 3]);
+    await fixAt(51.961);
+    // Each further change of the fixes (the other sensors storing the fix again) tries again.
+    expect(new Set(logs.lines)).toEqual(
+      new Set(['Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values']),
+    );
+    expect(sensor.valueBuffer).toEqual([[1, 2, 3]]);
+    expect(Object.keys((await storedByFix(trackId))[0]).filter((k) => k.startsWith('mislabelled'))).toEqual([]);
+    sensor.dispose();
+    link.dispose();
   });
 });
 
