@@ -4,7 +4,7 @@
  * once) under fake timers, hours of riding at one fix a second. The real time spent per fix at
  * the end of the ride must be close to the time at its start.
  *
- *   npx vitest run --config bench/long_ride.config.ts
+ *   npm run bench   (or: npx vitest run --config vitest.bench.config.ts bench/long_ride.bench.test.ts)
  *
  * LONG_RIDE_HOURS sets the length (default 3).
  */

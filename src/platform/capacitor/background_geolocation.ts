@@ -10,6 +10,7 @@
  * marks its notification ongoing and manages its own locks.
  */
 import { registerPlugin, type PermissionState } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import type {
   BackgroundGeolocationPlugin,
   CallbackError,
@@ -36,13 +37,7 @@ interface BackgroundGeolocationWithPermissions extends BackgroundGeolocationPlug
  * notification permission for the foreground notification; the background-geolocation plugin
  * cannot ask for it.
  */
-interface NotificationPermissionPlugin {
-  checkPermissions(): Promise<{ display: PermissionState }>;
-  requestPermissions(): Promise<{ display: PermissionState }>;
-}
-
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationWithPermissions>('BackgroundGeolocation');
-const LocalNotifications = registerPlugin<NotificationPermissionPlugin>('LocalNotifications');
 
 /** String resources the plugin reads (see the file header). */
 export const androidNotificationResources = {

@@ -1,0 +1,33 @@
+// The location plugin reads its notification's channel, icon and colour from the Android
+// project's resources; they must say what the app means them to.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { androidNotificationResources } from './background_geolocation';
+
+const res = path.resolve(__dirname, '../../../android/app/src/main/res');
+
+describe('Android resources of the location notification', () => {
+  it('carries every notification resource with its value, and the icon exists', () => {
+    const strings = fs.readFileSync(path.join(res, 'values/strings.xml'), 'utf8');
+    for (const [name, value] of Object.entries(androidNotificationResources)) {
+      expect(strings).toContain(`<string name="${name}">${value}</string>`);
+    }
+    const icon = androidNotificationResources.capacitor_background_geolocation_notification_icon;
+    expect(fs.existsSync(path.join(res, `${icon}.xml`))).toBe(true);
+  });
+
+  it('declares the permissions the box link and background recording ask for', () => {
+    const manifest = fs.readFileSync(path.join(res, '../AndroidManifest.xml'), 'utf8');
+    for (const permission of [
+      'BLUETOOTH_SCAN',
+      'BLUETOOTH_CONNECT',
+      'ACCESS_FINE_LOCATION',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'VIBRATE',
+    ]) {
+      expect(manifest).toContain(`android.permission.${permission}"`);
+    }
+  });
+});
