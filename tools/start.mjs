@@ -14,7 +14,13 @@ if (!fs.existsSync(envFile)) {
 }
 
 const { startStandinPlatform } = await import('./standin_platform.mjs');
-const standin = await startStandinPlatform({ port: Number(process.env.STANDIN_PORT ?? 8787) });
+// The usual port, or any free one when something else holds it: the dev app is told the address.
+const wanted = Number(process.env.STANDIN_PORT ?? 8787);
+const standin = await startStandinPlatform({ port: wanted }).catch((error) => {
+  if (error?.code !== 'EADDRINUSE') throw error;
+  console.log(`Port ${wanted} is in use; the stand-in platform takes a free one.`);
+  return startStandinPlatform({ port: 0 });
+});
 console.log(`Local stand-in of the Quorvel platform (development only): ${standin.url}`);
 
 const vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), ...process.argv.slice(2)], {
