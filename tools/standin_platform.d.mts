@@ -71,6 +71,8 @@ export interface FaultRule {
   method?: string;
   /** How many requests the rule applies to (default 1; Infinity for all). */
   count?: number;
+  /** How many matching requests pass untouched before the rule applies (default 0). */
+  after?: number;
   status?: number;
   body?: unknown;
   delayMs?: number;

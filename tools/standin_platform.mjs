@@ -10,8 +10,8 @@
  * accept data only with their own token as the whole "Authorization" header, errors are JSON
  * {"code", "message"} and a successful upload answers 201 with a JSON string.
  *
- * Tests switch on faults through `faults`: given statuses for the next requests of a path, 401
- * storms, delays, dropped connections and malformed JSON.
+ * Tests switch on faults through `faults`: given statuses for the next requests of a path (or for
+ * the ones after a few that pass), 401 storms, delays, dropped connections and malformed JSON.
  *
  *   node tools/standin_platform.mjs [--port N] [--host H]
  *
@@ -44,6 +44,7 @@ const hex = (bytes) => randomBytes(bytes).toString('hex');
  *   path?: string | RegExp,
  *   method?: string,
  *   count?: number,
+ *   after?: number,
  *   status?: number,
  *   body?: unknown,
  *   delayMs?: number,
@@ -235,6 +236,11 @@ class Faults {
       const p = rule.path ?? '*';
       const matches = p === '*' || (typeof p === 'string' ? p === path : p.test(path));
       if (!matches) continue;
+      if ((rule.after ?? 0) > 0) {
+        // This request still passes untouched, and no later rule applies to it either.
+        rule.after -= 1;
+        return null;
+      }
       rule.remaining -= 1;
       return rule;
     }

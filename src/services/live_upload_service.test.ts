@@ -7,6 +7,7 @@ import { Trovik, type MeasurementObject } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage, MemoryFiles } from '../platform/simulated/memory_storage';
 import { captureLog } from '../utils/log';
+import { sensorCatalogue } from '../utils/sensor_utils';
 import { IsarService } from './isar_service';
 import { IsarProvider } from './isar_service/isar_provider';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
@@ -359,6 +360,30 @@ describe('live upload to the stand-in platform', () => {
     await waitUntil(() => stored(box).length === 2, 'A and B are stored');
     expect(dataRequests(box)).toHaveLength(3);
     expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1)]);
+  });
+
+  it('sends a long backlog in requests of whole fixes; a failed later request resends only its own fixes', async () => {
+    // Twenty quantities and the speed: 21 measurements a fix, so 119 fixes fill one request.
+    const box = boxWith([...sensorCatalogue.map((e) => e.displayTitle), 'Speed']);
+    const values = sensorCatalogue.map((e, i): [string, null, number] => [e.sensorKey, null, i + 0.5]);
+    const fixes: GeolocationData[] = [];
+    for (let i = 0; i < 122; i++) fixes.push(await storeFix(i, { values }));
+    platform.faults.add({ path: `/boxes/${box.id}/data`, after: 1, status: 503, count: 1 });
+    const live = upload(box, { retryInitialPauseMs: 20 });
+    live.startUploading();
+    await waitUntil(() => live.uploadedIds.size === 121, 'every fix but the newest is sent');
+
+    const bodies = dataRequests(box).map((r) => r.body as MeasurementObject[]);
+    expect(bodies.map((b) => b.length)).toEqual([119 * 21, 2 * 21, 2 * 21]);
+    // No fix is split between requests.
+    const timesOf = (body: MeasurementObject[]) => new Set(body.map((m) => m.createdAt));
+    expect([...timesOf(bodies[0])]).toEqual(fixes.slice(0, 119).map((_, i) => createdAtOf(i)));
+    expect([...timesOf(bodies[1])]).toEqual([createdAtOf(119), createdAtOf(120)]);
+    expect(bodies[2]).toEqual(bodies[1]);
+    // Each measurement is on the platform once.
+    expect(stored(box)).toHaveLength(121 * 21);
+    expect(new Set(stored(box).map((m) => m.sensor + m.createdAt)).size).toBe(121 * 21);
+    expect([...live.uploadedIds]).toEqual(fixes.slice(0, 121).map((f) => f.id));
   });
 
   it('never sends a speed that is not a finite number, so later batches still go out', async () => {

@@ -4,8 +4,11 @@
  *
  * On every change signal of the fix collection it reads the track's fixes that are new since the
  * last read (never the whole track), holds back the newest one (its sensor values are still being
- * gathered), and posts the others that were not sent yet as one batch. A batch that fails stays
- * pending and goes out with the next signal, or with the retry timer when no signal comes.
+ * gathered), and posts the others that were not sent yet. The platform takes at most 2500
+ * measurements per request, so a long backlog goes out in several requests, each holding whole
+ * fixes; the fixes of every request that succeeds count as sent at once, so a later request that
+ * fails never makes the platform store the earlier ones twice. What fails stays pending and goes
+ * out with the next signal, or with the retry timer when no signal comes.
  *
  * When the recording stops, `finish()` sends the held-back last fix once the sensors have had a
  * moment to store its values, keeps retrying what failed with a growing pause, and ends the store
@@ -13,16 +16,23 @@
  */
 import type { GeolocationData } from '../models/geolocation_data';
 import { autoIncrement } from '../models/isar_link';
+import type { SensorData } from '../models/sensor_data';
 import type { MeasurementObject, Trovik, TrovikSensor } from '../models/trovik';
 import { AppException } from '../utils/exception';
 import { log, logError } from '../utils/log';
 import type { Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import { IsarService } from './isar_service';
-import type { QuorvelService } from './quorvel_service';
+import { maxMeasurementsPerRequest, type QuorvelService } from './quorvel_service';
 
 /** A batch: measurement objects by a key that merges duplicates within the batch. */
 export type UploadBatch = Map<string, MeasurementObject>;
+
+/** One upload request's worth: whole fixes and the batch built from them. */
+interface FixBatch {
+  readonly fixes: GeolocationData[];
+  readonly batch: UploadBatch;
+}
 
 export interface LiveUploadOptions {
   isarService?: IsarService;
@@ -124,37 +134,71 @@ export class LiveUploadService {
   /** Builds the batch for `fixes`, in their order, with the sensor values stored for each. */
   async prepareDataToUpload(fixes: readonly GeolocationData[]): Promise<UploadBatch> {
     const batch: UploadBatch = new Map();
-    if (fixes.length === 0) return batch;
-    const valuesByFix = await this._isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
-    for (const fix of fixes) {
-      const time = fix.timestamp;
-      if (Number.isNaN(time.getTime()) || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
-        // The platform refuses a whole request for one such entry; sending it would block the
-        // rest of the track for good.
-        log(`Skipped a fix that cannot be uploaded: ${fix.id}`);
-        continue;
-      }
-      // Milliseconds only: the platform misreads more fraction digits.
-      const createdAt = time.toISOString();
-      const location = { lat: fix.latitude, lng: fix.longitude };
-      for (const sensorData of valuesByFix.get(fix.id) ?? []) {
-        const title = getTitleFromSensorKey(sensorData.title, sensorData.attribute);
-        if (title === null) continue;
-        const sensor = this.getMatchingSensor(title);
-        if (sensor === null) continue;
-        // Not-a-number and infinite values would make the platform refuse the whole request.
-        if (!Number.isFinite(sensorData.value)) continue;
-        const sensorId = sensorIdOf(sensor);
-        batch.set(sensorId + createdAt, measurement(sensorId, sensorData.value, createdAt, location));
-      }
-      const speedSensorId = this.getSpeedSensorId();
-      // The browser's location often has no speed; an entry without a finite one is left out
-      // rather than refused with the whole batch.
-      if (Number.isFinite(fix.speed)) {
-        batch.set(`speed_${createdAt}`, measurement(speedSensorId, fix.speed, createdAt, location));
-      }
-    }
+    const valuesByFix = await this._valuesOf(fixes);
+    for (const fix of fixes) this._addFix(batch, fix, valuesByFix);
     return batch;
+  }
+
+  /**
+   * Builds the batches for `fixes`, in their order, each of at most one request's worth of
+   * measurements and each holding whole fixes; within a batch duplicates merge as in
+   * `prepareDataToUpload`. Only a single fix with more measurements than a request takes gets a
+   * batch of its own that is larger.
+   */
+  private async _prepareBatches(fixes: readonly GeolocationData[]): Promise<FixBatch[]> {
+    const valuesByFix = await this._valuesOf(fixes);
+    const batches: FixBatch[] = [];
+    let current: FixBatch = { fixes: [], batch: new Map() };
+    for (const fix of fixes) {
+      const own: UploadBatch = new Map();
+      this._addFix(own, fix, valuesByFix);
+      let added = 0;
+      for (const key of own.keys()) if (!current.batch.has(key)) added++;
+      if (current.fixes.length > 0 && current.batch.size + added > maxMeasurementsPerRequest) {
+        batches.push(current);
+        current = { fixes: [], batch: new Map() };
+      }
+      // Setting the fix's own entries one by one merges exactly as building the batch directly.
+      for (const [key, entry] of own) current.batch.set(key, entry);
+      current.fixes.push(fix);
+    }
+    if (current.fixes.length > 0) batches.push(current);
+    return batches;
+  }
+
+  private async _valuesOf(fixes: readonly GeolocationData[]): Promise<Map<number, SensorData[]>> {
+    if (fixes.length === 0) return new Map();
+    return this._isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
+  }
+
+  /** Puts the entries of one fix into `batch`: its matching sensor values, then its speed. */
+  private _addFix(batch: UploadBatch, fix: GeolocationData, valuesByFix: ReadonlyMap<number, SensorData[]>): void {
+    const time = fix.timestamp;
+    if (Number.isNaN(time.getTime()) || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
+      // The platform refuses a whole request for one such entry; sending it would block the
+      // rest of the track for good.
+      log(`Skipped a fix that cannot be uploaded: ${fix.id}`);
+      return;
+    }
+    // Milliseconds only: the platform misreads more fraction digits.
+    const createdAt = time.toISOString();
+    const location = { lat: fix.latitude, lng: fix.longitude };
+    for (const sensorData of valuesByFix.get(fix.id) ?? []) {
+      const title = getTitleFromSensorKey(sensorData.title, sensorData.attribute);
+      if (title === null) continue;
+      const sensor = this.getMatchingSensor(title);
+      if (sensor === null) continue;
+      // Not-a-number and infinite values would make the platform refuse the whole request.
+      if (!Number.isFinite(sensorData.value)) continue;
+      const sensorId = sensorIdOf(sensor);
+      batch.set(sensorId + createdAt, measurement(sensorId, sensorData.value, createdAt, location));
+    }
+    const speedSensorId = this.getSpeedSensorId();
+    // The browser's location often has no speed; an entry without a finite one is left out
+    // rather than refused with the whole batch.
+    if (Number.isFinite(fix.speed)) {
+      batch.set(`speed_${createdAt}`, measurement(speedSensorId, fix.speed, createdAt, location));
+    }
   }
 
   /** The first box sensor whose title equals `title` ignoring letter case, or null. */
@@ -202,10 +246,9 @@ export class LiveUploadService {
       // The newest fix waits for a newer one while the recording runs: its values are still
       // being gathered.
       if (!this._finished) fixes.pop();
-      if (fixes.length > 0) {
-        const batch = await this.prepareDataToUpload(fixes);
+      for (const { fixes: sent, batch } of await this._prepareBatches(fixes)) {
         if (batch.size > 0) await this.uploadDataToQuorvel(batch);
-        for (const fix of fixes) {
+        for (const fix of sent) {
           this._uploadedIds.add(fix.id);
           this._pending.delete(fix.id);
         }
