@@ -1,4 +1,5 @@
 import type { GeolocationData } from '../models/geolocation_data';
+import { AppException } from '../utils/exception';
 import type { Stream, Subscription } from '../utils/observable';
 import type { IsarProvider } from './isar_service/isar_provider';
 import {
@@ -14,11 +15,15 @@ export class GeolocationService {
 
   /**
    * Inserts or replaces the fix together with its `track` link (set it first); writes the id
-   * into `fix` and gives it. Fails, storing nothing, when the linked track was never saved.
+   * into `fix` and gives it. Fails, storing nothing, when the linked track was never saved or is
+   * no longer stored: a fix read before its track was deleted must not come back with it gone.
    */
   saveGeolocationData(fix: GeolocationData): Promise<number> {
     return this._provider.write(async (db) => {
       const row = geolocationRow(fix);
+      if (row.trackId !== undefined && (await db.TrackData.get(row.trackId)) === undefined) {
+        throw new AppException('The linked track is not in the store');
+      }
       const id = await db.GeolocationData.put(row);
       return {
         value: id,

@@ -418,6 +418,29 @@ describe('deleting a track', () => {
     expect((await store.sensorService.getSensorDataByTrackId(kept.id)).map((v) => v.id)).toEqual([kv.id]);
   });
 
+  it('does not let a fix or a value read before the deletion bring the deleted ride back', async () => {
+    const doomed = await savedTrack();
+    await savedFix(doomed, 1);
+    // A sensor has just read the latest fix and is about to store its values with it.
+    const fix = (await store.geolocationService.getLastGeolocationData())!;
+    const value = valueOf(fix, 'gps', 'latitude', 52.5);
+
+    // The deletion is asked for first; the sensor's writes are queued behind it.
+    const deleted = store.trackService.deleteTrack(doomed.id);
+    const resaved = store.geolocationService.saveGeolocationData(fix);
+    const valueSaved = store.sensorService.saveSensorData(value);
+    await deleted;
+    await expect(resaved).rejects.toThrow('The linked track is not in the store');
+    await expect(valueSaved).rejects.toThrow('The linked fix is not in the store');
+
+    expect(await store.geolocationService.getLastGeolocationData()).toBeNull();
+    expect(await store.geolocationService.getGeolocationDataByTrackId(doomed.id)).toEqual([]);
+    expect(await store.sensorService.getSensorDataByGeolocationId(fix.id)).toEqual([]);
+    // Nor does a new fix of the running recording land under the deleted track.
+    await expect(store.geolocationService.saveGeolocationData(fixOf(doomed, 2))).rejects.toThrow(AppException);
+    expect(await store.geolocationService.getGeolocationDataByTrackId(doomed.id)).toEqual([]);
+  });
+
   it('does nothing for an unknown id', async () => {
     const track = await savedTrack();
     const fix = await savedFix(track, 1);

@@ -1,4 +1,5 @@
 import type { SensorData } from '../models/sensor_data';
+import { AppException } from '../utils/exception';
 import type { IsarProvider } from './isar_service/isar_provider';
 import {
   bindSensor,
@@ -14,11 +15,18 @@ export class SensorService {
 
   /**
    * Inserts or replaces the value together with its `geolocationData` link (set it first);
-   * writes the id into `value` and gives it. Fails, storing nothing, when the fix was never saved.
+   * writes the id into `value` and gives it. Fails, storing nothing, when the fix was never saved
+   * or is no longer stored (its track was deleted meanwhile).
    */
   saveSensorData(value: SensorData): Promise<number> {
     return this._provider.write(async (db) => {
       const row = sensorRow(value);
+      if (
+        row.geolocationDataId !== undefined &&
+        (await db.GeolocationData.get(row.geolocationDataId)) === undefined
+      ) {
+        throw new AppException('The linked fix is not in the store');
+      }
       const id = await db.SensorData.put(row);
       return {
         value: id,
