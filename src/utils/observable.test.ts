@@ -35,6 +35,23 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['once', 'always', 'always']);
     expect(() => notifier.addListener(() => {})).toThrow();
   });
+  it('calls every listener when one throws, then throws the first error', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const first = new AppException('first');
+    notifier.addListener(() => calls.push('a'));
+    notifier.addListener(() => {
+      calls.push('b');
+      throw first;
+    });
+    notifier.addListener(() => {
+      calls.push('c');
+      throw new AppException('second');
+    });
+    notifier.addListener(() => calls.push('d'));
+    expect(() => notifier.notifyListeners()).toThrow(first);
+    expect(calls).toEqual(['a', 'b', 'c', 'd']);
+  });
 });
 
 describe('ValueNotifier', () => {

@@ -43,10 +43,22 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
+  /**
+   * Calls every listener, even when one of them throws; the first error is thrown again once
+   * all have been called, so one faulty listener cannot keep the others from hearing a change.
+   */
   notifyListeners(): void {
     if (this._disposed) return;
+    let failure: { error: unknown } | null = null;
     // A listener may remove itself or others while we iterate: walk a snapshot.
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   dispose(): void {
