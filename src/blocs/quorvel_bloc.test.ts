@@ -389,6 +389,33 @@ describe('selection', () => {
     expect(platform.state.requestsTo(`/boxes/${box._id}/data`)[0].authorization).toBe(box.access_token);
   });
 
+  it('keeps the box token when the restored box is selected again, and clears it for another box', async () => {
+    const box = boxFor(email, { useAuth: true });
+    const other = boxFor(email, { name: 'Plain' });
+    const { bloc } = await signedIn();
+    bloc.setSelectedTrovik(Trovik.fromJson((await bloc.fetchTrovikes(0)).find((b) => b._id === box._id)!));
+    await settle();
+    bloc.dispose();
+
+    const next = start();
+    await next.bloc.ready;
+    const restored = next.bloc.selectedTrovik!;
+    next.bloc.setSelectedTrovik(restored);
+    await settle();
+    const measurement = {
+      sensor: box.sensors[0]._id,
+      value: '3.00',
+      createdAt: new Date(Date.now() - 1000).toISOString(),
+      location: { lat: 51.96, lng: 7.62 },
+    };
+    await next.bloc.service.uploadData(restored, [measurement]);
+    expect(platform.state.measurementsOf(box._id)).toEqual([measurement]);
+
+    next.bloc.setSelectedTrovik(Trovik.fromJson(Trovik.fromJson(other).toJson()));
+    await settle();
+    expect(await credentials.get('selectedTrovikAccessToken')).toBeNull();
+  });
+
   it('a restore while signed out removes the stored selection and announces no box, without notifying', async () => {
     await preferences.setString(selectedTrovikKey, JSON.stringify(Trovik.fromJson(boxFor()).toJson()));
     await credentials.set('selectedTrovikAccessToken', JSON.stringify({ id: 'x', accessToken: 'y' }));

@@ -240,13 +240,14 @@ export class QuorvelService {
 
   /**
    * Keeps the box's own device token, when it has one, in the credential storage for uploads to
-   * a box that checks it; a box without one clears the entry.
+   * a box that checks it. A record of the same box without a token (one read back from the
+   * preferences) keeps the token already kept; any other box clears the entry.
    */
   async saveSelectedTrovikAccessToken(trovik: Trovik): Promise<void> {
     if (trovik.id !== null && trovik.accessToken !== null) {
       const entry = JSON.stringify({ id: trovik.id, accessToken: trovik.accessToken });
       await this._credentials.set(selectedTrovikAccessTokenKey, entry);
-    } else {
+    } else if (trovik.id === null || (await this._keptBoxAccessToken(trovik.id)) === null) {
       await this._credentials.remove(selectedTrovikAccessTokenKey);
     }
   }
@@ -299,19 +300,25 @@ export class QuorvelService {
   }
 
   private async _boxAccessToken(trovik: Trovik): Promise<string> {
-    const stored = await this._credentials.get(selectedTrovikAccessTokenKey);
-    if (stored !== null) {
-      try {
-        const entry: unknown = JSON.parse(stored);
-        if (isPlainObject(entry) && entry.id === trovik.id && typeof entry.accessToken === 'string') {
-          return entry.accessToken;
-        }
-      } catch {
-        // An unreadable entry counts as none.
-      }
-    }
+    const kept = trovik.id === null ? null : await this._keptBoxAccessToken(trovik.id);
+    if (kept !== null) return kept;
     if (trovik.accessToken !== null) return trovik.accessToken;
     throw new AppException('No access token is known for this box; select it again from the box list');
+  }
+
+  /** The device token kept for the box `boxId`, or null when none is kept for it. */
+  private async _keptBoxAccessToken(boxId: string): Promise<string | null> {
+    const stored = await this._credentials.get(selectedTrovikAccessTokenKey);
+    if (stored === null) return null;
+    try {
+      const entry: unknown = JSON.parse(stored);
+      if (isPlainObject(entry) && entry.id === boxId && typeof entry.accessToken === 'string') {
+        return entry.accessToken;
+      }
+    } catch {
+      // An unreadable entry counts as none.
+    }
+    return null;
   }
 
   // -- requests --------------------------------------------------------------------------------
