@@ -418,6 +418,24 @@ describe('deleting a track', () => {
     expect((await store.sensorService.getSensorDataByTrackId(kept.id)).map((v) => v.id)).toEqual([kv.id]);
   });
 
+  it('shows readers the ride whole or gone, never fixes without their values', async () => {
+    const doomed = await savedTrack();
+    for (let i = 0; i < 20; i++) await savedValue(await savedFix(doomed, i), 'humidity', null, i);
+    const snapshot = async () => {
+      const [fixes, values] = await Promise.all([
+        store.geolocationService.getGeolocationDataByTrackId(doomed.id),
+        store.sensorService.getSensorDataByTrackId(doomed.id),
+      ]);
+      return [fixes.length, values.length];
+    };
+    const before = snapshot();
+    const deleted = store.trackService.deleteTrack(doomed.id);
+    const during = snapshot();
+    await deleted;
+    expect(await before).toEqual([20, 20]);
+    expect(await during).toEqual([0, 0]);
+  });
+
   it('does not let a fix or a value read before the deletion bring the deleted ride back', async () => {
     const doomed = await savedTrack();
     await savedFix(doomed, 1);
