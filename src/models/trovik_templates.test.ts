@@ -18,6 +18,53 @@ describe('sensorTemplates', () => {
     expect(codePoints(unit('korva', 'Temperature')!)).toEqual([0xb0, 0x43]);
   });
 
+  // Units spelled with escapes: micro sign U+00B5, superscripts U+00B2 and U+00B3, degree U+00B0,
+  // Greek capital delta U+0394.
+  const dust = '\u00B5g/m\u00B3';
+  const accel = 'm/s\u00B2';
+  it.each<[TrovikBikeModel, [string, string, string, string][]]>([
+    [
+      'tamber',
+      [
+        ['ulbe-thermometer', 'Temperature', '\u00B0C', 'HDC1080'],
+        ['ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'],
+        ['ulbe-cloud', 'Finedust PM1', dust, 'SPS30'],
+        ['ulbe-cloud', 'Finedust PM2.5', dust, 'SPS30'],
+        ['ulbe-cloud', 'Finedust PM4', dust, 'SPS30'],
+        ['ulbe-cloud', 'Finedust PM10', dust, 'SPS30'],
+        ['ulbe-signal', 'Overtaking Distance', 'cm', 'HC-SR04'],
+        ['ulbe-shock', 'Acceleration X', accel, 'MPU-6050'],
+        ['ulbe-shock', 'Acceleration Y', accel, 'MPU-6050'],
+        ['ulbe-shock', 'Acceleration Z', accel, 'MPU-6050'],
+        ['ulbe-dashboard', 'Speed', 'km/h', 'GPS'],
+      ],
+    ],
+    [
+      'korva',
+      [
+        ['ulbe-thermometer', 'Temperature', '\u00B0C', 'HDC1080'],
+        ['ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'],
+        ['ulbe-cloud', 'Finedust PM1', dust, 'SPS30'],
+        ['ulbe-cloud', 'Finedust PM2.5', dust, 'SPS30'],
+        ['ulbe-cloud', 'Finedust PM4', dust, 'SPS30'],
+        ['ulbe-cloud', 'Finedust PM10', dust, 'SPS30'],
+        ['ulbe-shock', 'Overtaking Manoeuvre', '%', 'VL53L8CX'],
+        ['ulbe-shock', 'Overtaking Distance', 'cm', 'VL53L8CX'],
+        ['ulbe-shock', 'Surface Asphalt', '%', 'MPU-6050'],
+        ['ulbe-shock', 'Surface Sett', '%', 'MPU-6050'],
+        ['ulbe-shock', 'Surface Compacted', '%', 'MPU-6050'],
+        ['ulbe-shock', 'Surface Paving', '%', 'MPU-6050'],
+        ['ulbe-shock', 'Standing', '%', 'MPU-6050'],
+        ['ulbe-shock', 'Surface Anomaly', '\u0394', 'MPU-6050'],
+        ['ulbe-dashboard', 'Speed', 'm/s', 'GPS'],
+      ],
+    ],
+  ])('holds the %s templates exactly, row by row', (model, rows) => {
+    expect(sensorTemplates[model]).toEqual(
+      rows.map(([icon, title, unit, sensorType], i) => ({ id: String(i), icon, title, unit, sensorType })),
+    );
+  });
+
   it('keeps the differences between the models', () => {
     const speed = (model: TrovikBikeModel) => sensorTemplates[model].find((t) => t.title === 'Speed');
     expect(speed('tamber')).toEqual({ id: '10', icon: 'ulbe-dashboard', title: 'Speed', unit: 'km/h', sensorType: 'GPS' });
