@@ -3,6 +3,7 @@ import type { SensorData } from '../models/sensor_data';
 import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/simulated/simulated_ble';
 import { captureLog } from '../utils/log';
 import { RecordingVibration } from '../platform/simulated/memory_storage';
+import { GPSSensor } from '../sensors/gps_sensor';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
 import type { IsarService } from '../services/isar_service';
 import { BleBloc } from './ble_bloc';
@@ -248,6 +249,30 @@ describe('what the sensors store', () => {
   });
 });
 
+describe('the box’s GPS before it has a fix', () => {
+  it.each<[string, number[][], Record<string, number[]>]>([
+    ['a fix that received only samples without a fix (0, 0) gets no position', [[0, 0, 0], [0, 0, 0]], {}],
+    [
+      'samples without a fix are left out of the means',
+      [[0, 0, 0], [51.96, 7.62, 4], [0, 0, 0], [51.98, 7.64, 6]],
+      {
+        'gps.latitude': [(0 + f(51.96) + f(51.98)) / 2],
+        'gps.longitude': [(0 + f(7.62) + f(7.64)) / 2],
+        'gps.speed': [5],
+      },
+    ],
+  ])('%s, and the buffer is emptied', async (_case, samples, expected) => {
+    await connectedRig();
+    const trackId = await rig.startRecording();
+    logs.lines.length = 0;
+    await send('gps', ...samples);
+    await fixAt(51.961);
+    expect(await storedByFix(trackId)).toEqual([expected]);
+    expect(rig.sensorBloc.sensorOf(GPSSensor).valueBuffer).toEqual([]);
+    expect(logs.lines).toEqual([]);
+  });
+});
+
 /** A sensor whose aggregate has more values than it has attributes. */
 class MislabelledSensor extends Sensor {
   readonly uiPriority = 0;
@@ -351,6 +376,15 @@ describe('a ride with the box’s own values', () => {
     const values = await rig.valuesOf(trackId);
     const all = [...values.values()].flat();
     expect(all.some((v) => Number.isNaN(v.value))).toBe(false);
+    // The box has no fix until the phone's first position reaches it: none of its "0, 0"
+    // samples pulls a stored position towards the equator.
+    const gpsOff = fixes.flatMap((fix) =>
+      (values.get(fix.id) ?? [])
+        .filter((v) => v.title === 'gps' && v.attribute !== 'speed')
+        .map((v) => Math.abs(v.value - (v.attribute === 'latitude' ? fix.latitude : fix.longitude)))
+        .filter((off) => off >= 0.0002),
+    );
+    expect(gpsOff).toEqual([]);
     // From the third fix on the box's GPS has followed the phone for a while.
     for (const fix of fixes.slice(2)) {
       const q = byQuantity(values.get(fix.id) ?? []);

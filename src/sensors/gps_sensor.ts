@@ -1,8 +1,11 @@
 /**
- * The box's own GPS: latitude, longitude and speed, stored as the mean of each per fix. Every
- * sample with a fix also moves the map of the GPS card: one circle at the box's position, and
- * the camera flown there. The card supplies the map through the two hooks below once its map
- * exists; until then samples only update the latest position.
+ * The box's own GPS: latitude, longitude and speed, stored per fix as the mean of each over the
+ * samples that have a fix. The box sends 0, 0 while it has none; such samples are left out, and
+ * a fix that received only such samples gets no GPS values.
+ *
+ * Every sample with a fix also moves the map of the GPS card: one circle at the box's position,
+ * and the camera flown there. The card supplies the map through the two hooks below once its
+ * map exists; until then samples only update the latest position.
  */
 import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
@@ -88,7 +91,18 @@ export class GPSSensor extends Sensor {
     this.mapInstance?.flyTo({ longitude, latitude, zoom: 16, pitch: 45, durationMs: 1000 });
   }
 
-  aggregateData(samples: readonly (readonly number[])[]): number[] {
-    return meansPerIndex(samples, 3);
+  /** Samples without a fix say nothing about where the box was; they are left out. */
+  protected override canAggregate(sample: readonly number[]): boolean {
+    return super.canAggregate(sample) && hasFix(sample);
   }
+
+  /** The means of the samples that have a fix; NaN for each value when none has. */
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return meansPerIndex(samples.filter(hasFix), 3);
+  }
+}
+
+/** The box sends latitude 0 and longitude 0 while it has no fix. */
+function hasFix(sample: readonly number[]): boolean {
+  return !(sample[0] === 0 && sample[1] === 0);
 }

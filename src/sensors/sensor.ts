@@ -122,11 +122,18 @@ export abstract class Sensor {
     return this.recording.isRecording ? (this.recording.currentTrack?.id ?? null) : null;
   }
 
+  /**
+   * Whether a buffered sample goes into the aggregate. A sample shorter than the sensor's
+   * attribute list cannot be aggregated value by value; a sensor may leave out more.
+   */
+  protected canAggregate(sample: readonly number[]): boolean {
+    return sample.length >= Math.max(1, this.attributes.length);
+  }
+
   private _aggregateAndStoreData(fix: GeolocationData): void {
     if (this.valueBuffer.length === 0) return;
-    // A sample shorter than the sensor's attribute list cannot be aggregated value by value.
-    const needed = Math.max(1, this.attributes.length);
-    const samples = this.valueBuffer.filter((sample) => sample.length >= needed);
+    const samples = this.valueBuffer.filter((sample) => this.canAggregate(sample));
+    // Nothing that can be aggregated: no values, and the fix is not stored again either.
     if (samples.length === 0) return;
     const values = this.aggregateData(samples);
     if (this.attributes.length > 0) {
