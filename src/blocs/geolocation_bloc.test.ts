@@ -154,6 +154,22 @@ describe('listening', () => {
     expect(await rig.fixesOf(trackId)).toHaveLength(1);
   });
 
+  it.each<[string, Partial<Pick<RecordingRig['route'], 'servicesEnabled' | 'permission' | 'notificationAnswer'>>, string]>([
+    ['the notification permission refused', { notificationAnswer: 'denied' }, 'Notification permissions are denied'],
+    ['location services switched off', { servicesEnabled: false }, 'Location services are disabled.'],
+    ['the location permission withdrawn for good', { permission: 'deniedForever' }, 'Location permissions are permanently denied.'],
+  ])('a start that fails with %s ends the stream of the earlier start', async (_case, state, failure) => {
+    const trackId = await recordingRig();
+    rig.route.pushPosition(outside);
+    await rig.settle();
+    Object.assign(rig.route, state);
+    await expect(rig.geolocationBloc.startListening()).rejects.toThrow(failure);
+    expect(rig.route.isWatching).toBe(false);
+    expect(rig.geolocationBloc.positionSubscription).toBeNull();
+    await rig.ride(3000);
+    expect(await rig.fixesOf(trackId)).toHaveLength(1);
+  });
+
   it('a stop that overtakes a start leaves no stream behind', async () => {
     rig = await RecordingRig.create();
     const start = rig.geolocationBloc.startListening();

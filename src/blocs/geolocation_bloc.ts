@@ -62,12 +62,20 @@ export class GeolocationBloc extends ChangeNotifier {
     }
   }
 
-  /** Starts the position stream once the permissions are there; fails with the reason. */
+  /**
+   * Starts the position stream once the permissions are there; fails with the reason. A failed
+   * start leaves no stream running, also none of an earlier start.
+   */
   async startListening(): Promise<void> {
     const generation = ++this._listenGeneration;
-    await this._checkPermissions();
-    if ((await this._location.requestNotificationPermission()) !== 'granted') {
-      throw new AppException('Notification permissions are denied');
+    try {
+      await this._checkPermissions();
+      if ((await this._location.requestNotificationPermission()) !== 'granted') {
+        throw new AppException('Notification permissions are denied');
+      }
+    } catch (error) {
+      if (generation === this._listenGeneration) this._cancelSubscription();
+      throw error;
     }
     if (generation !== this._listenGeneration) return;
     this.positionSubscription?.cancel();
@@ -78,6 +86,10 @@ export class GeolocationBloc extends ChangeNotifier {
 
   stopListening(): void {
     this._listenGeneration++;
+    this._cancelSubscription();
+  }
+
+  private _cancelSubscription(): void {
     this.positionSubscription?.cancel();
     this.positionSubscription = null;
   }
