@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { positionStreamSettings } from '../../blocs/geolocation_bloc';
 import { androidNotificationResources } from './background_geolocation';
 
 const res = path.resolve(__dirname, '../../../android/app/src/main/res');
@@ -15,6 +16,15 @@ describe('Android resources of the location notification', () => {
     }
     const icon = androidNotificationResources.capacitor_background_geolocation_notification_icon;
     expect(fs.existsSync(path.join(res, `${icon}.xml`))).toBe(true);
+  });
+
+  it('names the channel, icon and colour the location capture asks for', () => {
+    const asked = positionStreamSettings.foregroundNotification;
+    expect([asked.channelName, asked.iconResource, asked.color]).toEqual([
+      androidNotificationResources.capacitor_background_geolocation_notification_channel_name,
+      androidNotificationResources.capacitor_background_geolocation_notification_icon,
+      androidNotificationResources.capacitor_background_geolocation_notification_color,
+    ]);
   });
 
   it('declares the permissions the box link and background recording ask for', () => {

@@ -32,11 +32,7 @@ interface BackgroundGeolocationWithPermissions extends BackgroundGeolocationPlug
   requestPermissions(options?: { permissions: string[] }): Promise<{ location: PermissionState }>;
 }
 
-/**
- * The native notification plugin, reached by its registered name. Android 13 and later need the
- * notification permission for the foreground notification; the background-geolocation plugin
- * cannot ask for it.
- */
+/** The package ships only the plugin's types; the plugin is reached by its registered name. */
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationWithPermissions>('BackgroundGeolocation');
 
 /** String resources the plugin reads (see the file header). */
@@ -191,6 +187,8 @@ export class BackgroundGeolocationService implements LocationService {
   }
 
   /**
+   * Android 13 and later need the notification permission for the foreground notification, and
+   * the background-geolocation plugin cannot ask for it: the notification plugin does.
    * Without the native notification plugin in the build the app cannot ask; it then answers
    * "granted", which is true before Android 13 and lets the foreground service run (with its
    * notification hidden) on later versions.
