@@ -264,6 +264,15 @@ describe('reads', () => {
     expect((await store.geolocationService.getLastGeolocationData())?.id).toBe(later.id);
   });
 
+  it('gives the fix saved last of several that share the latest time', async () => {
+    // The browser's location can repeat a time; the sensors must attach to the newest fix.
+    const track = await savedTrack();
+    await savedFix(track, 1, t0 + 5000);
+    const tied = [await savedFix(track, 2, t0 + 9000), await savedFix(track, 3, t0 + 9000)];
+    await savedFix(track, 4, t0);
+    expect((await store.geolocationService.getLastGeolocationData())?.id).toBe(tied[1].id);
+  });
+
   it('lists a track’s fixes in id order and only those after a given id', async () => {
     const a = await savedTrack();
     const b = await savedTrack();
