@@ -41,3 +41,15 @@ describe('Android resources of the location notification', () => {
     }
   });
 });
+
+describe('Android packaging', () => {
+  it('does not leave the dot file .env out of the packaged assets', () => {
+    const gradle = fs.readFileSync(path.resolve(res, '../../../build.gradle'), 'utf8');
+    const pattern = /ignoreAssetsPattern\s+'([^']*)'/.exec(gradle)?.[1] ?? '';
+    // aapt drops every asset that matches one of the ':'-separated globs.
+    const globs = pattern.split(':').map((glob) => glob.replace(/^!/, ''));
+    const matches = (glob: string, name: string) =>
+      new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`, 'i').test(name);
+    expect(globs.filter((glob) => matches(glob, '.env'))).toEqual([]);
+  });
+});
