@@ -2,11 +2,12 @@
  * The BLE central over @capacitor-community/bluetooth-le: the phone's own stack in the Android
  * app, Web Bluetooth in Chrome.
  *
- * - Android: the runtime permissions (scan and connect on Android 12 and later, location on
- *   older versions) are asked for by the plugin's `initialize`, which runs before the first
- *   scan or connect; a refusal fails that call with a clear `AppException`. Scans are open
- *   scans that list every device seen. The plugin connects without autoConnect and asks for an
- *   MTU of 512 itself once the services are discovered, so `connect` passes only the timeout.
+ * - Android: the runtime permissions (scan and connect on Android 12 and later, declared
+ *   "neverForLocation" so no location is needed there; location on older versions) are asked
+ *   for by the plugin's `initialize`, which runs before the first scan or connect; a refusal
+ *   fails that call with a clear `AppException`. Scans are open scans that list every device
+ *   seen. The plugin connects without autoConnect and asks for an MTU of 512 itself once the
+ *   services are discovered, so `connect` passes only the timeout.
  * - Web: Chrome has no open scan list, so a scan opens the browser's device chooser, filtered
  *   to names starting with the box's prefix (or to the one name asked for) and granting access
  *   to the box service; the picked device is the scan's one result.
@@ -41,6 +42,11 @@ export interface CapacitorBleOptions {
   namePrefix?: string;
   /** The service the browser must grant access to; default the box service. */
   serviceUuid?: string;
+  /**
+   * Which path to take, 'web' (the chooser) or a phone's (the open scan); default the platform
+   * the app runs on. Tests take the phone's path over the plugin's web implementation.
+   */
+  platform?: string;
 }
 
 function messageOf(error: unknown): string {
@@ -85,7 +91,7 @@ function bytesOf(value: unknown): Uint8Array {
 }
 
 export class CapacitorBleCentral implements BleCentral {
-  private readonly _platform = Capacitor.getPlatform();
+  private readonly _platform: string;
   private readonly _namePrefix: string;
   private readonly _serviceUuid: string;
   private _logLevel: BleLogLevel = 'error';
@@ -101,6 +107,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _devices = new Map<string, BleDevice>();
 
   constructor(options: CapacitorBleOptions = {}) {
+    this._platform = options.platform ?? Capacitor.getPlatform();
     this._namePrefix = options.namePrefix ?? 'Trovik';
     this._serviceUuid = uuidText(options.serviceUuid ?? trovikServiceUUID);
   }
@@ -126,14 +133,19 @@ export class CapacitorBleCentral implements BleCentral {
       await this._chooseInBrowser(options, run);
       return;
     }
+    // Counted as running from the request on: a stop that comes while the plugin is still starting
+    // the scan asks it to stop, and the plugin's own queue runs that stop after the start.
+    this._scanning = true;
     try {
       await BleClient.requestLEScan(options.withName !== undefined ? { name: options.withName } : {}, (result) => {
         if (run === this._scanRun) this._addResult(result);
       });
     } catch (error) {
+      if (run === this._scanRun) this._scanning = false;
       throw asAppException(error);
     }
-    this._scanning = true;
+    // Stopped or replaced while starting: nothing left to time.
+    if (run !== this._scanRun) return;
     if (options.timeoutMs !== undefined) {
       this._scanTimer = setTimeout(() => {
         this._scanTimer = null;
@@ -230,7 +242,9 @@ export class CapacitorBleCentral implements BleCentral {
   // ---- inner working ----
 
   private _ensureReady(): Promise<void> {
-    this._ready ??= BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
+    // The manifest declares the scan permission "neverForLocation", so Android 12 and later ask
+    // only for scan and connect ("Nearby devices"); older versions still need location.
+    this._ready ??= BleClient.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
       // Asked again on the next try: the rider may have granted the permissions meanwhile.
       this._ready = null;
       throw initializeFailure(error);
