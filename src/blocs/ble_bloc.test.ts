@@ -9,7 +9,7 @@ import {
 } from '../platform/simulated/simulated_ble';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
-import { BleBloc, parseData, type RecordingControl } from './ble_bloc';
+import { BleBloc, maxHeldSamples, parseData, type RecordingControl } from './ble_bloc';
 import { SettingsBloc } from './settings_bloc';
 
 const allUuids = Object.values(trovikCharacteristics);
@@ -238,6 +238,24 @@ describe('BleBloc', () => {
       expect(() => bloc.getCharacteristicStream(trovikCharacteristics.temperature)).not.toThrow();
     });
 
+    it('holds only so many samples of a characteristic that nobody reads, and streams on once read', async () => {
+      const unknown = 'a0e1f2c3-0000-4000-8000-00000000b0c5';
+      await makeBloc([new SimulatedTrovikBox({ extraCharacteristics: [unknown] })]);
+      await connect();
+      expect(bloc.availableCharacteristicsNotifier.value.map((c) => c.uuid)).toEqual([...allUuids, unknown]);
+      // A long ride of notifications that no sensor takes.
+      for (let i = 0; i < maxHeldSamples + 500; i++) box.sendValues(unknown, [i]);
+      await vi.advanceTimersByTimeAsync(0);
+      const samples: number[] = [];
+      bloc.getCharacteristicStream(unknown).listen((s) => samples.push(s[0]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(samples).toEqual(Array.from({ length: maxHeldSamples }, (_, i) => i));
+      box.sendValues(unknown, [-1]);
+      box.sendValues(unknown, [-2]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(samples.slice(maxHeldSamples)).toEqual([-1, -2]);
+    });
+
     it('a box without the service ends connected with no characteristics after 5 attempts 5 s apart', async () => {
       await makeBloc();
       box.omitService();
@@ -343,6 +361,27 @@ describe('BleBloc', () => {
       expect(central.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
       expect(bloc.isConnected).toBe(false);
       await central.stopScan();
+    });
+
+    it('fails, logged and shown, when the scan cannot start, so a start link goes no further', async () => {
+      await makeBloc();
+      central.scanRefusal = new AppException('Bluetooth is switched off');
+      await expect(bloc.connectToId('Trovik:bike [demo]')).rejects.toThrow(new AppException('Bluetooth is switched off'));
+      expect(logs.lines).toContain('Error starting scan: Exception: Bluetooth is switched off');
+      expect(bloc.scanErrorNotifier.value).toBe('Exception: Bluetooth is switched off');
+    });
+
+    it('starts no endless scan for the box that is connected already', async () => {
+      await makeBloc();
+      await connect();
+      central.calls.length = 0;
+      await bloc.connectToId('Trovik:bike [demo]');
+      expect(central.calls).toEqual([]);
+      expect(bloc.isConnected).toBe(true);
+      // While that box is being reconnected, or for another box, the search does run.
+      await bloc.connectToId('Trovik:bike [7]');
+      expect(central.calls).toEqual(['startScan name=Trovik:bike [7]']);
+      expect(central.scanning).toBe(true);
     });
   });
 
@@ -487,6 +526,60 @@ describe('BleBloc', () => {
       expect(bloc.isConnected).toBe(false);
       // The stack calls the waiting attempt off; no further attempt follows.
       expect(linkLines()).toEqual(['Reconnection attempt 1', 'Reconnection attempt 1 failed: Exception: Connection cancelled']);
+    });
+
+    it('the rider connecting by hand during the attempts ends them before the next one', async () => {
+      await makeBloc();
+      await connect();
+      box.refuseConnections(1);
+      box.dropLink();
+      await vi.advanceTimersByTimeAsync(1000); // attempt 1 has failed; the pause before 2 runs
+      const byHand = bloc.connectToDevice(box.device);
+      await vi.advanceTimersByTimeAsync(2000);
+      await byHand;
+      expect(bloc.isConnected).toBe(true);
+      expect(bloc.isReconnectingNotifier.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(linkLines()).toEqual([
+        'Reconnection attempt 1',
+        'Reconnection attempt 1 failed: Exception: Connection refused by the device',
+      ]);
+      expect(box.stateListenerCount).toBe(1);
+      expect(vibration.calls).toEqual([500]);
+      // The watch of that connect handles the next loss.
+      const from = logs.lines.length;
+      box.dropLink();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(linkLines(from)).toEqual(['Reconnection attempt 1']);
+      expect(bloc.isConnected).toBe(true);
+    });
+
+    it('a reconnection of the lost box that comes up while the rider connects to another is let go', async () => {
+      const other = new SimulatedTrovikBox({ name: 'Trovik:bike [2]', connectDelayMs: 100, discoveryDelayMs: 1000 });
+      await makeBloc([new SimulatedTrovikBox(), other]);
+      await connect();
+      box.dropLink();
+      // Attempt 1 for the lost box comes up while the other box's discovery still runs.
+      const toOther = bloc.connectToDevice(other.device);
+      await vi.advanceTimersByTimeAsync(3000);
+      await toOther;
+      expect(bloc.selectedDeviceNotifier.value).toBe(other.device);
+      expect(bloc.isConnected).toBe(true);
+      expect(bloc.isReconnectingNotifier.value).toBe(false);
+      expect(bloc.availableCharacteristicsNotifier.value.map((c) => [c.deviceId, c.uuid])).toEqual(
+        allUuids.map((uuid) => [other.id, uuid]),
+      );
+      expect(other.enabledCharacteristics).toEqual(allUuids);
+      expect(box.connectionState).toBe('disconnected');
+      const samples: number[][] = [];
+      bloc.getCharacteristicStream(trovikCharacteristics.temperature).listen((s) => samples.push(s));
+      await vi.advanceTimersByTimeAsync(0);
+      samples.length = 0;
+      other.sendValues(trovikCharacteristics.temperature, [18.5]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(samples).toEqual([[18.5]]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(linkLines()).toEqual(['Reconnection attempt 1']);
     });
 
     it('a success resets the counters: the next loss again has five attempts', async () => {

@@ -40,6 +40,12 @@ export const reconnectionPauseMs = 5_000;
 export const maxDiscoveryAttempts = 5;
 export const discoveryPauseMs = 5_000;
 export const disconnectVibrationMs = 500;
+/**
+ * How many samples a characteristic stream holds while no sensor listens to it. The sensors
+ * attach right after the device is announced, so this is plenty; a characteristic that no
+ * sensor reads (a box may offer more than the app knows) must not fill memory over a ride.
+ */
+export const maxHeldSamples = 1000;
 
 /**
  * Decodes one notification: consecutive little-endian IEEE-754 float32 values from byte 0;
@@ -106,6 +112,8 @@ export class BleBloc extends ChangeNotifier {
   private readonly _valueSubscriptions = new Map<string, Subscription>();
   // Every stream handed out and not closed yet, including ones replaced in the map.
   private readonly _openStreams = new Set<BufferedStream<number[]>>();
+  // Samples added to a stream while nobody listened to it.
+  private readonly _heldSamples = new WeakMap<BufferedStream<number[]>, number>();
   // The device the rider wants a link to (none after a disconnect or giving up).
   private _wantedDevice: BleDevice | null = null;
   // Bumped by every connect and disconnect: a connect that sees another number was overtaken.
@@ -166,15 +174,18 @@ export class BleBloc extends ChangeNotifier {
 
   /**
    * Connects to the box that advertises exactly `name` once a scan finds it; the scan has no
-   * time limit. Resolves as soon as the scan has started.
+   * time limit. Resolves as soon as the scan has started, or at once when that box is the one
+   * connected already (a connected box does not advertise, so a scan would never end). Fails,
+   * after logging it, when the scan cannot start, so a start link does not go on to record.
    */
   async connectToId(name: string): Promise<void> {
+    if (this.isConnected && this.selectedDevice?.advertisedName === name) return;
     const scan = this._beginScan();
     try {
       await this._ble.startScan({ withName: name });
     } catch (error) {
       if (scan === this._scanEpoch) this._scanFailed(error);
-      return;
+      throw error;
     }
     if (scan !== this._scanEpoch || this._shutDown) return;
     this.scanErrorNotifier.value = null;
@@ -325,7 +336,13 @@ export class BleBloc extends ChangeNotifier {
     this._valueSubscriptions.set(
       key,
       this._ble.receivedValues(characteristic).listen((bytes) => {
-        if (!target.isClosed) target.add(parseData(bytes));
+        if (target.isClosed) return;
+        if (!target.hasListener) {
+          const held = this._heldSamples.get(target) ?? 0;
+          if (held >= maxHeldSamples) return;
+          this._heldSamples.set(target, held + 1);
+        }
+        target.add(parseData(bytes));
       }),
     );
   }
@@ -394,8 +411,12 @@ export class BleBloc extends ChangeNotifier {
       try {
         await this._ble.connect(device, { timeoutMs: reconnectTimeoutMs, ...connectSettings });
         const state = await firstValue(this._ble.connectionState(device));
-        if (watch.cancelled || this.userInitiatedDisconnect) {
-          // The rider disconnected (or connected elsewhere) while this attempt was under way.
+        // The rider started a connect to another box meanwhile: that connect owns the link now,
+        // and this box is let go for good (its own drop must not count as a further loss).
+        const leftForAnother = this._wantedDevice !== null && !this._wantedDevice.equals(device);
+        if (leftForAnother && this._watch === watch) this._endWatch();
+        if (watch.cancelled || this.userInitiatedDisconnect || leftForAnother) {
+          // The rider disconnected, or connected by hand, while this attempt was under way.
           this._dropUnwantedLink(device);
           break;
         }

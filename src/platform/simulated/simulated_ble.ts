@@ -129,6 +129,11 @@ export interface SimulatedTrovikBoxOptions {
   discoveryDelayMs?: number;
   /** How long enabling notifications on one characteristic takes; default 20 ms. */
   enableDelayMs?: number;
+  /**
+   * Further characteristics of the box service, after the nine, that the app knows nothing of
+   * (a newer box); they send only what a test sends with `sendRaw`.
+   */
+  extraCharacteristics?: string[];
 }
 
 interface PendingOp {
@@ -174,6 +179,7 @@ export class SimulatedTrovikBox {
   private readonly _valueViews = new Map<string, CountedStream<Uint8Array>>();
   private readonly _enabled = new Set<string>();
   private readonly _omitted = new Set<string>();
+  private readonly _characteristics: readonly string[];
   private _serviceOmitted = false;
   private _refusals: RefusalKind[] = [];
   private _vanishOnDiscovery = false;
@@ -206,6 +212,7 @@ export class SimulatedTrovikBox {
     this._connectDelayMs = options.connectDelayMs ?? 400;
     this._discoveryDelayMs = options.discoveryDelayMs ?? 150;
     this._enableDelayMs = options.enableDelayMs ?? 20;
+    this._characteristics = [...allCharacteristicUuids, ...(options.extraCharacteristics ?? []).map(uuidText)];
     this._random = seededRandom(options.seed ?? hashText(this.name));
     this._temperature = 16 + this._random() * 8;
     this._humidity = 45 + this._random() * 25;
@@ -497,7 +504,7 @@ export class SimulatedTrovikBox {
 
   private _offered(): string[] {
     if (this._serviceOmitted) return [];
-    return allCharacteristicUuids.filter((uuid) => !this._omitted.has(uuid));
+    return this._characteristics.filter((uuid) => !this._omitted.has(uuid));
   }
 
   private _services(): BleService[] {
