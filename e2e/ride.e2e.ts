@@ -78,29 +78,34 @@ describe('a ride in the browser', () => {
     await page.close();
   });
 
-  it('uploads the ride live to the selected box on the stand-in platform, the last fix included', async () => {
+  it('signs in, creates and picks a box, and uploads the ride to it live, the last fix included', async () => {
     standin.state.createAccount({ name: 'Rider', email: 'rider@example.org', password: 'secret-password' });
     const page = await browser.newPage();
     await connectToDemoBox(page);
-    const boxId = await page.evaluate(async () => {
-      const { controllers, Trovik } = (window as any).trovikDebug;
-      const { quorvelBloc } = controllers;
-      await quorvelBloc.login('rider@example.org', 'secret-password');
-      await quorvelBloc.createTrovikBike('E2E ride', 'korva', 51.96, 7.62);
-      await quorvelBloc.fetchTrovikes(0);
-      // Select the created box as the rider does from the list.
-      quorvelBloc.setSelectedTrovik(Trovik.fromJson(quorvelBloc.trovikes[0]));
-      return quorvelBloc.selectedTrovik.id as string;
-    });
+    await page.getByTestId('account-email').locator('input').fill('rider@example.org');
+    await page.getByTestId('account-password').locator('input').fill('wrong-password');
+    await page.getByTestId('login').click();
+    await expect(page.getByTestId('account-error').textContent()).resolves.toMatch(/^Exception: ./);
+
+    await page.getByTestId('account-password').locator('input').fill('secret-password');
+    await page.getByTestId('login').click();
+    await page.getByText('No box selected: rides are not uploaded').waitFor();
+    await page.getByTestId('new-box-name').locator('input').fill('E2E ride');
+    await page.getByTestId('create-box').click();
+    await page.getByTestId('boxes').getByText('E2E ride').click();
+    await page.getByText('Uploads go to "E2E ride"').waitFor();
+    const [box] = standin.state.boxesOf('rider@example.org');
+
     await recordFor(page, 4000);
     const fixes = await page.evaluate(async () => {
       const g = (window as any).trovikDebug.controllers;
       const tracks = await g.isarService.trackService.getAllTracks();
       return (await g.isarService.geolocationService.getGeolocationDataByTrackId(tracks.at(-1).id)).length;
     });
+    expect(fixes).toBeGreaterThanOrEqual(3);
     // Every fix is sent with its speed, the held-back last one after the stop.
     await expect
-      .poll(() => new Set(standin.state.measurementsOf(boxId).map((m) => m.createdAt)).size, { timeout: 15000 })
+      .poll(() => new Set(standin.state.measurementsOf(box._id).map((m) => m.createdAt)).size, { timeout: 15000 })
       .toBe(fixes);
     await page.close();
   });

@@ -16,12 +16,15 @@ if (!fs.existsSync(envFile)) {
 const { startStandinPlatform } = await import('./standin_platform.mjs');
 // The usual port, or any free one when something else holds it: the dev app is told the address.
 const wanted = Number(process.env.STANDIN_PORT ?? 8787);
-const standin = await startStandinPlatform({ port: wanted }).catch((error) => {
+const standin = await startStandinPlatform({ port: wanted, quiet: false }).catch((error) => {
   if (error?.code !== 'EADDRINUSE') throw error;
   console.log(`Port ${wanted} is in use; the stand-in platform takes a free one.`);
-  return startStandinPlatform({ port: 0 });
+  return startStandinPlatform({ port: 0, quiet: false });
 });
+const demo = { name: 'Demo Rider', email: 'demo@example.org', password: 'demo-password' };
+standin.state.createAccount(demo);
 console.log(`Local stand-in of the Quorvel platform (development only): ${standin.url}`);
+console.log(`  demo account: ${demo.email} / ${demo.password}; uploads are listed here as they arrive`);
 
 const vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), ...process.argv.slice(2)], {
   cwd: root,

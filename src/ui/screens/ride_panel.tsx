@@ -17,6 +17,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useControllers, useWatched } from '../../app/registry';
 import type { Sensor } from '../../sensors/sensor';
+import { AccountCard } from './account_card';
 import { errorText } from '../../utils/log';
 import { getSensorColor, getSensorIcon } from '../../utils/sensor_utils';
 
@@ -33,6 +34,7 @@ export function RidePanel() {
       <ConnectionCard />
       <RecordingCard />
       <ReadingsCard />
+      <AccountCard />
     </div>
   );
 }

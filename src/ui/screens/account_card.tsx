@@ -1,0 +1,210 @@
+/**
+ * The Quorvel account on the ride panel until the account screens arrive: sign in or register,
+ * pick the box that live uploads go to, create a bike box at the current position.
+ */
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useControllers, useWatched } from '../../app/registry';
+import { Trovik, TrovikBikeModel, trovikBikeModels } from '../../models/trovik';
+import { errorText } from '../../utils/log';
+
+export function AccountCard() {
+  const { quorvelBloc, recordingBloc } = useControllers();
+  // The selection is announced on the box stream, which the recording controller follows.
+  useWatched(quorvelBloc, recordingBloc);
+  return (
+    <IonCard>
+      <IonCardHeader>
+        <IonCardTitle>Quorvel account</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>{quorvelBloc.isAuthenticated ? <Boxes /> : <SignIn />}</IonCardContent>
+    </IonCard>
+  );
+}
+
+function SignIn() {
+  const { quorvelBloc } = useControllers();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <IonInput
+        className="trovik-input"
+        data-testid="account-name"
+        label="Name (to register)"
+        labelPlacement="floating"
+        fill="outline"
+        value={name}
+        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        className="trovik-input"
+        data-testid="account-email"
+        label="Email"
+        labelPlacement="floating"
+        fill="outline"
+        type="email"
+        value={email}
+        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        className="trovik-input"
+        data-testid="account-password"
+        label="Password"
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        value={password}
+        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+      />
+      {error && (
+        <IonNote color="danger" data-testid="account-error">
+          {error}
+        </IonNote>
+      )}
+      <div>
+        <IonButton data-testid="login" disabled={busy} onClick={() => void run(() => quorvelBloc.login(email, password))}>
+          Login
+        </IonButton>
+        <IonButton
+          data-testid="register"
+          fill="outline"
+          disabled={busy || name.trim() === ''}
+          onClick={() => void run(() => quorvelBloc.register(name, email, password))}
+        >
+          Register
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+function Boxes() {
+  const { quorvelBloc, geolocationBloc } = useControllers();
+  const [error, setError] = useState<string | null>(null);
+  const [newName, setNewName] = useState('');
+  const [model, setModel] = useState<TrovikBikeModel>(TrovikBikeModel.korva);
+  const selected = quorvelBloc.selectedTrovik;
+  const boxes = quorvelBloc.trovikes;
+  const more = quorvelBloc.boxesCount !== null && boxes.length < quorvelBloc.boxesCount;
+
+  const fetchPage = (page: number) =>
+    quorvelBloc.fetchTrovikes(page).then(
+      () => setError(null),
+      (e: unknown) => setError(errorText(e)),
+    );
+  useEffect(() => {
+    void fetchPage(0);
+    // The list is loaded once per sign-in; later pages on request.
+  }, []);
+
+  const create = async () => {
+    try {
+      const here = await geolocationBloc.getCurrentLocation();
+      await quorvelBloc.createTrovikBike(newName.trim(), model, here.latitude, here.longitude);
+      setNewName('');
+      await fetchPage(0);
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+
+  return (
+    <>
+      <p data-testid="selected-box">
+        {selected ? `Uploads go to "${selected.name ?? selected.id}"` : 'No box selected: rides are not uploaded'}
+      </p>
+      {error && (
+        <IonNote color="danger" data-testid="account-error">
+          {error}
+        </IonNote>
+      )}
+      <IonList data-testid="boxes">
+        {boxes.map((json, index) => (
+          <BoxRow key={String(json._id ?? index)} json={json} selectedId={selected?.id ?? null} />
+        ))}
+      </IonList>
+      {more && (
+        <IonButton fill="clear" onClick={() => void fetchPage(quorvelBloc.trovikPages.size)}>
+          More boxes
+        </IonButton>
+      )}
+      <IonInput
+        className="trovik-input"
+        data-testid="new-box-name"
+        label="New bike box name"
+        labelPlacement="floating"
+        fill="outline"
+        value={newName}
+        onIonInput={(e) => setNewName(String(e.detail.value ?? ''))}
+      />
+      <IonSegment value={model} onIonChange={(e) => setModel(e.detail.value as TrovikBikeModel)}>
+        {trovikBikeModels.map((m) => (
+          <IonSegmentButton key={m} value={m}>
+            <IonLabel>{m}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      <IonButton data-testid="create-box" disabled={newName.trim() === ''} onClick={() => void create()}>
+        Create box here
+      </IonButton>
+      <IonButton fill="outline" data-testid="logout" onClick={() => void quorvelBloc.logout()}>
+        Logout
+      </IonButton>
+    </>
+  );
+}
+
+function BoxRow({ json, selectedId }: { json: Record<string, unknown>; selectedId: string | null }) {
+  const { quorvelBloc } = useControllers();
+  let trovik: Trovik | null = null;
+  let problem: string | null = null;
+  try {
+    trovik = Trovik.fromJson(json);
+    if (!quorvelBloc.isTrovikBikeCompatible(trovik)) problem = 'not a Trovik:bike box';
+  } catch (e) {
+    problem = errorText(e);
+  }
+  const isSelected = trovik !== null && trovik.id === selectedId;
+  return (
+    <IonItem
+      button={problem === null}
+      detail={false}
+      disabled={problem !== null}
+      onClick={() => trovik && problem === null && quorvelBloc.setSelectedTrovik(trovik)}
+    >
+      <IonLabel>
+        {trovik?.name ?? String(json.name ?? 'Unnamed box')}
+        {problem && <p>{problem}</p>}
+      </IonLabel>
+      {isSelected && <IonNote slot="end">selected</IonNote>}
+    </IonItem>
+  );
+}
