@@ -5,7 +5,7 @@
 import { BleBloc } from '../blocs/ble_bloc';
 import { GeolocationBloc } from '../blocs/geolocation_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
-import { platformLiveUploads, RecordingBloc } from '../blocs/recording_bloc';
+import { platformLiveUploads, RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
@@ -14,6 +14,12 @@ import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
 import { QuorvelService } from '../services/quorvel_service';
+
+/** What tests may put in place of the platform client and the live uploads. */
+export interface AppControllersOptions {
+  quorvelService?: QuorvelService;
+  createLiveUpload?: LiveUploadFactory;
+}
 
 export class AppControllers {
   readonly settingsBloc: SettingsBloc;
@@ -25,13 +31,16 @@ export class AppControllers {
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
 
-  constructor(readonly platform: AppPlatform) {
+  constructor(
+    readonly platform: AppPlatform,
+    options: AppControllersOptions = {},
+  ) {
     IsarProvider.configure({ files: platform.files });
     this.settingsBloc = new SettingsBloc(platform.preferences);
     this.isarService = new IsarService();
     this.bleBloc = new BleBloc(this.settingsBloc, platform.ble, platform.vibration);
     this.quorvelBloc = new QuorvelBloc(
-      new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials }),
+      options.quorvelService ?? new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials }),
       platform.preferences,
     );
     this.trackBloc = new TrackBloc(this.isarService);
@@ -40,7 +49,7 @@ export class AppControllers {
       this.trackBloc,
       this.quorvelBloc,
       this.settingsBloc,
-      platformLiveUploads(platform.credentials),
+      options.createLiveUpload ?? platformLiveUploads(platform.credentials),
     );
     this.geolocationBloc = new GeolocationBloc(
       this.isarService,

@@ -1,5 +1,5 @@
 /**
- * Test support: the recording pipeline assembled as the app builds it, over the simulated box,
+ * Test support: the app's controller graph (`AppControllers`) over the simulated box,
  * the simulated route, in-memory preferences and the real store on fake-indexeddb.
  *
  * Time: tests fake the timers but not `setImmediate`, which IndexedDB runs on; `settle()` lets
@@ -7,6 +7,7 @@
  * after each, so positions, samples and store writes interleave as they do on a phone.
  */
 import { vi } from 'vitest';
+import { AppControllers } from '../app/app_controllers';
 import { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
@@ -76,34 +77,42 @@ export class RecordingRig {
   /** The live uploads made by the default factory, in order. */
   readonly uploads: LiveUploadService[] = [];
 
+  /** The app's own controller graph, over the simulated platform. */
+  readonly app: AppControllers;
+
   private constructor(options: RigOptions) {
     if (options.zones) this.preferences.values.set(privacyZonesKey, JSON.stringify(options.zones));
-    this.settingsBloc = new SettingsBloc(this.preferences);
-    this.isarService = new IsarService();
     this.box = new SimulatedTrovikBox(options.box);
     if (options.omit) this.box.omitCharacteristics(...options.omit);
     this.central = new SimulatedBleCentral({ boxes: [this.box] });
-    this.bleBloc = new BleBloc(this.settingsBloc, this.central, this.vibration);
+    this.route = new SimulatedRoute({ ...options.route, box: this.box });
     const credentials = options.credentials ?? new MemoryCredentialStorage();
-    const quorvelService = (this.quorvelService =
+    this.quorvelService =
       options.quorvelService ??
       new QuorvelService({
         baseUrl: 'http://localhost:9',
         credentials,
         fetch: () => Promise.reject(new Error('No platform in this test')),
-      }));
-    this.quorvelBloc = new QuorvelBloc(quorvelService, this.preferences);
-    this.trackBloc = new TrackBloc(this.isarService);
-    this.recordingBloc = new RecordingBloc(
-      this.bleBloc,
-      this.trackBloc,
-      this.quorvelBloc,
-      this.settingsBloc,
-      options.createLiveUpload ?? this._recordUpload,
+      });
+    this.app = new AppControllers(
+      {
+        ble: this.central,
+        location: this.route,
+        preferences: this.preferences,
+        credentials,
+        files: options.files ?? new MemoryFiles(),
+        vibration: this.vibration,
+      },
+      { quorvelService: this.quorvelService, createLiveUpload: options.createLiveUpload ?? this._recordUpload },
     );
-    this.route = new SimulatedRoute({ ...options.route, box: this.box });
-    this.geolocationBloc = new GeolocationBloc(this.isarService, this.recordingBloc, this.settingsBloc, this.route);
-    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc);
+    this.settingsBloc = this.app.settingsBloc;
+    this.isarService = this.app.isarService;
+    this.bleBloc = this.app.bleBloc;
+    this.quorvelBloc = this.app.quorvelBloc;
+    this.trackBloc = this.app.trackBloc;
+    this.recordingBloc = this.app.recordingBloc;
+    this.geolocationBloc = this.app.geolocationBloc;
+    this.sensorBloc = this.app.sensorBloc;
   }
 
   private readonly _recordUpload = (trovik: Trovik, trackId: number): LiveUpload => {
@@ -182,14 +191,8 @@ export class RecordingRig {
   dispose(): void {
     this._fixSignalSubscription?.cancel();
     for (const upload of this.uploads) upload.dispose();
-    this.sensorBloc.dispose();
-    this.geolocationBloc.dispose();
-    this.recordingBloc.dispose();
-    this.trackBloc.dispose();
-    this.bleBloc.dispose();
-    this.quorvelBloc.dispose();
+    this.app.dispose();
     this.central.dispose();
-    this.settingsBloc.dispose();
   }
 }
 
