@@ -54,7 +54,12 @@ function SignIn() {
     }
   };
   return (
-    <>
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void run(() => quorvelBloc.login(email, password));
+      }}
+    >
       <IonInput
         className="trovik-input"
         data-testid="account-name"
@@ -90,7 +95,7 @@ function SignIn() {
         </IonNote>
       )}
       <div>
-        <IonButton data-testid="login" disabled={busy} onClick={() => void run(() => quorvelBloc.login(email, password))}>
+        <IonButton data-testid="login" type="submit" disabled={busy}>
           Login
         </IonButton>
         <IonButton
@@ -102,7 +107,7 @@ function SignIn() {
           Register
         </IonButton>
       </div>
-    </>
+    </form>
   );
 }
 
