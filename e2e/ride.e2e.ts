@@ -3,10 +3,13 @@
  * record, stop, export. The track lives in the browser's real IndexedDB, and with a box selected
  * on the stand-in platform the ride arrives there, its last fix included.
  */
-import type { Browser, Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
-import { launchChromium } from './browser';
+import { chromiumArgs, chromiumPath, launchChromium } from './browser';
 import { e2eDist } from './global_setup';
 import { serveDist, type StaticServer } from './static_server';
 
@@ -108,5 +111,35 @@ describe('a ride in the browser', () => {
       .poll(() => new Set(standin.state.measurementsOf(box._id).map((m) => m.createdAt)).size, { timeout: 15000 })
       .toBe(fixes);
     await page.close();
+  });
+
+  it('keeps every fix stored before the browser is killed in the middle of a ride', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-e2e-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+    const storedFixes = (page: Page) =>
+      page.evaluate(async () => {
+        const g = (window as any).trovikDebug.controllers;
+        const tracks = await g.isarService.trackService.getAllTracks();
+        return tracks.length === 0 ? 0 : (await g.isarService.geolocationService.getGeolocationDataByTrackId(tracks.at(-1).id)).length;
+      });
+    try {
+      let context = await launch();
+      let page = await context.newPage();
+      await connectToDemoBox(page);
+      await page.getByTestId('start').click();
+      await page.getByText(/Recording track \d+ · [3-9] fixes stored/).waitFor();
+      const before = await storedFixes(page);
+      await context.close(); // no stop: the ride ends as when the phone kills the app
+
+      context = await launch();
+      page = await context.newPage();
+      await page.goto(`${server.url}?simulated=1`);
+      await page.getByTestId('home').waitFor();
+      expect(await storedFixes(page)).toBeGreaterThanOrEqual(before);
+      await context.close();
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
