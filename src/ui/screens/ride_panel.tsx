@@ -18,6 +18,7 @@ import { useEffect, useState } from 'react';
 import { useControllers, useWatched } from '../../app/registry';
 import type { Sensor } from '../../sensors/sensor';
 import { AccountCard } from './account_card';
+import { SimulationCard } from './simulation_card';
 import { errorText } from '../../utils/log';
 import { getSensorColor, getSensorIcon } from '../../utils/sensor_utils';
 
@@ -35,6 +36,7 @@ export function RidePanel() {
       <RecordingCard />
       <ReadingsCard />
       <AccountCard />
+      <SimulationCard />
     </div>
   );
 }
@@ -147,7 +149,7 @@ function RecordingCard() {
 
 function ReadingsCard() {
   const { sensorBloc, bleBloc } = useControllers();
-  useWatched(sensorBloc, bleBloc.availableCharacteristicsNotifier);
+  useWatched(sensorBloc, bleBloc, bleBloc.availableCharacteristicsNotifier);
   const sensors = bleBloc.isConnected ? sensorBloc.getSensorWidgets() : [];
   if (sensors.length === 0) return null;
   return (
