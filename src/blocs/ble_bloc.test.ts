@@ -620,6 +620,38 @@ describe('BleBloc', () => {
       expect(ended).toBe(false);
     });
 
+    // The reconnection's link comes up after 400 ms; discovery takes 150 ms, then nine enables of 20 ms.
+    it.each([
+      ['while the services are discovered', 450],
+      ['while the notifications are enabled', 620],
+    ])('a link lost again %s still feeds every stream the sensors listen to', async (_moment, secondDropMs) => {
+      await makeBloc();
+      await connect();
+      const received = new Map<string, number[][]>();
+      const ended: string[] = [];
+      for (const uuid of allUuids) {
+        const samples: number[][] = [];
+        received.set(uuid, samples);
+        bloc.getCharacteristicStream(uuid).listen(
+          (s) => samples.push(s),
+          () => ended.push(uuid),
+        );
+      }
+      box.dropLink();
+      await vi.advanceTimersByTimeAsync(secondDropMs);
+      expect(box.isConnected).toBe(true);
+      expect(box.enabledCharacteristics.length).toBeLessThan(allUuids.length);
+      box.dropLink();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(bloc.isConnected).toBe(true);
+      expect(box.enabledCharacteristics).toHaveLength(allUuids.length);
+      for (const samples of received.values()) samples.length = 0;
+      for (const uuid of allUuids) box.sendValues(uuid, [21.5]);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const uuid of allUuids) expect(received.get(uuid), uuid).toContainEqual([21.5]);
+      expect(ended).toEqual([]);
+    });
+
     it('a new announcement hands out fresh streams and ends the ones it replaced', async () => {
       await makeBloc();
       await connect();

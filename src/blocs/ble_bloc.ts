@@ -114,6 +114,8 @@ export class BleBloc extends ChangeNotifier {
   private readonly _openStreams = new Set<BufferedStream<number[]>>();
   // Samples added to a stream while nobody listened to it.
   private readonly _heldSamples = new WeakMap<BufferedStream<number[]>, number>();
+  // The characteristic (lower-case UUID text) each stream handed out carries.
+  private readonly _streamKeys = new WeakMap<BufferedStream<number[]>, string>();
   // The device the rider wants a link to (none after a disconnect or giving up).
   private _wantedDevice: BleDevice | null = null;
   // Bumped by every connect and disconnect: a connect that sees another number was overtaken.
@@ -285,7 +287,7 @@ export class BleBloc extends ChangeNotifier {
     // When the announced device stays the same (a reconnection), no sensor is restarted, so the
     // streams they listen to are carried over and fed by the new link.
     const keepAttached = BleDevice.same(this.selectedDeviceNotifier.value, device);
-    const previous = this.characteristicStreams;
+    const previous = keepAttached ? this._attachedStreams() : null;
     this._endValueSubscriptions();
     this.characteristicStreams = new Map();
     this.availableCharacteristicsNotifier.value = [];
@@ -298,7 +300,7 @@ export class BleBloc extends ChangeNotifier {
         this.availableCharacteristicsNotifier.value = [...service.characteristics];
         this.notifyListeners();
         for (const characteristic of service.characteristics) {
-          await this._listenToCharacteristic(characteristic, keepAttached ? previous : null, live);
+          await this._listenToCharacteristic(characteristic, previous, live);
           if (!live()) return;
         }
         break;
@@ -327,6 +329,7 @@ export class BleBloc extends ChangeNotifier {
       const earlier = carryOverFrom?.get(key);
       stream = earlier && !earlier.isClosed && earlier.hasListener ? earlier : new BufferedStream<number[]>();
       this._openStreams.add(stream);
+      this._streamKeys.set(stream, key);
       this.characteristicStreams.set(key, stream);
     }
     await this._ble.enableNotifications(characteristic);
@@ -345,6 +348,22 @@ export class BleBloc extends ChangeNotifier {
         target.add(parseData(bytes));
       }),
     );
+  }
+
+  /**
+   * The open streams that sensors listen to, by characteristic. Not just the current map: a
+   * discovery that a further loss cut short has already replaced it with a partial one, while
+   * the sensors still hold the streams of the last complete discovery.
+   */
+  private _attachedStreams(): Map<string, BufferedStream<number[]>> {
+    const attached = new Map<string, BufferedStream<number[]>>();
+    for (const stream of this._openStreams) {
+      const key = this._streamKeys.get(stream);
+      if (key === undefined || stream.isClosed || !stream.hasListener) continue;
+      // The current map's stream wins over an older one of the same characteristic.
+      if (!attached.has(key) || this.characteristicStreams.get(key) === stream) attached.set(key, stream);
+    }
+    return attached;
   }
 
   /** Closes the streams that the finished discovery replaced; their sensors have been let go. */
