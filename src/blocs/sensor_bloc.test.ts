@@ -172,6 +172,36 @@ describe('a short ride, end to end', () => {
     await fixAt(51.99);
     expect((await storedByFix(trackId)).map((q) => q.temperature)).toEqual([[20]]);
   });
+
+  describe('the box’s own positions inside a privacy zone', () => {
+    const zone = zoneText([
+      [7.62, 51.95],
+      [7.64, 51.95],
+      [7.64, 51.97],
+      [7.62, 51.97],
+    ]);
+
+    it.each<[string, number[][], Record<string, number[]>]>([
+      [
+        'never reach the fix after the zone; the positions outside it do',
+        [[51.96, 7.63, 3], [51.965, 7.635, 4], [51.99, 7.63, 6]],
+        { 'gps.latitude': [f(51.99)], 'gps.longitude': [f(7.63)], 'gps.speed': [f(6)] },
+      ],
+      ['leave a fix that received only those without a position', [[51.96, 7.63, 3], [51.955, 7.625, 4]], {}],
+    ])('%s', async (_case, samples, expected) => {
+      await connectedRig({ zones: [zone] });
+      const trackId = await rig.startRecording();
+      await send('temperature', [10]);
+      await fixAt(51.96);
+      await send('gps', ...samples);
+      await fixAt(51.99);
+      const [stored] = await storedByFix(trackId);
+      const { temperature, ...gps } = stored;
+      expect(gps).toEqual(expected);
+      // The other quantities still wait for the next stored fix.
+      expect(temperature).toEqual([10]);
+    });
+  });
 });
 
 describe('what the sensors store', () => {

@@ -14,6 +14,7 @@ import type { Sensor } from '../sensors/sensor';
 import { SurfaceAnomalySensor } from '../sensors/surface_anomaly_sensor';
 import { SurfaceClassificationSensor } from '../sensors/surface_classification_sensor';
 import { TemperatureSensor } from '../sensors/temperature_sensor';
+import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
 import { logError } from '../utils/log';
 import { ChangeNotifier } from '../utils/observable';
 import type { BleBloc } from './ble_bloc';
@@ -47,6 +48,15 @@ export class SensorBloc extends ChangeNotifier {
       make(FinedustSensor),
       make(GPSSensor),
     ];
+    const settings = bleBloc.settingsBloc;
+    this.sensorOf(GPSSensor).isInPrivacyZone = (position) => {
+      try {
+        return isInsidePrivacyZone(settings.privacyZones.map(parsePrivacyZone), position);
+      } catch {
+        // A broken zone text keeps every fix from being stored; no position is kept either.
+        return true;
+      }
+    };
     bleBloc.selectedDeviceNotifier.addListener(this._onSelectedDeviceChanged);
     this._wasRecording = recording.isRecording;
     // What was buffered at the end of a recording belongs to no fix of the next one.
