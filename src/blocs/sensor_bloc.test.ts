@@ -201,6 +201,19 @@ describe('a short ride, end to end', () => {
       // The other quantities still wait for the next stored fix.
       expect(temperature).toEqual([10]);
     });
+
+    it('stay out when the rider removes the zone before the next fix', async () => {
+      await connectedRig({ zones: [zone] });
+      const trackId = await rig.startRecording();
+      await send('gps', [51.96, 7.63, 3]);
+      await fixAt(51.96);
+      await rig.settingsBloc.setPrivacyZones([]);
+      await send('gps', [51.961, 7.63, 5]);
+      await fixAt(51.961);
+      expect(await storedByFix(trackId)).toEqual([
+        { 'gps.latitude': [f(51.961)], 'gps.longitude': [f(7.63)], 'gps.speed': [f(5)] },
+      ]);
+    });
   });
 });
 

@@ -3,7 +3,8 @@
  * samples that have a fix. The box sends 0, 0 while it has none; such samples are left out, and
  * a fix that received only such samples gets no GPS values. Nor do the box's positions inside a
  * privacy zone reach the store: the other values measured there wait for the next stored fix,
- * but the mean of where the box was would show where the zone is.
+ * but the mean of where the box was would show where the zone is. A position is judged by the
+ * zones in force when it arrives, as the phone's fixes are.
  *
  * Every sample with a fix also moves the map of the GPS card: one circle at the box's position,
  * and the camera flown there. The card supplies the map through the two hooks below once its
@@ -59,7 +60,7 @@ export class GPSSensor extends Sensor {
   circleAnnotationManager: GpsCircleLayer | null = null;
   /**
    * Whether a position lies in one of the rider's privacy zones; set by the sensor controller.
-   * Such samples are left out of the aggregate. Without it no sample is left out for this.
+   * Such samples are shown live but not buffered. Without it no sample is left out for this.
    */
   isInPrivacyZone: ((position: { latitude: number; longitude: number }) => boolean) | null = null;
 
@@ -98,13 +99,15 @@ export class GPSSensor extends Sensor {
     this.mapInstance?.flyTo({ longitude, latitude, zoom: 16, pitch: 45, durationMs: 1000 });
   }
 
-  /**
-   * Samples without a fix say nothing about where the box was, and samples inside a privacy
-   * zone must say nothing; both are left out.
-   */
+  /** Samples without a fix say nothing about where the box was; they are left out. */
   protected override canAggregate(sample: readonly number[]): boolean {
-    if (!super.canAggregate(sample) || !hasFix(sample)) return false;
-    return !this.isInPrivacyZone?.({ latitude: sample[0], longitude: sample[1] });
+    return super.canAggregate(sample) && hasFix(sample);
+  }
+
+  /** A position inside a privacy zone is not kept: where the box was there must not be stored. */
+  protected override buffersSample(sample: readonly number[]): boolean {
+    if (sample.length < 2 || !hasFix(sample) || !this.isInPrivacyZone) return true;
+    return !this.isInPrivacyZone({ latitude: sample[0], longitude: sample[1] });
   }
 
   /** The means of the samples that have a fix; NaN for each value when none has. */

@@ -86,9 +86,17 @@ export abstract class Sensor {
   /** Buffers (during a recording) and shows a sample; an empty sample carries nothing. */
   onDataReceived(sample: number[]): void {
     if (sample.length === 0) return;
-    if (this.recording.isRecording) this.valueBuffer.push(sample);
-    else if (this.valueBuffer.length > 0) this.valueBuffer = [];
+    if (!this.recording.isRecording) {
+      if (this.valueBuffer.length > 0) this.valueBuffer = [];
+    } else if (this.buffersSample(sample)) {
+      this.valueBuffer.push(sample);
+    }
     if (!this.valueController.isClosed) this.valueController.add(sample);
+  }
+
+  /** Whether a sample received during a recording is kept for the next fix; a sensor may leave some out. */
+  protected buffersSample(_sample: readonly number[]): boolean {
+    return true;
   }
 
   /** Drops buffered samples; called when a recording ends. */
