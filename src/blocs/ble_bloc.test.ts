@@ -652,6 +652,37 @@ describe('BleBloc', () => {
       expect(ended).toEqual([]);
     });
 
+    it('a reconnection whose discovery gave up leaves the sensors streams that a later reconnection feeds again', async () => {
+      await makeBloc();
+      await connect();
+      const received = new Map<string, number[][]>();
+      const ended: string[] = [];
+      for (const uuid of allUuids) {
+        const samples: number[][] = [];
+        received.set(uuid, samples);
+        bloc.getCharacteristicStream(uuid).listen(
+          (s) => samples.push(s),
+          () => ended.push(uuid),
+        );
+      }
+      box.omitService(true);
+      box.dropLink();
+      // One reconnection, then five discoveries five seconds apart that find no service.
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(bloc.isConnected).toBe(true);
+      expect(box.enabledCharacteristics).toEqual([]);
+      expect(ended).toEqual([]);
+      box.omitService(false);
+      box.dropLink();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(box.enabledCharacteristics).toHaveLength(allUuids.length);
+      for (const samples of received.values()) samples.length = 0;
+      for (const uuid of allUuids) box.sendValues(uuid, [21.5]);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const uuid of allUuids) expect(received.get(uuid), uuid).toContainEqual([21.5]);
+      expect(ended).toEqual([]);
+    });
+
     it('a new announcement hands out fresh streams and ends the ones it replaced', async () => {
       await makeBloc();
       await connect();

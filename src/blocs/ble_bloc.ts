@@ -315,7 +315,7 @@ export class BleBloc extends ChangeNotifier {
         if (!live()) return;
       }
     }
-    this._closeStreamsNotInUse();
+    this._closeStreamsNotInUse(keepAttached);
   }
 
   private async _listenToCharacteristic(
@@ -366,11 +366,16 @@ export class BleBloc extends ChangeNotifier {
     return attached;
   }
 
-  /** Closes the streams that the finished discovery replaced; their sensors have been let go. */
-  private _closeStreamsNotInUse(): void {
+  /**
+   * Closes the streams that the finished discovery replaced; their sensors have been let go.
+   * On a reconnection of the announced box (`keepAttached`) the sensors are not restarted, so a
+   * stream a sensor still listens to stays open even when this discovery gave up: the next
+   * discovery of that box feeds it again.
+   */
+  private _closeStreamsNotInUse(keepAttached: boolean): void {
     const inUse = new Set(this.characteristicStreams.values());
     for (const stream of [...this._openStreams]) {
-      if (inUse.has(stream)) continue;
+      if (inUse.has(stream) || (keepAttached && stream.hasListener)) continue;
       stream.close();
       this._openStreams.delete(stream);
     }
