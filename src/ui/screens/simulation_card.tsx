@@ -65,7 +65,7 @@ export function SimulationCard() {
             route.servicesEnabled = !route.servicesEnabled;
           })}
         >
-          {route.servicesEnabled ? 'Location off' : 'Location on'}
+          {route.servicesEnabled ? 'Location off (next start)' : 'Location on'}
         </IonButton>
         {last && (
           <p>
