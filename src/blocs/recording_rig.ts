@@ -8,7 +8,7 @@
  */
 import { vi } from 'vitest';
 import { AppControllers } from '../app/app_controllers';
-import { GeolocationData } from '../models/geolocation_data';
+import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
 import type { Files } from '../platform/files';
@@ -205,5 +205,3 @@ export function zoneText(corners: [number, number][]): string {
 export function fixValues(fixes: readonly GeolocationData[]) {
   return fixes.map((f) => ({ latitude: f.latitude, longitude: f.longitude, speed: f.speed }));
 }
-
-export { GeolocationData };

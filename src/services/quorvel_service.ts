@@ -141,10 +141,6 @@ export class QuorvelService {
     this._session = sessionOf(options.credentials);
   }
 
-  get baseUrl(): string {
-    return this._baseUrl;
-  }
-
   /**
    * Registers `listener` for the moment the platform refuses a refresh and the tokens are gone:
    * the rider has to sign in again. Heard by every service over the same credential storage.

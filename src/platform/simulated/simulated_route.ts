@@ -197,11 +197,6 @@ export class SimulatedRoute implements LocationService {
     for (const w of [...this._watchers]) w.onError?.(error);
   }
 
-  /** Moves the rider `metres` further along the route without delivering a fix. */
-  advance(metres: number): void {
-    this._travelled += metres;
-  }
-
   private _startTimer(): void {
     if (this._timer !== null) return;
     this._timer = setInterval(() => this._tick(), this._intervalMs);

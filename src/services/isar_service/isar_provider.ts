@@ -73,11 +73,7 @@ export class IsarProvider {
 
   /** The one provider of the process, built (and the store opened) on first use. */
   static get instance(): IsarProvider {
-    return (IsarProvider._instance ??= IsarProvider._internal());
-  }
-
-  private static _internal(): IsarProvider {
-    return new IsarProvider();
+    return (IsarProvider._instance ??= new IsarProvider());
   }
 
   /** For tests: waits for queued writes, closes and deletes the store, drops the instance. */
