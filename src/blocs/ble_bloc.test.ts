@@ -198,7 +198,9 @@ describe('BleBloc', () => {
       expect(samples.length).toBeGreaterThanOrEqual(3);
       expect(samples.every((s) => s.length === 4)).toBe(true);
       // Looked up by UUID value: case does not matter.
-      expect(() => bloc.getCharacteristicStream(trovikCharacteristics.gps.toUpperCase())).not.toThrow();
+      expect(bloc.getCharacteristicStream(trovikCharacteristics.gps.toUpperCase())).toBe(
+        bloc.getCharacteristicStream(trovikCharacteristics.gps),
+      );
     });
 
     it.each([
