@@ -10,10 +10,10 @@ import { MemoryFiles } from '../src/platform/simulated/memory_storage';
 import { IsarProvider } from '../src/services/isar_service/isar_provider';
 import { IsarService } from '../src/services/isar_service';
 
+// A ride of five minutes at one fix a second, with the twelve values a box sends per fix.
 const fixesPerTrack = 300;
 const valuesPerFix = 12;
 const sizes = [5, 50, 150];
-// A ride of five minutes at one fix a second, with the twelve values a box sends per fix.
 
 async function seedTracks(count: number, firstTime: number): Promise<number[]> {
   const db = await IsarProvider.instance.db;
