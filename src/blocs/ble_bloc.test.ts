@@ -622,13 +622,8 @@ describe('BleBloc', () => {
       expect(ended).toBe(false);
     });
 
-    // The reconnection's link comes up after 400 ms; discovery takes 150 ms, then nine enables of 20 ms.
-    it.each([
-      ['while the services are discovered', 450],
-      ['while the notifications are enabled', 620],
-    ])('a link lost again %s still feeds every stream the sensors listen to', async (_moment, secondDropMs) => {
-      await makeBloc();
-      await connect();
+    /** Listens to every characteristic's stream as the sensors do. */
+    function followEveryStream() {
       const received = new Map<string, number[][]>();
       const ended: string[] = [];
       for (const uuid of allUuids) {
@@ -639,6 +634,27 @@ describe('BleBloc', () => {
           () => ended.push(uuid),
         );
       }
+      return {
+        ended,
+        /** A value sent now on each characteristic reaches its stream, and no stream has ended. */
+        async expectEveryStreamFed() {
+          for (const samples of received.values()) samples.length = 0;
+          for (const uuid of allUuids) box.sendValues(uuid, [21.5]);
+          await vi.advanceTimersByTimeAsync(0);
+          for (const uuid of allUuids) expect(received.get(uuid), uuid).toContainEqual([21.5]);
+          expect(ended).toEqual([]);
+        },
+      };
+    }
+
+    // The reconnection's link comes up after 400 ms; discovery takes 150 ms, then nine enables of 20 ms.
+    it.each([
+      ['while the services are discovered', 450],
+      ['while the notifications are enabled', 620],
+    ])('a link lost again %s still feeds every stream the sensors listen to', async (_moment, secondDropMs) => {
+      await makeBloc();
+      await connect();
+      const sensors = followEveryStream();
       box.dropLink();
       await vi.advanceTimersByTimeAsync(secondDropMs);
       expect(box.isConnected).toBe(true);
@@ -647,42 +663,25 @@ describe('BleBloc', () => {
       await vi.advanceTimersByTimeAsync(20_000);
       expect(bloc.isConnected).toBe(true);
       expect(box.enabledCharacteristics).toHaveLength(allUuids.length);
-      for (const samples of received.values()) samples.length = 0;
-      for (const uuid of allUuids) box.sendValues(uuid, [21.5]);
-      await vi.advanceTimersByTimeAsync(0);
-      for (const uuid of allUuids) expect(received.get(uuid), uuid).toContainEqual([21.5]);
-      expect(ended).toEqual([]);
+      await sensors.expectEveryStreamFed();
     });
 
     it('a reconnection whose discovery gave up leaves the sensors streams that a later reconnection feeds again', async () => {
       await makeBloc();
       await connect();
-      const received = new Map<string, number[][]>();
-      const ended: string[] = [];
-      for (const uuid of allUuids) {
-        const samples: number[][] = [];
-        received.set(uuid, samples);
-        bloc.getCharacteristicStream(uuid).listen(
-          (s) => samples.push(s),
-          () => ended.push(uuid),
-        );
-      }
+      const sensors = followEveryStream();
       box.omitService(true);
       box.dropLink();
       // One reconnection, then five discoveries five seconds apart that find no service.
       await vi.advanceTimersByTimeAsync(40_000);
       expect(bloc.isConnected).toBe(true);
       expect(box.enabledCharacteristics).toEqual([]);
-      expect(ended).toEqual([]);
+      expect(sensors.ended).toEqual([]);
       box.omitService(false);
       box.dropLink();
       await vi.advanceTimersByTimeAsync(20_000);
       expect(box.enabledCharacteristics).toHaveLength(allUuids.length);
-      for (const samples of received.values()) samples.length = 0;
-      for (const uuid of allUuids) box.sendValues(uuid, [21.5]);
-      await vi.advanceTimersByTimeAsync(0);
-      for (const uuid of allUuids) expect(received.get(uuid), uuid).toContainEqual([21.5]);
-      expect(ended).toEqual([]);
+      await sensors.expectEveryStreamFed();
     });
 
     it('a new announcement hands out fresh streams and ends the ones it replaced', async () => {
