@@ -60,35 +60,9 @@ function SignIn() {
         void run(() => quorvelBloc.login(email, password));
       }}
     >
-      <IonInput
-        className="trovik-input"
-        data-testid="account-name"
-        label="Name (to register)"
-        labelPlacement="floating"
-        fill="outline"
-        value={name}
-        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-      />
-      <IonInput
-        className="trovik-input"
-        data-testid="account-email"
-        label="Email"
-        labelPlacement="floating"
-        fill="outline"
-        type="email"
-        value={email}
-        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-      />
-      <IonInput
-        className="trovik-input"
-        data-testid="account-password"
-        label="Password"
-        labelPlacement="floating"
-        fill="outline"
-        type="password"
-        value={password}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-      />
+      <TextField testId="account-name" label="Name (to register)" value={name} onChange={setName} />
+      <TextField testId="account-email" label="Email" type="email" value={email} onChange={setEmail} />
+      <TextField testId="account-password" label="Password" type="password" value={password} onChange={setPassword} />
       {error && (
         <IonNote color="danger" data-testid="account-error">
           {error}
@@ -161,15 +135,7 @@ function Boxes() {
           More boxes
         </IonButton>
       )}
-      <IonInput
-        className="trovik-input"
-        data-testid="new-box-name"
-        label="New bike box name"
-        labelPlacement="floating"
-        fill="outline"
-        value={newName}
-        onIonInput={(e) => setNewName(String(e.detail.value ?? ''))}
-      />
+      <TextField testId="new-box-name" label="New bike box name" value={newName} onChange={setNewName} />
       <IonSegment value={model} onIonChange={(e) => setModel(e.detail.value as TrovikBikeModel)}>
         {trovikBikeModels.map((m) => (
           <IonSegmentButton key={m} value={m}>
@@ -184,6 +150,28 @@ function Boxes() {
         Logout
       </IonButton>
     </>
+  );
+}
+
+/** A filled, outlined text field of the app's forms. */
+function TextField(props: {
+  testId: string;
+  label: string;
+  type?: 'email' | 'password';
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonInput
+      className="trovik-input"
+      data-testid={props.testId}
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      type={props.type}
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+    />
   );
 }
 
