@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Position, PositionStreamSettings } from '../location';
+import type { Position } from '../location';
+import { positionStreamSettings as settings } from '../../blocs/geolocation_bloc';
 import { WebGeolocationService } from './web_geolocation';
 
-const settings: PositionStreamSettings = {
-  accuracy: 'high',
-  distanceFilter: 0,
-  foregroundNotification: {
-    title: 't',
-    text: 'x',
-    channelName: 'c',
-    iconResource: 'drawable/i',
-    wakeLock: true,
-    wifiLock: false,
-    ongoing: false,
-    color: 'blue',
-  },
-};
+// The settings the location capture asks for.
 
 /** The browser's geolocation as Chromium behaves: callbacks kept until the watch is cleared. */
 class BrowserGeolocation {

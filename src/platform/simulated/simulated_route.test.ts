@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Position, PositionStreamSettings } from '../location';
+import type { Position } from '../location';
+import { positionStreamSettings as settings } from '../../blocs/geolocation_bloc';
 import { distanceMetres, SimulatedRoute, townLoop } from './simulated_route';
 
-const settings: PositionStreamSettings = {
-  accuracy: 'high',
-  distanceFilter: 0,
-  foregroundNotification: {
-    title: 't',
-    text: 'x',
-    channelName: 'c',
-    iconResource: 'drawable/i',
-    wakeLock: true,
-    wifiLock: false,
-    ongoing: false,
-    color: 'blue',
-  },
-};
+// The settings the location capture asks for.
 
 describe('SimulatedRoute', () => {
   beforeEach(() => {
