@@ -9,7 +9,7 @@
  * LONG_RIDE_HOURS sets the length (default 3).
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { fakedTimers, RecordingRig } from '../src/blocs/recording_rig';
+import { fakedTimers, RecordingRig } from '../src/test_support/recording_rig';
 import { Trovik, TrovikSensor } from '../src/models/trovik';
 import { MemoryCredentialStorage } from '../src/platform/simulated/memory_storage';
 import { LiveUploadService } from '../src/services/live_upload_service';

@@ -3,7 +3,7 @@ import type { LocationPermission, NotificationPermission } from '../platform/loc
 import type { Preferences } from '../platform/preferences';
 import { captureLog } from '../utils/log';
 import { GeolocationBloc, positionStreamSettings } from './geolocation_bloc';
-import { fakedTimers, fixValues, RecordingRig, zoneText } from './recording_rig';
+import { fakedTimers, fixValues, RecordingRig, zoneText } from '../test_support/recording_rig';
 import { SettingsBloc } from './settings_bloc';
 
 // A square around 51.96 N, 7.62 E, about 140 m a side.

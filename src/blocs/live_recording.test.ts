@@ -8,7 +8,7 @@ import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
 import { LiveUploadService } from '../services/live_upload_service';
 import { accessTokenKey, QuorvelService, refreshTokenKey } from '../services/quorvel_service';
 import { captureLog } from '../utils/log';
-import { RecordingRig } from './recording_rig';
+import { RecordingRig } from '../test_support/recording_rig';
 
 const email = 'rider@example.org';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

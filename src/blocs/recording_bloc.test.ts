@@ -3,7 +3,7 @@ import { Trovik, TrovikSensor } from '../models/trovik';
 import type { TrackData } from '../models/track_data';
 import type { Files } from '../platform/files';
 import { captureLog } from '../utils/log';
-import { fakedTimers, RecordingRig } from './recording_rig';
+import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
 
 let rig: RecordingRig;
 let logs: ReturnType<typeof captureLog>;

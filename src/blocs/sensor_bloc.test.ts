@@ -7,7 +7,7 @@ import { GPSSensor } from '../sensors/gps_sensor';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
 import type { IsarService } from '../services/isar_service';
 import { BleBloc } from './ble_bloc';
-import { fakedTimers, RecordingRig, zoneText } from './recording_rig';
+import { fakedTimers, RecordingRig, zoneText } from '../test_support/recording_rig';
 
 let rig: RecordingRig;
 let logs: ReturnType<typeof captureLog>;

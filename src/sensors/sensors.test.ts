@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakedTimers, RecordingRig } from '../blocs/recording_rig';
+import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
 import { captureLog } from '../utils/log';
 import { AccelerationSensor } from './acceleration_sensor';
 import { DistanceSensor } from './distance_sensor';

@@ -19,13 +19,13 @@ import { IsarService } from '../services/isar_service';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { LiveUploadService } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
-import { BleBloc } from './ble_bloc';
-import { GeolocationBloc } from './geolocation_bloc';
-import { QuorvelBloc } from './quorvel_bloc';
-import { RecordingBloc, type LiveUpload, type LiveUploadFactory } from './recording_bloc';
-import { SensorBloc } from './sensor_bloc';
-import { privacyZonesKey, SettingsBloc } from './settings_bloc';
-import { TrackBloc } from './track_bloc';
+import { BleBloc } from '../blocs/ble_bloc';
+import { GeolocationBloc } from '../blocs/geolocation_bloc';
+import { QuorvelBloc } from '../blocs/quorvel_bloc';
+import { RecordingBloc, type LiveUpload, type LiveUploadFactory } from '../blocs/recording_bloc';
+import { SensorBloc } from '../blocs/sensor_bloc';
+import { privacyZonesKey, SettingsBloc } from '../blocs/settings_bloc';
+import { TrackBloc } from '../blocs/track_bloc';
 
 /** The timers the rig's tests fake: everything but `setImmediate`, which the store runs on. */
 export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
