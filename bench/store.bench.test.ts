@@ -6,17 +6,19 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { GeolocationData } from '../src/models/geolocation_data';
 import { TrackData } from '../src/models/track_data';
-import { MemoryFiles } from '../src/platform/simulated/memory_storage';
-import { IsarProvider } from '../src/services/isar_service/isar_provider';
+import type { IsarProvider } from '../src/services/isar_service/isar_provider';
 import { IsarService } from '../src/services/isar_service';
+import { closeStores, openProvider } from '../src/test_support/store';
 
 // A ride of five minutes at one fix a second, with the twelve values a box sends per fix.
 const fixesPerTrack = 300;
 const valuesPerFix = 12;
 const sizes = [5, 50, 150];
 
+let provider: IsarProvider;
+
 async function seedTracks(count: number, firstTime: number): Promise<number[]> {
-  const db = await IsarProvider.instance.db;
+  const db = await provider.db;
   const trackIds: number[] = [];
   for (let t = 0; t < count; t++) {
     const trackId = (await db.TrackData.add({})) as number;
@@ -51,12 +53,11 @@ async function timeIt(runs: number, work: () => Promise<unknown>): Promise<numbe
 }
 
 describe('store cost as the store grows', () => {
-  afterAll(() => IsarProvider.resetForTests());
+  afterAll(closeStores);
 
   it('keeps per-fix reads and whole-track reads flat from a few tracks to hundreds', async () => {
-    await IsarProvider.resetForTests();
-    IsarProvider.configure({ files: new MemoryFiles() });
-    const service = new IsarService();
+    provider = await openProvider();
+    const service = new IsarService(provider);
     const rows: Record<string, number>[] = [];
     let seeded = 0;
     let lastTrack = 0;

@@ -1,6 +1,7 @@
 /**
  * The app's one graph of long-lived controllers, built once per process in a fixed order (each
- * gets the controllers it depends on), looked up by type, and disposed when the app ends.
+ * gets the controllers and services it depends on), looked up by type, and disposed when the app
+ * ends. The store and the platform client are built here, once, and handed to whoever needs them.
  */
 import { BleBloc } from '../blocs/ble_bloc';
 import { GeolocationBloc } from '../blocs/geolocation_bloc';
@@ -9,11 +10,13 @@ import { platformLiveUploads, RecordingBloc, type LiveUploadFactory } from '../b
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
+import { TrackReviewBloc } from '../blocs/track_review_bloc';
 import type { AppPlatform } from '../platform';
 import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
 import { QuorvelService } from '../services/quorvel_service';
+import type { ChangeNotifier } from '../utils/observable';
 
 /** What tests may put in place of the platform client and the live uploads. */
 export interface AppControllersOptions {
@@ -21,12 +24,18 @@ export interface AppControllersOptions {
   createLiveUpload?: LiveUploadFactory;
 }
 
+// Any class, abstract or not, whose instances are controllers.
+type ControllerType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+
 export class AppControllers {
-  readonly settingsBloc: SettingsBloc;
+  readonly isarProvider: IsarProvider;
   readonly isarService: IsarService;
+  readonly quorvelService: QuorvelService;
+  readonly settingsBloc: SettingsBloc;
   readonly bleBloc: BleBloc;
   readonly quorvelBloc: QuorvelBloc;
   readonly trackBloc: TrackBloc;
+  readonly trackReviewBloc: TrackReviewBloc;
   readonly recordingBloc: RecordingBloc;
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
@@ -35,39 +44,63 @@ export class AppControllers {
     readonly platform: AppPlatform,
     options: AppControllersOptions = {},
   ) {
-    IsarProvider.configure({ files: platform.files });
     this.settingsBloc = new SettingsBloc(platform.preferences);
-    this.isarService = new IsarService();
+    this.isarProvider = new IsarProvider({ files: platform.files });
+    this.isarService = new IsarService(this.isarProvider);
+    this.quorvelService =
+      options.quorvelService ?? new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials });
     this.bleBloc = new BleBloc(this.settingsBloc, platform.ble, platform.vibration);
-    this.quorvelBloc = new QuorvelBloc(
-      options.quorvelService ?? new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials }),
-      platform.preferences,
-    );
+    this.quorvelBloc = new QuorvelBloc(this.quorvelService, platform.preferences);
     this.trackBloc = new TrackBloc(this.isarService);
+    this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc);
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,
       this.trackBloc,
       this.quorvelBloc,
       this.settingsBloc,
-      options.createLiveUpload ?? platformLiveUploads(platform.credentials),
+      options.createLiveUpload ?? platformLiveUploads(this.quorvelService, this.isarService),
     );
+    this.trackReviewBloc.followRecording(this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(
       this.isarService,
       this.recordingBloc,
       this.settingsBloc,
       platform.location,
     );
-    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc);
+    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, this.isarService);
   }
 
-  /** Disposes every controller, the last built first. */
-  dispose(): void {
+  /** The registry's entries, in the order screens look them up. */
+  get controllers(): readonly ChangeNotifier[] {
+    return [
+      this.settingsBloc,
+      this.trackBloc,
+      this.trackReviewBloc,
+      this.recordingBloc,
+      this.bleBloc,
+      this.geolocationBloc,
+      this.sensorBloc,
+      this.quorvelBloc,
+    ];
+  }
+
+  /** The one controller of the given type. */
+  get<T extends ChangeNotifier>(type: ControllerType<T>): T {
+    const found = this.controllers.find((controller) => controller instanceof type);
+    if (!found) throw new Error(`No controller of type ${type.name}`);
+    return found as T;
+  }
+
+  /** Disposes every controller, the last built first, then closes the store. */
+  async dispose(): Promise<void> {
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();
     this.recordingBloc.dispose();
+    this.trackReviewBloc.dispose();
     this.trackBloc.dispose();
     this.quorvelBloc.dispose();
     this.bleBloc.dispose();
     this.settingsBloc.dispose();
+    await this.isarProvider.close();
   }
 }

@@ -26,8 +26,8 @@ beforeEach(async () => {
   logs = captureLog();
 });
 
-afterEach(() => {
-  rig?.dispose();
+afterEach(async () => {
+  await rig?.dispose();
   logs.stop();
   vi.useRealTimers();
 });

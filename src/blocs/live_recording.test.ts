@@ -35,7 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await waitUntil(() => uploads.every((u) => !u.isUploading), 'no batch is in flight');
   for (const u of uploads.splice(0)) u.dispose();
-  rig?.dispose();
+  await rig?.dispose();
   await platform.close();
   logs.stop();
 });
@@ -55,7 +55,11 @@ it('sends every fix of the ride with its values to the selected box, the last on
     route: { intervalMs: 100 },
     box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
     createLiveUpload: (box, trackId) => {
-      const upload = new LiveUploadService(quorvelService, box, trackId, { finishDelayMs: 300, retryInitialPauseMs: 100 });
+      const upload = new LiveUploadService(quorvelService, box, trackId, {
+        isarService: rig.isarService,
+        finishDelayMs: 300,
+        retryInitialPauseMs: 100,
+      });
       uploads.push(upload);
       return upload;
     },

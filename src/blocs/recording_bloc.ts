@@ -5,10 +5,9 @@
  */
 import type { TrackData } from '../models/track_data';
 import type { Trovik } from '../models/trovik';
-import type { CredentialStorage } from '../platform/credentials';
-import { secrets } from '../secrets';
+import type { IsarService } from '../services/isar_service';
 import { LiveUploadService } from '../services/live_upload_service';
-import { QuorvelService } from '../services/quorvel_service';
+import type { QuorvelService } from '../services/quorvel_service';
 import { AppException } from '../utils/exception';
 import { logError } from '../utils/log';
 import { ChangeNotifier, type Subscription } from '../utils/observable';
@@ -35,10 +34,9 @@ export interface LiveUpload {
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
 export type LiveUploadFactory = (trovik: Trovik, trackId: number) => LiveUpload;
 
-/** The app's live uploads: to the configured platform, signed in with the stored tokens. */
-export function platformLiveUploads(credentials: CredentialStorage): LiveUploadFactory {
-  return (trovik, trackId) =>
-    new LiveUploadService(new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials }), trovik, trackId);
+/** The app's live uploads: through the app's one platform client, reading the app's store. */
+export function platformLiveUploads(quorvelService: QuorvelService, isarService: IsarService): LiveUploadFactory {
+  return (trovik, trackId) => new LiveUploadService(quorvelService, trovik, trackId, { isarService });
 }
 
 export class RecordingBloc extends ChangeNotifier implements RecordingState {

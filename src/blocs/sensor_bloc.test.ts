@@ -18,8 +18,8 @@ beforeEach(() => {
   logs = captureLog();
 });
 
-afterEach(() => {
-  rig?.dispose();
+afterEach(async () => {
+  await rig?.dispose();
   logs.stop();
   vi.useRealTimers();
 });

@@ -3,7 +3,7 @@
  * selected, stops both when the selection is cleared, and gives the home screen the sensors of
  * the connected box in display order.
  */
-import { IsarService } from '../services/isar_service';
+import type { IsarService } from '../services/isar_service';
 import { AccelerationSensor } from '../sensors/acceleration_sensor';
 import { DistanceSensor } from '../sensors/distance_sensor';
 import { FinedustSensor } from '../sensors/finedust_sensor';
@@ -21,7 +21,6 @@ import type { BleBloc } from './ble_bloc';
 import type { GeolocationBloc } from './geolocation_bloc';
 
 export class SensorBloc extends ChangeNotifier {
-  readonly storeService = new IsarService();
   /** The sensors in catalogue order. */
   readonly sensors: readonly Sensor[];
 
@@ -31,6 +30,8 @@ export class SensorBloc extends ChangeNotifier {
   constructor(
     readonly bleBloc: BleBloc,
     readonly geolocationBloc: GeolocationBloc,
+    /** The app's store, handed to every sensor. */
+    readonly storeService: IsarService,
   ) {
     super();
     const recording = geolocationBloc.recordingBloc;

@@ -3,24 +3,21 @@ process.env.TZ = 'Etc/GMT-2';
 
 import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFiles } from '../platform/simulated/memory_storage';
-import { IsarService } from '../services/isar_service';
-import { IsarProvider } from '../services/isar_service/isar_provider';
+import type { IsarService } from '../services/isar_service';
+import { closeStores, openStore } from '../test_support/store';
 import { GeolocationData } from './geolocation_data';
 import { TrackData } from './track_data';
 
+let store: IsarService;
+
 beforeEach(async () => {
-  await IsarProvider.resetForTests();
-  IsarProvider.configure({ files: new MemoryFiles() });
+  store = await openStore();
 });
 
-afterEach(async () => {
-  await IsarProvider.resetForTests();
-});
+afterEach(closeStores);
 
 describe('GeolocationData times', () => {
   it('reads a fix taken at 12:00 UTC back as 14:00 local time on a UTC+2 phone, the same instant', async () => {
-    const store = new IsarService();
     const track = new TrackData();
     await store.trackService.saveTrack(track);
     const fix = new GeolocationData();

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFiles } from '../platform/simulated/memory_storage';
-import { IsarService } from '../services/isar_service';
-import { IsarProvider } from '../services/isar_service/isar_provider';
+import { closeStores, openStore } from '../test_support/store';
 import { GeolocationData } from './geolocation_data';
 import { TrackData } from './track_data';
 
@@ -50,10 +48,8 @@ describe('TrackData figures', () => {
   });
 
   it('reads the fixes it loaded from the store', async () => {
-    await IsarProvider.resetForTests();
-    IsarProvider.configure({ files: new MemoryFiles() });
+    const store = await openStore();
     try {
-      const store = new IsarService();
       const track = new TrackData();
       await store.trackService.saveTrack(track);
       for (const [lat, lon, micros] of [
@@ -72,7 +68,7 @@ describe('TrackData figures', () => {
       expect(read.duration).toBe(3_500);
       expect(read.distance).toBeGreaterThan(500);
     } finally {
-      await IsarProvider.resetForTests();
+      await closeStores();
     }
   });
 });

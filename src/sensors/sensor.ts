@@ -12,6 +12,7 @@
 import type { GeolocationData } from '../models/geolocation_data';
 import { SensorData } from '../models/sensor_data';
 import type { IsarService } from '../services/isar_service';
+import { CoalescedRunner } from '../utils/coalesced_runner';
 import { AppException } from '../utils/exception';
 import { logError } from '../utils/log';
 import { BroadcastStream, type Stream, type Subscription } from '../utils/observable';
@@ -38,6 +39,8 @@ export abstract class Sensor {
   abstract readonly uiPriority: number;
 
   private _fixSubscription: Subscription | null = null;
+  /** One fix handler run at a time; the signals of a burst make one more run, not one each. */
+  private readonly _fixHandler = new CoalescedRunner(() => this._onFixesChanged(), 'Error storing sensor data: ');
   /** Bumped by every start and stop, so a start that a stop overtook leaves nothing behind. */
   private _generation = 0;
 
@@ -67,7 +70,7 @@ export abstract class Sensor {
       this.subscription = samples.listen((sample) => this.onDataReceived(sample));
       const fixes = await this.storeService.geolocationService.getGeolocationStream();
       if (generation !== this._generation) return;
-      this._fixSubscription = fixes.listen(() => void this._onFixesChanged());
+      this._fixSubscription = fixes.listen(() => this._fixHandler.request());
     } catch (error) {
       if (generation === this._generation) this.stopListening();
       logError('Error starting sensor: ', error);

@@ -23,8 +23,8 @@ beforeAll(async () => {
   rig = await RecordingRig.create();
 });
 
-afterAll(() => {
-  rig.dispose();
+afterAll(async () => {
+  await rig.dispose();
   logs.stop();
   vi.useRealTimers();
 });

@@ -8,8 +8,8 @@ import { TrackData } from '../models/track_data';
 import { MemoryFiles } from '../platform/simulated/memory_storage';
 import { AppException } from '../utils/exception';
 import { columnName, csvField, formatCsvNumber, formatCsvTimestamp } from './csv_export';
-import { IsarService } from './isar_service';
-import { IsarProvider } from './isar_service/isar_provider';
+import type { IsarService } from './isar_service';
+import { closeStores, openStore } from '../test_support/store';
 
 describe('CSV numbers', () => {
   it.each([
@@ -84,14 +84,12 @@ describe('exportTrackToCsv', () => {
   let store: IsarService;
 
   beforeEach(async () => {
-    await IsarProvider.resetForTests();
     files = new MemoryFiles('/data/docs');
-    IsarProvider.configure({ files });
-    store = new IsarService();
+    store = await openStore(files);
   });
 
   afterEach(async () => {
-    await IsarProvider.resetForTests();
+    await closeStores();
   });
 
   async function track(): Promise<TrackData> {
@@ -206,7 +204,7 @@ describe('exportTrackToCsv', () => {
         throw diskFull;
       }
     }
-    IsarProvider.configure({ files: new FullDisk() });
+    store = await openStore(new FullDisk());
     const t = await track();
     await fix(t, start, 1, 1);
     await expect(store.exportTrackToCsv(t.id)).rejects.toBe(diskFull);

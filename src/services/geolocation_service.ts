@@ -1,13 +1,8 @@
 import type { GeolocationData } from '../models/geolocation_data';
 import { AppException } from '../utils/exception';
 import type { Stream, Subscription } from '../utils/observable';
-import type { IsarProvider } from './isar_service/isar_provider';
-import {
-  bindGeolocation,
-  fixRowsOfTrack,
-  geolocationRow,
-  toGeolocation,
-} from './isar_service/records';
+import { sameFixRow, type IsarProvider, type WriteOutcome } from './isar_service/isar_provider';
+import { bindGeolocation, dropSummaries, fixRowsOfTrack, geolocationRow, toGeolocation } from './isar_service/records';
 
 /** Saves and reads fixes, and signals changes of the fix collection. */
 export class GeolocationService {
@@ -17,48 +12,69 @@ export class GeolocationService {
    * Inserts or replaces the fix together with its `track` link (set it first); writes the id
    * into `fix` and gives it. Fails, storing nothing, when the linked track was never saved or is
    * no longer stored: a fix read before its track was deleted must not come back with it gone.
+   *
+   * Saving a fix again whose stored fields are unchanged writes nothing; it still counts as a
+   * save for the change signal, which the sensors rely on.
    */
   saveGeolocationData(fix: GeolocationData): Promise<number> {
-    return this._provider.write(async (db) => {
-      const row = geolocationRow(fix);
-      if (row.trackId !== undefined && (await db.TrackData.get(row.trackId)) === undefined) {
-        throw new AppException('The linked track is not in the store');
-      }
-      const id = await db.GeolocationData.put(row);
-      return {
-        value: id,
-        fixesChanged: true,
-        afterCommit: () => {
-          fix.id = id;
-          bindGeolocation(this._provider, fix, row.trackId ?? null);
-        },
-      };
+    let row: ReturnType<typeof geolocationRow>;
+    try {
+      row = geolocationRow(fix);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const written = (id: number): WriteOutcome<number> => ({
+      value: id,
+      fixSignals: 1,
+      afterCommit: () => {
+        fix.id = id;
+        bindGeolocation(this._provider, fix, row.trackId ?? null);
+      },
+    });
+    return this._provider.write({
+      tables: ['TrackData', 'GeolocationData', 'TrackSummary', 'TrackPolyline'],
+      skip: (ledger) => {
+        if (row.id === undefined) return null;
+        const stored = ledger.knownFix(row.id);
+        return stored && sameFixRow(stored, row) ? written(row.id) : null;
+      },
+      work: async (db, ledger) => {
+        if (row.trackId !== undefined && (await db.TrackData.get(row.trackId)) === undefined) {
+          throw new AppException('The linked track is not in the store');
+        }
+        // A fix saved again may leave another track, whose totals then change too.
+        const before = row.id === undefined ? undefined : (ledger.knownFix(row.id) ?? (await db.GeolocationData.get(row.id)));
+        const id = await db.GeolocationData.put(row);
+        ledger.putFix({ ...row, id });
+        if (before?.trackId !== undefined) ledger.touchTrack(before.trackId);
+        await dropSummaries(db, ledger, [row.trackId, before?.trackId]);
+        return written(id);
+      },
     });
   }
 
   /** The fixes of the track, in ascending id order (the order they were first stored). */
   getGeolocationDataByTrackId(trackId: number): Promise<GeolocationData[]> {
-    return this._provider.read(async (db) =>
+    return this._provider.read(['GeolocationData'], async (db) =>
       (await fixRowsOfTrack(db, trackId)).map((row) => toGeolocation(this._provider, row)),
     );
   }
 
   /** The fixes of the track with an id above `afterId`, ascending: what is new since then. */
   getGeolocationDataAfterId(trackId: number, afterId: number): Promise<GeolocationData[]> {
-    return this._provider.read(async (db) =>
+    return this._provider.read(['GeolocationData'], async (db) =>
       (await fixRowsOfTrack(db, trackId, afterId)).map((row) => toGeolocation(this._provider, row)),
     );
   }
 
   /**
    * The fix with the latest time in the whole store, of any track, or `null`. Of several fixes
-   * with that time, the one saved last.
+   * with that time, the one saved last. The store keeps it up to date with its own writes, so
+   * this rarely reads.
    */
-  getLastGeolocationData(): Promise<GeolocationData | null> {
-    return this._provider.read(async (db) => {
-      const row = await db.GeolocationData.orderBy('timestamp').last();
-      return row ? toGeolocation(this._provider, row) : null;
-    });
+  async getLastGeolocationData(): Promise<GeolocationData | null> {
+    const row = await this._provider.latestFix();
+    return row ? toGeolocation(this._provider, row) : null;
   }
 
   /**

@@ -3,23 +3,21 @@ import { GeolocationData } from '../models/geolocation_data';
 import { autoIncrement } from '../models/isar_link';
 import { SensorData } from '../models/sensor_data';
 import { TrackData } from '../models/track_data';
-import type { Files } from '../platform/files';
 import { MemoryFiles } from '../platform/simulated/memory_storage';
 import { AppException } from '../utils/exception';
+import { closeStores, openProvider, trackProvider } from '../test_support/store';
 import { IsarService } from './isar_service';
 import { IsarProvider } from './isar_service/isar_provider';
 
+let provider: IsarProvider;
 let store: IsarService;
 
 beforeEach(async () => {
-  await IsarProvider.resetForTests();
-  IsarProvider.configure({ files: new MemoryFiles() });
-  store = new IsarService();
+  provider = await openProvider();
+  store = new IsarService(provider);
 });
 
-afterEach(async () => {
-  await IsarProvider.resetForTests();
-});
+afterEach(closeStores);
 
 const t0 = Date.UTC(2024, 4, 3, 12, 0, 0);
 
@@ -324,7 +322,7 @@ describe('reads', () => {
 
   it('shares one store between any number of facades', async () => {
     const track = await savedTrack();
-    const other = new IsarService();
+    const other = new IsarService(provider);
     expect((await other.trackService.getAllTracks()).map((t) => t.id)).toEqual([track.id]);
   });
 });
@@ -385,16 +383,18 @@ describe('writes', () => {
   });
 
   it('rolls back a whole write transaction when it fails part way', async () => {
-    const provider = IsarProvider.instance;
     const track = await savedTrack();
     let signals = 0;
     const stop = provider.watchFixes(() => signals++);
     const boom = new Error('boom');
     await expect(
-      provider.write(async (db) => {
-        await db.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
-        await db.SensorData.put({ title: 'temperature', value: 1 });
-        throw boom;
+      provider.write({
+        tables: ['GeolocationData', 'SensorData'],
+        work: async (db) => {
+          await db.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
+          await db.SensorData.put({ title: 'temperature', value: 1 });
+          throw boom;
+        },
       }),
     ).rejects.toBe(boom);
     stop();
@@ -556,29 +556,23 @@ describe('opening', () => {
   }
 
   it('fails every operation with the same error when opening failed', async () => {
-    await IsarProvider.resetForTests();
+    await closeStores();
     const files = new BrokenFiles();
-    IsarProvider.configure({ files });
-    const broken = new IsarService();
+    const brokenProvider = trackProvider(new IsarProvider({ files }));
+    const broken = new IsarService(brokenProvider);
     await expect(broken.trackService.getAllTracks()).rejects.toBe(files.failure);
     await expect(broken.trackService.saveTrack(new TrackData())).rejects.toBe(files.failure);
     await expect(broken.geolocationService.getGeolocationStream()).rejects.toBe(files.failure);
-    await expect(new IsarService().sensorService.getSensorDataByTrackId(1)).rejects.toBe(files.failure);
+    await expect(new IsarService(brokenProvider).sensorService.getSensorDataByTrackId(1)).rejects.toBe(files.failure);
   });
 
-  it('fails with a clear error when the platform files were never configured', async () => {
-    await IsarProvider.resetForTests();
-    IsarProvider.configure({ files: null as unknown as Files });
-    await expect(new IsarService().trackService.getAllTracks()).rejects.toThrow(
-      'The store was used before IsarProvider.configure',
-    );
+  it('refuses to be built without the platform files', () => {
+    expect(() => new IsarProvider(undefined as never)).toThrow('The store needs the platform files');
   });
 
-  it('keeps nothing across a reset', async () => {
+  it('keeps nothing across a deletion of the store', async () => {
     await savedFix(await savedTrack(), 1);
-    await IsarProvider.resetForTests();
-    IsarProvider.configure({ files: new MemoryFiles() });
-    const fresh = new IsarService();
+    const fresh = new IsarService(await openProvider());
     expect(await fresh.trackService.getAllTracks()).toEqual([]);
     expect(await fresh.geolocationService.getLastGeolocationData()).toBeNull();
   });

@@ -12,7 +12,7 @@ import {
   sensorColumns,
 } from './csv_export';
 import { GeolocationService } from './geolocation_service';
-import { IsarProvider } from './isar_service/isar_provider';
+import type { IsarProvider } from './isar_service/isar_provider';
 import {
   fixRowsOfTrack,
   sensorRowsOfFixes,
@@ -24,8 +24,8 @@ import { SensorService } from './sensor_service';
 import { TrackService } from './track_service';
 
 /**
- * The app's way into the local store. It holds no state of its own: any number may exist, all
- * sharing the one store that the first of them opens.
+ * The app's way into the local store. It holds no state of its own: any number may exist over
+ * the one provider that the app builds at start-up.
  */
 export class IsarService {
   readonly trackService: TrackService;
@@ -33,8 +33,8 @@ export class IsarService {
   readonly sensorService: SensorService;
   private readonly _provider: IsarProvider;
 
-  constructor() {
-    this._provider = IsarProvider.instance;
+  constructor(provider: IsarProvider) {
+    this._provider = provider;
     this.trackService = new TrackService(this._provider);
     this.geolocationService = new GeolocationService(this._provider);
     this.sensorService = new SensorService(this._provider);
@@ -47,7 +47,7 @@ export class IsarService {
    */
   async exportTrackToCsv(trackId: number): Promise<string> {
     const provider = this._provider;
-    const read = await provider.read(async (db) => {
+    const read = await provider.read(['TrackData', 'GeolocationData', 'SensorData'], async (db) => {
       const trackRow = await db.TrackData.get(trackId);
       if (!trackRow) return null;
       const fixRows = await fixRowsOfTrack(db, trackId);

@@ -5,11 +5,11 @@ import { SensorData } from '../models/sensor_data';
 import { TrackData } from '../models/track_data';
 import { Trovik, type MeasurementObject } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
-import { MemoryCredentialStorage, MemoryFiles } from '../platform/simulated/memory_storage';
+import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
 import { captureLog } from '../utils/log';
 import { sensorCatalogue } from '../utils/sensor_utils';
-import { IsarService } from './isar_service';
-import { IsarProvider } from './isar_service/isar_provider';
+import type { IsarService } from './isar_service';
+import { closeStores, openStore } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import { accessTokenKey, QuorvelService, refreshTokenKey } from './quorvel_service';
 
@@ -40,9 +40,7 @@ let requestTimes: number[];
 let uploads: LiveUploadService[];
 
 beforeEach(async () => {
-  await IsarProvider.resetForTests();
-  IsarProvider.configure({ files: new MemoryFiles() });
-  isar = new IsarService();
+  isar = await openStore();
   track = new TrackData();
   await isar.trackService.saveTrack(track);
 
@@ -72,7 +70,7 @@ afterEach(async () => {
   for (const live of uploads) live.dispose();
   logs.stop();
   await platform.close();
-  await IsarProvider.resetForTests();
+  await closeStores();
 });
 
 /** A box on the stand-in with sensors of the given titles, read as the app reads it. */
@@ -120,9 +118,9 @@ async function storeValue(fix: GeolocationData, title: string, attribute: string
   await isar.sensorService.saveSensorData(data);
 }
 
-function upload(box: Trovik, options: LiveUploadOptions = {}): LiveUploadService {
+function upload(box: Trovik, options: Partial<LiveUploadOptions> = {}): LiveUploadService {
   const live = new LiveUploadService(quorvel, box, track.id, {
-    isarService: new IsarService(),
+    isarService: isar,
     finishDelayMs: 20,
     // Long by default, so a test sees only the retries it asks for.
     retryInitialPauseMs: 60_000,
@@ -494,7 +492,7 @@ describe('live upload to the stand-in platform', () => {
     const box = korvaBox();
     await storeFix(0);
     platform.faults.failNext(`/boxes/${box.id}/data`, 503, 10);
-    const live = new LiveUploadService(quorvel, box, track.id);
+    const live = new LiveUploadService(quorvel, box, track.id, { isarService: isar });
     uploads.push(live);
     live.startUploading();
     await settle(live);

@@ -22,7 +22,7 @@ import { AppException } from '../utils/exception';
 import { log, logError } from '../utils/log';
 import type { Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
-import { IsarService } from './isar_service';
+import type { IsarService } from './isar_service';
 import { maxMeasurementsPerRequest, type QuorvelService } from './quorvel_service';
 
 /** A batch: measurement objects by a key that merges duplicates within the batch. */
@@ -35,7 +35,8 @@ interface FixBatch {
 }
 
 export interface LiveUploadOptions {
-  isarService?: IsarService;
+  /** The app's store, where the track's fixes and values are read. */
+  isarService: IsarService;
   /** Pause between the end of the recording and sending its last fix. */
   finishDelayMs?: number;
   /** First pause before retrying a failed batch; it doubles with every further failure. */
@@ -76,14 +77,14 @@ export class LiveUploadService {
   private _subscription: Subscription | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _retryPauseMs: number;
-  /** A timer fired while a batch was in flight: run once more when it is done. */
+  /** A timer or a change signal came while a batch was in flight: run once more when it is done. */
   private _runAgain = false;
 
-  constructor(quorvelService: QuorvelService, trovik: Trovik, trackId: number, options: LiveUploadOptions = {}) {
+  constructor(quorvelService: QuorvelService, trovik: Trovik, trackId: number, options: LiveUploadOptions) {
     this.quorvelService = quorvelService;
     this.trovik = trovik;
     this.trackId = trackId;
-    this._isarService = options.isarService ?? new IsarService();
+    this._isarService = options.isarService;
     this._finishDelayMs = options.finishDelayMs ?? defaultFinishDelayMs;
     this._retryInitialPauseMs = options.retryInitialPauseMs ?? defaultRetryInitialPauseMs;
     this._retryMaxPauseMs = options.retryMaxPauseMs ?? defaultRetryMaxPauseMs;
@@ -227,9 +228,12 @@ export class LiveUploadService {
       const stream = await this._isarService.geolocationService.getGeolocationStream();
       if (this._complete) return;
       this._subscription = stream.listen(() => {
-        // A signal that arrives while a batch is in flight is dropped: the next fix brings
-        // another, and the batch then covers what this one would have.
-        if (this.isUploading) return;
+        // Signals that arrive while a batch is in flight make one more run once it is done,
+        // however many they are: that run reads everything new since.
+        if (this.isUploading) {
+          this._runAgain = true;
+          return;
+        }
         void this._run();
       });
     } catch (error) {
@@ -284,7 +288,10 @@ export class LiveUploadService {
     if (!this._finished) {
       // While recording, a timer is only ever a retry; the batch it was for has gone out.
       this._clearTimer();
-      this._runAgain = false;
+      if (this._runAgain) {
+        this._runAgain = false;
+        void this._run();
+      }
       return;
     }
     if (this._pending.size === 0) {

@@ -1,29 +1,43 @@
 import type { TrackData } from '../models/track_data';
+import { summarizeFixes, type TrackSummary } from '../models/track_summary';
+import { logError } from '../utils/log';
 import type { IsarProvider } from './isar_service/isar_provider';
-import { bindTrack, fixIdsOfTrack, toTrack, trackRow } from './isar_service/records';
+import {
+  bindTrack,
+  fixIdsOfTrack,
+  fixRowsOfTrack,
+  summaryRow,
+  toGeolocation,
+  toSummary,
+  toTrack,
+  trackRow,
+} from './isar_service/records';
 
-/** Saves, reads and deletes tracks. */
+/** Saves, reads and deletes tracks, and keeps their stored totals. */
 export class TrackService {
   constructor(private readonly _provider: IsarProvider) {}
 
   /** Inserts a new track or replaces a stored one; writes the id into `track` and gives it. */
   saveTrack(track: TrackData): Promise<number> {
-    return this._provider.write(async (db) => {
-      const id = await db.TrackData.put(trackRow(track));
-      return {
-        value: id,
-        fixesChanged: false,
-        afterCommit: () => {
-          track.id = id;
-          bindTrack(this._provider, track);
-        },
-      };
+    return this._provider.write({
+      tables: ['TrackData'],
+      work: async (db) => {
+        const id = await db.TrackData.put(trackRow(track));
+        return {
+          value: id,
+          fixSignals: 0,
+          afterCommit: () => {
+            track.id = id;
+            bindTrack(this._provider, track);
+          },
+        };
+      },
     });
   }
 
   /** The stored track with this id, or `null`. */
   getTrackById(id: number): Promise<TrackData | null> {
-    return this._provider.read(async (db) => {
+    return this._provider.read(['TrackData'], async (db) => {
       const row = await db.TrackData.get(id);
       return row ? toTrack(this._provider, row) : null;
     });
@@ -31,22 +45,91 @@ export class TrackService {
 
   /** Every stored track, in ascending id order. */
   getAllTracks(): Promise<TrackData[]> {
-    return this._provider.read(async (db) =>
+    return this._provider.read(['TrackData'], async (db) =>
       (await db.TrackData.toArray()).map((row) => toTrack(this._provider, row)),
     );
   }
 
   /**
-   * Deletes the track together with its fixes and their sensor values, in one transaction, so a
-   * deleted ride leaves no location history behind. An unknown id changes nothing.
+   * Deletes the track together with its fixes, their sensor values and its totals, in one
+   * transaction, so a deleted ride leaves no location history behind. An unknown id changes
+   * nothing.
    */
   deleteTrack(id: number): Promise<void> {
-    return this._provider.write(async (db) => {
-      const fixIds = await fixIdsOfTrack(db, id);
-      if (fixIds.length > 0) await db.SensorData.where('geolocationDataId').anyOf(fixIds).delete();
-      await db.GeolocationData.bulkDelete(fixIds);
-      await db.TrackData.delete(id);
-      return { value: undefined, fixesChanged: fixIds.length > 0 };
+    return this._provider.write({
+      tables: ['TrackData', 'GeolocationData', 'SensorData', 'TrackSummary', 'TrackPolyline'],
+      work: async (db, ledger) => {
+        const fixIds = await fixIdsOfTrack(db, id);
+        if (fixIds.length > 0) await db.SensorData.where('geolocationDataId').anyOf(fixIds).delete();
+        await db.GeolocationData.bulkDelete(fixIds);
+        ledger.deleteFixes(fixIds, id);
+        await db.TrackData.delete(id);
+        await db.TrackSummary.delete(id);
+        await db.TrackPolyline.delete(id);
+        ledger.setSummary(id, false);
+        return { value: undefined, fixSignals: fixIds.length > 0 ? 1 : 0 };
+      },
     });
+  }
+
+  /**
+   * The totals of every stored track, in ascending id order, with those of tracks without any
+   * fix at zero. Totals are read from the store; a track that has none stored yet (the running
+   * one, a ride cut off when the app was killed, a store from before totals were kept) gets them
+   * worked out from its fixes, and they are stored for the next time.
+   */
+  async getTrackSummaries(): Promise<TrackSummary[]> {
+    const { trackIds, rows } = await this._provider.read(['TrackData', 'TrackSummary'], async (db) => ({
+      trackIds: (await db.TrackData.toCollection().primaryKeys()) as number[],
+      rows: await db.TrackSummary.toArray(),
+    }));
+    const stored = new Map(rows.map((row) => [row.trackId, toSummary(row)]));
+    const summaries: TrackSummary[] = [];
+    for (const trackId of trackIds) summaries.push(stored.get(trackId) ?? (await this.updateTrackSummary(trackId)));
+    return summaries;
+  }
+
+  /** The track's fixes as an encoded polyline (precision 5), from the store when it has it. */
+  async getTrackPolyline(trackId: number): Promise<string> {
+    const row = await this._provider.read(['TrackPolyline'], (db) => db.TrackPolyline.get(trackId));
+    if (row) return row.polyline;
+    return (await this._computeSummary(trackId)).polyline;
+  }
+
+  /**
+   * Works out the track's totals from its fixes and stores them, unless a fix of the track
+   * changed meanwhile (then the next read works them out again). Storing them may fail: the
+   * figures are given all the same, and the failure is logged.
+   */
+  async updateTrackSummary(trackId: number): Promise<TrackSummary> {
+    const { summary, polyline, version } = await this._computeSummary(trackId);
+    try {
+      await this._provider.write({
+        tables: ['TrackData', 'TrackSummary', 'TrackPolyline'],
+        work: async (db, ledger) => {
+          // Totals of a track that is gone, or of fixes that changed since they were read, would be wrong.
+          if (ledger.trackVersion(trackId) !== version || (await db.TrackData.get(trackId)) === undefined) {
+            return { value: undefined, fixSignals: 0 };
+          }
+          await db.TrackSummary.put(summaryRow(summary));
+          await db.TrackPolyline.put({ trackId, polyline });
+          ledger.setSummary(trackId, true);
+          return { value: undefined, fixSignals: 0 };
+        },
+      });
+    } catch (error) {
+      logError('Error updating the track totals: ', error);
+    }
+    return summary;
+  }
+
+  private async _computeSummary(trackId: number) {
+    let version = 0;
+    const rows = await this._provider.read(['GeolocationData'], (db) => {
+      // Taken as the read starts: a change of the fixes committed after it makes the totals stale.
+      version = this._provider.trackVersion(trackId);
+      return fixRowsOfTrack(db, trackId);
+    });
+    return { ...summarizeFixes(trackId, rows.map((row) => toGeolocation(this._provider, row))), version };
   }
 }

@@ -15,7 +15,7 @@ import type { Files } from '../platform/files';
 import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
 import { SimulatedBleCentral, SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_ble';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
-import { IsarService } from '../services/isar_service';
+import type { IsarService } from '../services/isar_service';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { LiveUploadService } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
@@ -26,6 +26,7 @@ import { RecordingBloc, type LiveUpload, type LiveUploadFactory } from '../blocs
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { privacyZonesKey, SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
+import type { TrackReviewBloc } from '../blocs/track_review_bloc';
 
 /** The timers the rig's tests fake: everything but `setImmediate`, which the store runs on. */
 export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
@@ -73,6 +74,7 @@ export class RecordingRig {
   readonly route: SimulatedRoute;
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
+  readonly trackReviewBloc: TrackReviewBloc;
   readonly quorvelService: QuorvelService;
   /** The live uploads made by the default factory, in order. */
   readonly uploads: LiveUploadService[] = [];
@@ -113,6 +115,7 @@ export class RecordingRig {
     this.recordingBloc = this.app.recordingBloc;
     this.geolocationBloc = this.app.geolocationBloc;
     this.sensorBloc = this.app.sensorBloc;
+    this.trackReviewBloc = this.app.trackReviewBloc;
   }
 
   private readonly _recordUpload = (trovik: Trovik, trackId: number): LiveUpload => {
@@ -123,8 +126,7 @@ export class RecordingRig {
 
   /** A fresh store and a rig over it; call with fake timers on. */
   static async create(options: RigOptions = {}): Promise<RecordingRig> {
-    await IsarProvider.resetForTests();
-    IsarProvider.configure({ files: options.files ?? new MemoryFiles() });
+    await IsarProvider.deleteStore();
     const rig = new RecordingRig(options);
     try {
       const fixes = await rig.isarService.geolocationService.getGeolocationStream();
@@ -188,11 +190,13 @@ export class RecordingRig {
     return this.isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
   }
 
-  dispose(): void {
+  /** Ends every upload and controller, closes and deletes the store. */
+  async dispose(): Promise<void> {
     this._fixSignalSubscription?.cancel();
     for (const upload of this.uploads) upload.dispose();
-    this.app.dispose();
     this.central.dispose();
+    await this.app.dispose();
+    await IsarProvider.deleteStore();
   }
 }
 

@@ -35,7 +35,8 @@ export function getDistance(fixes: readonly LatLng[]): number {
   return total;
 }
 
-function haversineKm(from: LatLng, to: LatLng): number {
+/** The great-circle distance of one step, in kilometres: the term `getDistance` adds up. */
+export function haversineKm(from: LatLng, to: LatLng): number {
   const phi1 = toRadians(from.latitude);
   const phi2 = toRadians(to.latitude);
   const dPhi = phi2 - phi1;

@@ -8,11 +8,15 @@ import { autoIncrement, IsarBacklink, IsarLink, type Identified } from '../../mo
 import { SensorData } from '../../models/sensor_data';
 import { TrackData } from '../../models/track_data';
 import { AppException } from '../../utils/exception';
+import type { TrackSummary } from '../../models/track_summary';
+import { logError } from '../../utils/log';
 import type {
+  FixLedger,
   GeolocationRow,
   IsarProvider,
   SensorRow,
   TrackRow,
+  TrackSummaryRow,
   TrovikDatabase,
 } from './isar_provider';
 
@@ -55,7 +59,58 @@ export async function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly num
   return rows.filter((row) => wanted.has(row.geolocationDataId as number));
 }
 
+/**
+ * Deletes the stored totals of the given tracks (their fixes changed), inside the caller's write.
+ * A failure here is logged and caught, so it never fails the fix write it follows: totals that
+ * could not be deleted are marked unknown and worked out again when next asked for.
+ */
+export async function dropSummaries(
+  db: TrovikDatabase,
+  ledger: FixLedger,
+  trackIds: readonly (number | undefined)[],
+): Promise<void> {
+  for (const trackId of new Set(trackIds)) {
+    if (trackId === undefined || !ledger.hasSummary(trackId)) continue;
+    ledger.setSummary(trackId, false);
+    try {
+      await db.TrackSummary.delete(trackId);
+      await db.TrackPolyline.delete(trackId);
+    } catch (error) {
+      logError('Error updating the track totals: ', error);
+    }
+  }
+}
+
 // ---- Rows to records ----
+
+export function toSummary(row: TrackSummaryRow): TrackSummary {
+  const bounds =
+    row.fixCount > 0 ? { south: row.south, west: row.west, north: row.north, east: row.east } : null;
+  return {
+    trackId: row.trackId,
+    fixCount: row.fixCount,
+    firstTimestampMicros: row.firstTimestamp,
+    lastTimestampMicros: row.lastTimestamp,
+    distance: row.distance,
+    duration: row.duration,
+    bounds,
+  };
+}
+
+export function summaryRow(summary: TrackSummary): TrackSummaryRow {
+  return {
+    trackId: summary.trackId,
+    fixCount: summary.fixCount,
+    firstTimestamp: summary.firstTimestampMicros,
+    lastTimestamp: summary.lastTimestampMicros,
+    distance: summary.distance,
+    duration: summary.duration,
+    south: summary.bounds?.south ?? NaN,
+    west: summary.bounds?.west ?? NaN,
+    north: summary.bounds?.north ?? NaN,
+    east: summary.bounds?.east ?? NaN,
+  };
+}
 
 export function toTrack(provider: IsarProvider, row: TrackRow): TrackData {
   const track = new TrackData();
@@ -91,7 +146,9 @@ export function toSensor(provider: IsarProvider, row: SensorRow): SensorData {
 export function bindTrack(provider: IsarProvider, track: TrackData): void {
   const id = track.id;
   IsarBacklink.attach(track.geolocations, () =>
-    provider.read(async (db) => (await fixRowsOfTrack(db, id)).map((r) => toGeolocation(provider, r))),
+    provider.read(['GeolocationData'], async (db) =>
+      (await fixRowsOfTrack(db, id)).map((r) => toGeolocation(provider, r)),
+    ),
   );
 }
 
@@ -102,13 +159,13 @@ export function bindGeolocation(
 ): void {
   const id = fix.id;
   IsarLink.attach(fix.track, trackId, (target) =>
-    provider.read(async (db) => {
+    provider.read(['TrackData'], async (db) => {
       const row = await db.TrackData.get(target);
       return row ? toTrack(provider, row) : null;
     }),
   );
   IsarBacklink.attach(fix.sensorData, () =>
-    provider.read(async (db) =>
+    provider.read(['SensorData'], async (db) =>
       (await sensorRowsOfFixes(db, [id])).map((r) => toSensor(provider, r)),
     ),
   );
@@ -120,7 +177,7 @@ export function bindSensor(
   fixId: number | null,
 ): void {
   IsarLink.attach(value.geolocationData, fixId, (target) =>
-    provider.read(async (db) => {
+    provider.read(['GeolocationData'], async (db) => {
       const row = await db.GeolocationData.get(target);
       return row ? toGeolocation(provider, row) : null;
     }),

@@ -1,0 +1,205 @@
+/**
+ * The one place screens get track data from.
+ *
+ * - The running track (the last one started): its fixes as a list that only grows, read from the
+ *   store's fix-by-track index for the ids after the last one read, never the whole track again;
+ *   its running distance and duration. Reads follow the store's change signal, one at a time,
+ *   and a burst of signals makes one more read, not one each; `runningTrack` notifies once per
+ *   batch of new fixes.
+ * - All tracks with their stored totals, for the tracks list; deleting one; its CSV export.
+ * - One track in full, for the detail screen: its fixes and sensor values, each read once.
+ */
+import type { GeolocationData } from '../models/geolocation_data';
+import type { SensorData } from '../models/sensor_data';
+import type { TrackData } from '../models/track_data';
+import type { TrackSummary } from '../models/track_summary';
+import type { IsarService } from '../services/isar_service';
+import { CoalescedRunner } from '../utils/coalesced_runner';
+import { haversineKm } from '../utils/geo_utils';
+import { errorText, logError } from '../utils/log';
+import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
+import type { RecordingState } from './recording_bloc';
+import type { TrackBloc } from './track_bloc';
+
+/** The running track as far as it is stored. */
+export interface RunningTrack {
+  /** The last track started, or null before the first recording. */
+  readonly track: TrackData | null;
+  /**
+   * Its fixes in stored order. The list only ever grows by appending, and each new snapshot
+   * shares it: read the first `fixCount` entries (a follower that drew n of them draws the rest).
+   */
+  readonly fixes: readonly GeolocationData[];
+  readonly fixCount: number;
+  /** Kilometres along the fixes, as `TrackData.distance` gives it. */
+  readonly distance: number;
+  /** Milliseconds from the first to the last fix, as `TrackData.duration` gives it. */
+  readonly duration: number;
+}
+
+/** The tracks list: loading, loaded (newest first) or failed with the error's text. */
+export type TrackList =
+  | { readonly status: 'loading' }
+  | { readonly status: 'loaded'; readonly tracks: readonly TrackSummary[] }
+  | { readonly status: 'error'; readonly error: string };
+
+/** One track in full: its fixes in stored order, each with its sensor values loaded. */
+export interface TrackDetail {
+  readonly track: TrackData;
+  readonly fixes: readonly GeolocationData[];
+  /** Every sensor value of the track, grouped by fix in fix order. */
+  readonly values: readonly SensorData[];
+}
+
+const noRunningTrack: RunningTrack = { track: null, fixes: [], fixCount: 0, distance: 0, duration: 0 };
+
+export class TrackReviewBloc extends ChangeNotifier {
+  readonly runningTrack = new ValueNotifier<RunningTrack>(noRunningTrack);
+  readonly trackList = new ValueNotifier<TrackList>({ status: 'loading' });
+
+  private _fixes: GeolocationData[] = [];
+  private _lastReadId = -Infinity;
+  private _distance = 0;
+  private _subscription: Subscription | null = null;
+  private readonly _reader = new CoalescedRunner(() => this._readNewFixes(), 'Error reading the running track: ');
+  private readonly _stopFollowingTracks: () => void;
+  private _stopFollowingRecording: (() => void) | null = null;
+  /** Bumped by every list load, so only the last one asked for is shown. */
+  private _listLoad = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _isarService: IsarService,
+    private readonly _trackBloc: TrackBloc,
+  ) {
+    super();
+    this._stopFollowingTracks = _trackBloc.addListener(() => this._reader.request());
+    void this._follow();
+  }
+
+  /** Settles once the running track holds every fix the store had when this was called (for tests). */
+  async caughtUp(): Promise<void> {
+    this._reader.request();
+    await this._reader.idle;
+  }
+
+  /**
+   * Works out and stores the totals of each track whose recording stops, so the tracks list
+   * reads them instead of the track's fixes.
+   */
+  followRecording(recording: RecordingState): void {
+    this._stopFollowingRecording?.();
+    let running = recording.isRecording ? recording.currentTrack : null;
+    this._stopFollowingRecording = recording.addListener(() => {
+      const now = recording.isRecording ? recording.currentTrack : null;
+      if (running && running !== now) {
+        const stopped = running.id;
+        void this._isarService.trackService.updateTrackSummary(stopped);
+      }
+      running = now;
+    });
+  }
+
+  /** Loads every track with its totals, newest first, into `trackList`. */
+  async loadTracks(): Promise<void> {
+    const load = ++this._listLoad;
+    this.trackList.value = { status: 'loading' };
+    try {
+      const summaries = await this._isarService.trackService.getTrackSummaries();
+      if (load === this._listLoad && !this._closed) this.trackList.value = { status: 'loaded', tracks: summaries.reverse() };
+    } catch (error) {
+      logError('Error loading tracks: ', error);
+      if (load === this._listLoad && !this._closed) this.trackList.value = { status: 'error', error: errorText(error) };
+    }
+  }
+
+  /** The track's fixes as an encoded polyline, for its preview. */
+  getTrackPolyline(trackId: number): Promise<string> {
+    return this._isarService.trackService.getTrackPolyline(trackId);
+  }
+
+  /** Deletes the track with its fixes and values. The loaded list stays as it is. */
+  async deleteTrack(trackId: number): Promise<void> {
+    await this._isarService.trackService.deleteTrack(trackId);
+    if (this.runningTrack.value.track?.id === trackId) this._reset(this.runningTrack.value.track);
+  }
+
+  /** Writes the track as a CSV file and gives its path. */
+  exportTrackToCsv(trackId: number): Promise<string> {
+    return this._isarService.exportTrackToCsv(trackId);
+  }
+
+  /** The track with its fixes and their values, each read once; null for an unknown id. */
+  async loadTrackDetail(trackId: number): Promise<TrackDetail | null> {
+    const store = this._isarService;
+    const track = await store.trackService.getTrackById(trackId);
+    if (!track) return null;
+    const fixes = await store.geolocationService.getGeolocationDataByTrackId(trackId);
+    const byFix = await store.sensorService.getSensorDataByGeolocationIds(fixes.map((fix) => fix.id));
+    const values: SensorData[] = [];
+    for (const fix of fixes) {
+      const own = byFix.get(fix.id) ?? [];
+      fix.sensorData.assign(own);
+      values.push(...own);
+    }
+    track.geolocations.assign(fixes);
+    return { track, fixes, values };
+  }
+
+  private async _follow(): Promise<void> {
+    try {
+      const stream = await this._isarService.geolocationService.getGeolocationStream();
+      if (this._closed) return;
+      this._subscription = stream.listen(() => this._reader.request());
+    } catch (error) {
+      logError('Error reading the running track: ', error);
+    }
+  }
+
+  private _reset(track: TrackData | null): void {
+    this._fixes = [];
+    this._lastReadId = -Infinity;
+    this._distance = 0;
+    this.runningTrack.value = { ...noRunningTrack, track };
+  }
+
+  private async _readNewFixes(): Promise<void> {
+    if (this._closed) return;
+    const track = this._trackBloc.currentTrack;
+    if (track !== this.runningTrack.value.track) this._reset(track);
+    if (!track) return;
+    const fresh = await this._isarService.geolocationService.getGeolocationDataAfterId(track.id, this._lastReadId);
+    // A newer track may have started, or this one been deleted, while we read.
+    if (this._closed || this._trackBloc.currentTrack !== track || this.runningTrack.value.track !== track) return;
+    const fixes = this._fixes;
+    let added = 0;
+    for (const fix of fresh) {
+      if (fix.id <= this._lastReadId) continue;
+      const previous = fixes[fixes.length - 1];
+      if (previous) this._distance += haversineKm(previous, fix);
+      fixes.push(fix);
+      this._lastReadId = fix.id;
+      added++;
+    }
+    if (added === 0) return;
+    const first = fixes[0];
+    const last = fixes[fixes.length - 1];
+    this.runningTrack.value = {
+      track,
+      fixes,
+      fixCount: fixes.length,
+      distance: this._distance,
+      duration: last.timestamp.getTime() - first.timestamp.getTime(),
+    };
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    this._subscription?.cancel();
+    this._stopFollowingTracks();
+    this._stopFollowingRecording?.();
+    this.runningTrack.dispose();
+    this.trackList.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,36 @@
+/**
+ * Test support: a fresh local store per test, on fake-indexeddb in Node and on the real
+ * IndexedDB in the browser. `openStore` deletes what an earlier test left behind and opens a new
+ * provider; `closeStores` closes every provider opened since and deletes the store.
+ */
+import type { Files } from '../platform/files';
+import { MemoryFiles } from '../platform/simulated/memory_storage';
+import { IsarService } from '../services/isar_service';
+import { IsarProvider } from '../services/isar_service/isar_provider';
+
+const open: IsarProvider[] = [];
+
+/** A provider over a freshly deleted store. */
+export async function openProvider(files: Files = new MemoryFiles()): Promise<IsarProvider> {
+  await closeStores();
+  const provider = new IsarProvider({ files });
+  open.push(provider);
+  return provider;
+}
+
+/** A facade over a freshly deleted store. */
+export async function openStore(files: Files = new MemoryFiles()): Promise<IsarService> {
+  return new IsarService(await openProvider(files));
+}
+
+/** Registers a provider that a test built itself, so `closeStores` closes it too. */
+export function trackProvider(provider: IsarProvider): IsarProvider {
+  open.push(provider);
+  return provider;
+}
+
+/** Closes every provider opened by the helpers (waiting for their writes) and deletes the store. */
+export async function closeStores(): Promise<void> {
+  for (const provider of open.splice(0)) await provider.close();
+  await IsarProvider.deleteStore();
+}
