@@ -107,3 +107,42 @@ it('sends every fix of the ride with its values to the selected box, the last on
   expect(temperatures).toEqual(expectedTemperatures);
   expect(logs.lines.filter((l) => l.startsWith('Failed to upload data'))).toEqual([]);
 });
+
+it('stores and uploads a ride at a handful of store transactions per fix', async () => {
+  // Counted where the store meets IndexedDB; the store binds the method when it opens.
+  const counts = { readonly: 0, readwrite: 0 };
+  const prototype = IDBDatabase.prototype;
+  const transaction = prototype.transaction;
+  prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    counts[args[1] === 'readwrite' ? 'readwrite' : 'readonly']++;
+    return transaction.apply(this, args);
+  };
+  try {
+    const tokens = platform.state.issueTokens(email);
+    const credentials = new MemoryCredentialStorage();
+    await credentials.set(accessTokenKey, tokens.token);
+    await credentials.set(refreshTokenKey, tokens.refreshToken);
+    const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
+    const raw = platform.state.createBox(email, createTrovikBikeModel('Counted ride', 'korva', 51.96, 7.62));
+    rig = await RecordingRig.create({ credentials, quorvelService, route: { intervalMs: 200 } });
+    rig.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(raw)));
+    await rig.bleBloc.connectToDevice(rig.box.device);
+    await waitUntil(() => rig.route.isWatching, 'the location capture runs');
+
+    counts.readonly = counts.readwrite = 0;
+    const trackId = await rig.startRecording();
+    await sleep(4000);
+    rig.recordingBloc.stopRecording();
+    const during = { ...counts };
+    const fixes = await rig.fixesOf(trackId);
+    expect(fixes.length).toBeGreaterThan(10);
+    expect(platform.state.measurementsOf(raw._id as string).length).toBeGreaterThan(0);
+    // Each fix is one write, its sensor values one or two more, and three reads follow it (the
+    // upload's new fixes and their values, the running track's new fixes). A store that wrote
+    // every value on its own and woke every reader per signal took four times as many.
+    expect((during.readonly + during.readwrite) / fixes.length).toBeLessThan(8);
+    expect(during.readwrite / fixes.length).toBeLessThan(3.5);
+  } finally {
+    prototype.transaction = transaction;
+  }
+});

@@ -59,6 +59,8 @@ export class TrackReviewBloc extends ChangeNotifier {
 
   private _fixes: GeolocationData[] = [];
   private _lastReadId = -Infinity;
+  /** The store's fix version before the last read; unchanged, a read would find nothing new. */
+  private _readAtVersion = -1;
   private _distance = 0;
   private _subscription: Subscription | null = null;
   private readonly _reader = new CoalescedRunner(() => this._readNewFixes(), 'Error reading the running track: ');
@@ -159,6 +161,7 @@ export class TrackReviewBloc extends ChangeNotifier {
   private _reset(track: TrackData | null): void {
     this._fixes = [];
     this._lastReadId = -Infinity;
+    this._readAtVersion = -1;
     this._distance = 0;
     this.runningTrack.value = { ...noRunningTrack, track };
   }
@@ -168,9 +171,13 @@ export class TrackReviewBloc extends ChangeNotifier {
     const track = this._trackBloc.currentTrack;
     if (track !== this.runningTrack.value.track) this._reset(track);
     if (!track) return;
-    const fresh = await this._isarService.geolocationService.getGeolocationDataAfterId(track.id, this._lastReadId);
+    const store = this._isarService.geolocationService;
+    const version = store.fixVersion;
+    if (version === this._readAtVersion) return;
+    const fresh = await store.getGeolocationDataAfterId(track.id, this._lastReadId);
     // A newer track may have started, or this one been deleted, while we read.
     if (this._closed || this._trackBloc.currentTrack !== track || this.runningTrack.value.track !== track) return;
+    this._readAtVersion = version;
     const fixes = this._fixes;
     let added = 0;
     for (const fix of fresh) {

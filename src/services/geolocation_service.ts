@@ -53,6 +53,15 @@ export class GeolocationService {
     });
   }
 
+  /**
+   * A number that grows with every committed change of the fixes. Signals of saves that changed
+   * nothing leave it as it is, so a follower of the change signal that noted it before its last
+   * read can skip a read that would give the same.
+   */
+  get fixVersion(): number {
+    return this._provider.fixVersion;
+  }
+
   /** The fixes of the track, in ascending id order (the order they were first stored). */
   getGeolocationDataByTrackId(trackId: number): Promise<GeolocationData[]> {
     return this._provider.read(['GeolocationData'], async (db) =>

@@ -70,6 +70,8 @@ export class LiveUploadService {
   /** Fixes read from the store and not sent yet, in ascending id order (the newest last). */
   private readonly _pending = new Map<number, GeolocationData>();
   private _lastReadId = autoIncrement;
+  /** The store's fix version before the last read; unchanged, a read would find nothing new. */
+  private _readAtVersion = -1;
 
   private _started = false;
   private _finished = false;
@@ -267,7 +269,11 @@ export class LiveUploadService {
   }
 
   private async _readNewFixes(): Promise<void> {
-    const fixes = await this._isarService.geolocationService.getGeolocationDataAfterId(this.trackId, this._lastReadId);
+    const store = this._isarService.geolocationService;
+    const version = store.fixVersion;
+    if (version === this._readAtVersion) return;
+    const fixes = await store.getGeolocationDataAfterId(this.trackId, this._lastReadId);
+    this._readAtVersion = version;
     for (const fix of fixes) {
       // Ids only grow, so a fix above the last one read was never sent.
       if (fix.id <= this._lastReadId) continue;

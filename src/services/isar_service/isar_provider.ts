@@ -452,6 +452,14 @@ export class IsarProvider {
     if (latest === null || laterInIndex(row, latest)) this._latestFix = row;
   }
 
+  /**
+   * Grows with every committed change of the fixes (not with a save that changed nothing). A
+   * reader that noted it before a read and finds it unchanged knows the read would give the same.
+   */
+  get fixVersion(): number {
+    return this._fixEpoch;
+  }
+
   /** The stored row of a recently written fix; undefined when the store would have to read it. */
   knownFixRow(id: number): GeolocationRow | undefined {
     return this._knownFixes.get(id);
