@@ -1,8 +1,9 @@
 /**
- * The app-wide registry: screens find a controller of the one graph by its type and, with
- * `useWatched`, rebuild whenever it notifies its listeners.
+ * The app-wide registry and the hooks that bind screens to it: `useController(Type)` finds the
+ * one controller of a type in the graph, and `useValue` follows an observable value (or one
+ * field of a controller) and gives its current value, subscribing once per source.
  */
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../utils/observable';
 import type { AppControllers } from './app_controllers';
 
@@ -12,25 +13,38 @@ export function ControllersProvider({ controllers, children }: { controllers: Ap
   return <ControllersContext.Provider value={controllers}>{children}</ControllersContext.Provider>;
 }
 
+/** The whole graph: for the few places that need more than one controller's data (the dev page). */
 export function useControllers(): AppControllers {
   const controllers = useContext(ControllersContext);
   if (!controllers) throw new Error('useControllers outside of the ControllersProvider');
   return controllers;
 }
 
-/** Rebuilds the calling component whenever one of `notifiers` notifies. */
-export function useWatched(...notifiers: ChangeNotifier[]): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) => {
-      const removers = notifiers.map((n) =>
-        n.addListener(() => {
-          version.current++;
-          onChange();
-        }),
-      );
-      return () => removers.forEach((remove) => remove());
-    },
-    () => version.current,
-  );
+/** The one controller of type `type` in the app's graph. */
+export function useController<T extends ChangeNotifier>(type: abstract new (...args: never[]) => T): T {
+  return useControllers().get(type);
+}
+
+/** Anything that tells its listeners when it changed. */
+export interface Listenable {
+  addListener(listener: () => void): () => void;
+}
+
+/** An observable single value. */
+export interface ReadableValue<T> extends Listenable {
+  readonly value: T;
+}
+
+/**
+ * The current value of `source`, re-rendering when it notifies. With `select`, the part of a
+ * controller that `select` reads, re-rendering when the controller notifies and that part
+ * changed. `select` must give the same value for the same state (a primitive or a stored
+ * object, not a new object each call).
+ */
+export function useValue<T>(source: ReadableValue<T>): T;
+export function useValue<S extends Listenable, T>(source: S, select: (source: S) => T): T;
+export function useValue<S extends Listenable, T>(source: S, select?: (source: S) => T): T {
+  const subscribe = useCallback((onChange: () => void) => source.addListener(onChange), [source]);
+  const read = () => (select ? select(source) : (source as unknown as ReadableValue<T>).value);
+  return useSyncExternalStore(subscribe, read, read);
 }

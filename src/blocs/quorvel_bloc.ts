@@ -16,7 +16,7 @@ import { isTrovikBikeCompatible } from '../models/trovik_templates';
 import type { QuorvelService } from '../services/quorvel_service';
 import { AppException } from '../utils/exception';
 import { log, logError } from '../utils/log';
-import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
+import { BroadcastStream, ChangeNotifier, ValueNotifier, type Stream } from '../utils/observable';
 
 export const selectedTrovikKey = 'selectedTrovik';
 
@@ -28,9 +28,16 @@ export class QuorvelBloc extends ChangeNotifier {
   private readonly _stopListeningForSignOut: () => void;
   private _isAuthenticated = false;
   private _selectedTrovik: Trovik | null = null;
+  private _trovikes: JsonObject[] = [];
   private _boxesCount: number | null = null;
   // Bumped by every change of the selection, so a slow restore cannot undo a newer choice.
   private _selectionVersion = 0;
+
+  /**
+   * The selected box, for screens: it changes with every selection, sign-out and restore (the
+   * controller itself does not notify on a selection).
+   */
+  readonly selectedTrovikNotifier = new ValueNotifier<Trovik | null>(null);
 
   /** Settles when the silent sign-in at start (and the restore after it) has finished; never fails. */
   readonly ready: Promise<void>;
@@ -66,8 +73,8 @@ export class QuorvelBloc extends ChangeNotifier {
   }
 
   /** All fetched boxes, the pages joined in the order they were first fetched. */
-  get trovikes(): JsonObject[] {
-    return [...this._trovikPages.values()].flat();
+  get trovikes(): readonly JsonObject[] {
+    return this._trovikes;
   }
 
   /** How many boxes the rider owns, as the platform said with the last fetched page. */
@@ -119,6 +126,7 @@ export class QuorvelBloc extends ChangeNotifier {
     }
     if (this.isDisposed) return result.boxes;
     this._trovikPages.set(page, result.boxes);
+    this._trovikes = [...this._trovikPages.values()].flat();
     if (result.boxesCount !== null) this._boxesCount = result.boxesCount;
     this.notifyListeners();
     return result.boxes;
@@ -136,14 +144,14 @@ export class QuorvelBloc extends ChangeNotifier {
       const trovik = text === null ? null : Trovik.fromJson(JSON.parse(text));
       if (version !== this._selectionVersion || this.isDisposed) return;
       this._announce(trovik);
-      this._selectedTrovik = trovik;
+      this._setSelected(trovik);
       this.notifyListeners();
     } else {
       await this._preferences.remove(selectedTrovikKey);
       await this._service.forgetSelectedTrovikAccessToken();
       if (version !== this._selectionVersion || this.isDisposed) return;
       this._announce(null);
-      this._selectedTrovik = null;
+      this._setSelected(null);
     }
   }
 
@@ -160,7 +168,7 @@ export class QuorvelBloc extends ChangeNotifier {
       this._service.saveSelectedTrovikAccessToken(trovik),
     );
     this._announce(trovik);
-    this._selectedTrovik = trovik;
+    this._setSelected(trovik);
   }
 
   createTrovikBike(name: string, model: TrovikBikeModel, latitude: number, longitude: number): Promise<void> {
@@ -170,6 +178,7 @@ export class QuorvelBloc extends ChangeNotifier {
   override dispose(): void {
     this._stopListeningForSignOut();
     this._trovikController.close();
+    this.selectedTrovikNotifier.dispose();
     super.dispose();
   }
 
@@ -204,8 +213,13 @@ export class QuorvelBloc extends ChangeNotifier {
     this._selectionVersion++;
     this._isAuthenticated = false;
     this._announce(null);
-    this._selectedTrovik = null;
+    this._setSelected(null);
     this.notifyListeners();
+  }
+
+  private _setSelected(trovik: Trovik | null): void {
+    this._selectedTrovik = trovik;
+    if (!this.selectedTrovikNotifier.isDisposed) this.selectedTrovikNotifier.value = trovik;
   }
 
   private _announce(trovik: Trovik | null): void {

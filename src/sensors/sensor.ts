@@ -15,7 +15,7 @@ import type { IsarService } from '../services/isar_service';
 import { CoalescedRunner } from '../utils/coalesced_runner';
 import { AppException } from '../utils/exception';
 import { logError } from '../utils/log';
-import { BroadcastStream, type Stream, type Subscription } from '../utils/observable';
+import { BroadcastStream, ValueNotifier, type Stream, type Subscription } from '../utils/observable';
 
 /** What a sensor needs of the link controller. */
 export interface SensorLink {
@@ -32,6 +32,8 @@ export abstract class Sensor {
   /** Subscription to the characteristic's samples while started. */
   subscription: Subscription | null = null;
   readonly valueController = new BroadcastStream<number[]>();
+  /** The last sample received, for the live card; null before the first. */
+  readonly latestSample = new ValueNotifier<readonly number[] | null>(null);
   /** The samples received since the last aggregation, oldest first. */
   valueBuffer: number[][] = [];
 
@@ -95,6 +97,7 @@ export abstract class Sensor {
       this.valueBuffer.push(sample);
     }
     if (!this.valueController.isClosed) this.valueController.add(sample);
+    if (!this.latestSample.isDisposed) this.latestSample.value = sample;
   }
 
   /** Whether a sample received during a recording is kept for the next fix; a sensor may leave some out. */
@@ -111,6 +114,7 @@ export abstract class Sensor {
   dispose(): void {
     this.stopListening();
     this.valueController.close();
+    this.latestSample.dispose();
   }
 
   private async _onFixesChanged(): Promise<void> {

@@ -17,26 +17,27 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useControllers, useWatched } from '../../app/registry';
+import { useController, useValue } from '../../app/registry';
+import { GeolocationBloc } from '../../blocs/geolocation_bloc';
+import { QuorvelBloc } from '../../blocs/quorvel_bloc';
 import { Trovik, TrovikBikeModel, trovikBikeModels } from '../../models/trovik';
 import { errorText } from '../../utils/log';
 
 export function AccountCard() {
-  const { quorvelBloc, recordingBloc } = useControllers();
-  // The selection is announced on the box stream, which the recording controller follows.
-  useWatched(quorvelBloc, recordingBloc);
+  const quorvelBloc = useController(QuorvelBloc);
+  const signedIn = useValue(quorvelBloc, (q) => q.isAuthenticated);
   return (
     <IonCard>
       <IonCardHeader>
         <IonCardTitle>Quorvel account</IonCardTitle>
       </IonCardHeader>
-      <IonCardContent>{quorvelBloc.isAuthenticated ? <Boxes /> : <SignIn />}</IonCardContent>
+      <IonCardContent>{signedIn ? <Boxes /> : <SignIn />}</IonCardContent>
     </IonCard>
   );
 }
 
 function SignIn() {
-  const { quorvelBloc } = useControllers();
+  const quorvelBloc = useController(QuorvelBloc);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -86,13 +87,15 @@ function SignIn() {
 }
 
 function Boxes() {
-  const { quorvelBloc, geolocationBloc } = useControllers();
+  const quorvelBloc = useController(QuorvelBloc);
+  const geolocationBloc = useController(GeolocationBloc);
   const [error, setError] = useState<string | null>(null);
   const [newName, setNewName] = useState('');
   const [model, setModel] = useState<TrovikBikeModel>(TrovikBikeModel.korva);
-  const selected = quorvelBloc.selectedTrovik;
-  const boxes = quorvelBloc.trovikes;
-  const more = quorvelBloc.boxesCount !== null && boxes.length < quorvelBloc.boxesCount;
+  const selected = useValue(quorvelBloc.selectedTrovikNotifier);
+  const boxes = useValue(quorvelBloc, (q) => q.trovikes);
+  const boxesCount = useValue(quorvelBloc, (q) => q.boxesCount);
+  const more = boxesCount !== null && boxes.length < boxesCount;
 
   const fetchPage = (page: number) =>
     quorvelBloc.fetchTrovikes(page).then(
@@ -176,7 +179,7 @@ function TextField(props: {
 }
 
 function BoxRow({ json, selectedId }: { json: Record<string, unknown>; selectedId: string | null }) {
-  const { quorvelBloc } = useControllers();
+  const quorvelBloc = useController(QuorvelBloc);
   let trovik: Trovik | null = null;
   let problem: string | null = null;
   try {

@@ -14,8 +14,12 @@ import {
   IonList,
   IonNote,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { useControllers, useWatched } from '../../app/registry';
+import { useState } from 'react';
+import { useController, useValue } from '../../app/registry';
+import { BleBloc } from '../../blocs/ble_bloc';
+import { RecordingBloc } from '../../blocs/recording_bloc';
+import { SensorBloc } from '../../blocs/sensor_bloc';
+import { TrackReviewBloc } from '../../blocs/track_review_bloc';
 import type { Sensor } from '../../sensors/sensor';
 import { AccountCard } from './account_card';
 import { SimulationCard } from './simulation_card';
@@ -42,14 +46,18 @@ export function RidePanel() {
 }
 
 function ConnectionCard() {
-  const { bleBloc } = useControllers();
-  useWatched(bleBloc, bleBloc.isConnectingNotifier, bleBloc.isReconnectingNotifier, bleBloc.scanErrorNotifier);
-  const device = bleBloc.selectedDevice;
-  const status = bleBloc.isConnectingNotifier.value
+  const bleBloc = useController(BleBloc);
+  const connecting = useValue(bleBloc.isConnectingNotifier);
+  const reconnecting = useValue(bleBloc.isReconnectingNotifier);
+  const scanError = useValue(bleBloc.scanErrorNotifier);
+  const connected = useValue(bleBloc, (b) => b.isConnected);
+  const device = useValue(bleBloc, (b) => b.selectedDevice);
+  const devices = useValue(bleBloc, (b) => b.devicesList);
+  const status = connecting
     ? 'Connecting...'
-    : bleBloc.isReconnectingNotifier.value
+    : reconnecting
       ? 'Reconnecting...'
-      : bleBloc.isConnected && device
+      : connected && device
         ? `Connected to ${device.platformName || device.id}`
         : 'Not connected';
   return (
@@ -59,8 +67,8 @@ function ConnectionCard() {
       </IonCardHeader>
       <IonCardContent>
         <p data-testid="connection-status">{status}</p>
-        {bleBloc.scanErrorNotifier.value && <IonNote color="danger">{bleBloc.scanErrorNotifier.value}</IonNote>}
-        {bleBloc.isConnected ? (
+        {scanError && <IonNote color="danger">{scanError}</IonNote>}
+        {connected ? (
           <IonButton data-testid="disconnect" fill="outline" onClick={() => bleBloc.disconnectDevice()}>
             Disconnect
           </IonButton>
@@ -69,9 +77,9 @@ function ConnectionCard() {
             Scan
           </IonButton>
         )}
-        {!bleBloc.isConnected && bleBloc.devicesList.length > 0 && (
+        {!connected && devices.length > 0 && (
           <IonList data-testid="devices">
-            {bleBloc.devicesList.map((d) => (
+            {devices.map((d) => (
               <IonItem key={d.id} button detail={false} onClick={() => void bleBloc.connectToDevice(d)}>
                 <IonLabel>{d.platformName || d.advertisedName || d.id}</IonLabel>
               </IonItem>
@@ -84,36 +92,22 @@ function ConnectionCard() {
 }
 
 function RecordingCard() {
-  const { bleBloc, recordingBloc, isarService } = useControllers();
-  useWatched(recordingBloc, bleBloc);
-  const [fixes, setFixes] = useState(0);
+  const bleBloc = useController(BleBloc);
+  const recordingBloc = useController(RecordingBloc);
+  const trackReviewBloc = useController(TrackReviewBloc);
+  const connected = useValue(bleBloc, (b) => b.isConnected);
+  const recording = useValue(recordingBloc, (r) => r.isRecording);
+  // The running (or last) track as it grows: only its new fixes are read.
+  const { track, fixCount } = useValue(trackReviewBloc.runningTrack);
   const [exported, setExported] = useState<string | null>(null);
-  const track = recordingBloc.currentTrack;
-
-  // Count the fixes of the running (or last) track on every change of the stored fixes.
-  useEffect(() => {
-    if (!track) return;
-    let cancelled = false;
-    let cancel = () => {};
-    void isarService.geolocationService.getGeolocationStream().then((stream) => {
-      const sub = stream.listen(async () => {
-        const stored = await isarService.geolocationService.getGeolocationDataByTrackId(track.id);
-        if (!cancelled) setFixes(stored.length);
-      });
-      cancel = () => sub.cancel();
-      if (cancelled) cancel();
-    });
-    return () => {
-      cancelled = true;
-      cancel();
-    };
-  }, [track, isarService]);
 
   const exportLast = async () => {
     try {
-      const tracks = await isarService.trackService.getAllTracks();
-      const last = tracks[tracks.length - 1];
-      setExported(last ? await isarService.exportTrackToCsv(last.id) : 'No track stored yet');
+      await trackReviewBloc.loadTracks();
+      const list = trackReviewBloc.trackList.value;
+      if (list.status === 'error') throw new Error(list.error);
+      const newest = list.status === 'loaded' ? list.tracks[0] : undefined;
+      setExported(newest ? await trackReviewBloc.exportTrackToCsv(newest.trackId) : 'No track stored yet');
     } catch (error) {
       setExported(errorText(error));
     }
@@ -126,15 +120,15 @@ function RecordingCard() {
       </IonCardHeader>
       <IonCardContent>
         <p data-testid="recording-status">
-          {recordingBloc.isRecording ? `Recording track ${track?.id ?? ''}` : 'Not recording'}
-          {track ? ` · ${fixes} fixes stored` : ''}
+          {recording ? `Recording track ${track?.id ?? ''}` : 'Not recording'}
+          {track ? ` · ${fixCount} fixes stored` : ''}
         </p>
-        {recordingBloc.isRecording ? (
+        {recording ? (
           <IonButton data-testid="stop" color="danger" onClick={() => recordingBloc.stopRecording()}>
             Stop
           </IonButton>
         ) : (
-          <IonButton data-testid="start" disabled={!bleBloc.isConnected} onClick={() => void recordingBloc.startRecording()}>
+          <IonButton data-testid="start" disabled={!connected} onClick={() => void recordingBloc.startRecording()}>
             Start
           </IonButton>
         )}
@@ -148,9 +142,12 @@ function RecordingCard() {
 }
 
 function ReadingsCard() {
-  const { sensorBloc, bleBloc } = useControllers();
-  useWatched(sensorBloc, bleBloc, bleBloc.availableCharacteristicsNotifier);
-  const sensors = bleBloc.isConnected ? sensorBloc.getSensorWidgets() : [];
+  const bleBloc = useController(BleBloc);
+  const sensorBloc = useController(SensorBloc);
+  const connected = useValue(bleBloc, (b) => b.isConnected);
+  // The cards follow what the connected box offers.
+  useValue(bleBloc.availableCharacteristicsNotifier);
+  const sensors = connected ? sensorBloc.getSensorWidgets() : [];
   if (sensors.length === 0) return null;
   return (
     <IonCard>
@@ -167,11 +164,7 @@ function ReadingsCard() {
 }
 
 function Reading({ sensor }: { sensor: Sensor }) {
-  const [sample, setSample] = useState<number[] | null>(null);
-  useEffect(() => {
-    const sub = sensor.valueStream.listen(setSample);
-    return () => sub.cancel();
-  }, [sensor]);
+  const sample = useValue(sensor.latestSample);
   return (
     <IonItem>
       <IonIcon slot="start" icon={getSensorIcon(sensor.title)} style={{ color: getSensorColor(sensor.title) }} />
