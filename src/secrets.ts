@@ -7,6 +7,9 @@ import type { Configuration } from './config';
 /** The box's primary service. Compared as a UUID value, so case does not matter. */
 export const trovikServiceUUID = 'CF06A218-F68E-E0BE-AD04-8EBC1EB0BC84';
 
+/** The map style shown when the configuration names none; it imports the base map as "basemap". */
+export const defaultMapboxStyleUrl = 'mapbox://styles/mapbox/standard';
+
 /** Where the app talks to the Quorvel platform when the configuration names no address. */
 export const defaultQuorvelApiUrl = 'https://api.quorvel.org';
 
@@ -33,6 +36,10 @@ export const secrets = {
   },
   get mapboxAccessToken(): string {
     return read('MAPBOX_ACCESS_TOKEN', '');
+  },
+  /** The makers' map style, as a "mapbox://styles/ACCOUNT/STYLE" address; used only with a token. */
+  get mapboxStyleUrl(): string {
+    return read('MAPBOX_STYLE_URL', defaultMapboxStyleUrl);
   },
   get trovikServiceUUID(): string {
     return trovikServiceUUID;
