@@ -135,13 +135,16 @@ const ride: [number, number][] = [
   [7.6220, 51.9606],
 ];
 
+/** Where `lngLat` is on the page; it must lie well inside the map, or a probe would read nothing. */
 async function project(page: Page, lngLat: [number, number]): Promise<[number, number]> {
-  return page.evaluate((p) => {
+  const { point, inside } = await page.evaluate((p) => {
     const map = (window as any).mapLab.maps[0];
     const { x, y } = map.project(p);
     const box = map.getContainer().getBoundingClientRect();
-    return [box.left + x, box.top + y] as [number, number];
+    return { point: [box.left + x, box.top + y] as [number, number], inside: x > 4 && y > 4 && x < box.width - 4 && y < box.height - 4 };
   }, lngLat);
+  expect(inside, `${JSON.stringify(lngLat)} on the map`).toBe(true);
+  return point;
 }
 
 describe('the live map without a map token', () => {
@@ -236,13 +239,18 @@ describe('the live map without a map token', () => {
       expect(perChunk.get(0)).toBeLessThanOrEqual(200);
       expect(perChunk.get(1)).toBeLessThanOrEqual(200);
 
-      // The map draws the whole path all the same, the finished chunks with the tail.
+      // The map draws the whole path all the same, the finished chunks with the tail. The
+      // camera first ends its flights to the newest fix.
+      const last = result.points.at(-1) as [number, number];
+      await lab.page.waitForFunction(([lng, lat]) => {
+        const centre = (window as any).mapLab.maps[0].getCenter();
+        return Math.abs(centre.lng - lng) < 1e-6 && Math.abs(centre.lat - lat) < 1e-6;
+      }, last, { timeout: 20000 });
       await settled(lab.page);
-      await lab.page.evaluate(() => (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 14, pitch: 0 }));
+      await lab.page.evaluate(() => (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 13, pitch: 0 }));
       await settled(lab.page);
       const points = result.points as [number, number][];
       const probes = await Promise.all([30, 120, 199, 260, 399, 440].map((i) => project(lab.page, points[i])));
-      for (const [x, y] of probes) expect(x > 4 && x < viewport.width - 4 && y > 4 && y < 500).toBe(true);
       const { colours } = await pixels(lab.page, 'live-long-path-light', probes);
       for (const colour of colours) expectNear(colour, [0, 0, 0], 16);
     } finally {
@@ -262,7 +270,7 @@ describe('the live map without a map token', () => {
         await lab.page.evaluate(() => (window as any).mapLab.maps[0].jumpTo({ center: [7.62, 51.96], zoom: 14, pitch: 0 }));
         await settled(lab.page);
         const inside = await project(lab.page, [7.62, 51.96]);
-        const outside = await project(lab.page, [7.64, 51.96]);
+        const outside = await project(lab.page, [7.627, 51.96]);
         const land = scheme === 'light' ? dayLand : nightLand;
         // Red at half opacity over the land.
         const red: Rgb = [Math.round((255 + land[0]) / 2), Math.round(land[1] / 2), Math.round(land[2] / 2)];
@@ -319,13 +327,18 @@ describe('the live map without a map token', () => {
       const { colours } = await pixels(lab.page, 'live-connected-light', [dot]);
       expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
 
-      // The link goes: the marker goes with it.
+      // The rider disconnects, and the next connection attempt fails: the marker goes.
       await lab.page.evaluate(async () => {
-        const ble = (window as any).mapLab.controllers.bleBloc;
-        await ble.disconnect();
-        ble.isConnectingNotifier.value = true;
-        ble.isConnectingNotifier.value = false;
+        const lab = (window as any).mapLab;
+        const ble = lab.controllers.bleBloc;
+        ble.disconnectDevice();
+        lab.controllers.platform.simulation.central.box().refuseConnections(1);
+        await ble.connectToId('Trovik:bike [demo]').catch(() => undefined);
       });
+      await lab.page.waitForFunction(() => {
+        const ble = (window as any).mapLab.controllers.bleBloc;
+        return !ble.isConnectingNotifier.value && !ble.isConnected;
+      }, undefined, { timeout: 20000 });
       await settled(lab.page);
       const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
       expectNear(after.colours[0], dayLand);
