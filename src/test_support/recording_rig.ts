@@ -13,6 +13,7 @@ import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
 import type { Files } from '../platform/files';
 import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral, SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_ble';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import type { IsarService } from '../services/isar_service';
@@ -67,6 +68,7 @@ export class RecordingRig {
   readonly box: SimulatedTrovikBox;
   readonly central: SimulatedBleCentral;
   readonly vibration = new RecordingVibration();
+  readonly appLinks = new SimulatedAppLinks();
   readonly bleBloc: BleBloc;
   readonly quorvelBloc: QuorvelBloc;
   readonly trackBloc: TrackBloc;
@@ -104,6 +106,7 @@ export class RecordingRig {
         credentials,
         files: options.files ?? new MemoryFiles(),
         vibration: this.vibration,
+        appLinks: this.appLinks,
       },
       { quorvelService: this.quorvelService, createLiveUpload: options.createLiveUpload ?? this._recordUpload },
     );
