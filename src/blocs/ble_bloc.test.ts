@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ble';
 import { MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
-import {
-  SimulatedBleCentral,
-  SimulatedTrovikBox,
-  encodeFloat32LE,
-  trovikCharacteristics,
-} from '../platform/simulated/simulated_ble';
+import { trovikCharacteristics } from '../platform/ble_profile';
+import { SimulatedBleCentral, SimulatedTrovikBox, encodeFloat32LE } from '../platform/simulated/simulated_ble';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
 import { BleBloc, maxHeldSamples, parseData, type RecordingControl } from './ble_bloc';

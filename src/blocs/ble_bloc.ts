@@ -11,7 +11,7 @@ import {
   type BleCharacteristic,
 } from '../platform/ble';
 import type { Vibration } from '../platform/vibration';
-import { trovikServiceUUID } from '../secrets';
+import { boxNamePrefix, trovikServiceUUID } from '../platform/ble_profile';
 import { AppException } from '../utils/exception';
 import { errorText, log, logError } from '../utils/log';
 import {
@@ -30,7 +30,6 @@ export interface RecordingControl {
   stopRecording(): Promise<void> | void;
 }
 
-export const boxNamePrefix = 'Trovik';
 export const scanTimeoutMs = 10_000;
 export const connectTimeoutMs = 35_000;
 export const reconnectTimeoutMs = 10_000;

@@ -8,7 +8,6 @@
  * drives minutes of reconnection attempts in milliseconds. A box runs timers only while it is
  * connected, connecting or busy with a request, and none after it is disposed.
  */
-import { trovikServiceUUID } from '../../secrets';
 import { AppException } from '../../utils/exception';
 import { BroadcastStream, type Stream, type Subscription } from '../../utils/observable';
 import {
@@ -24,21 +23,7 @@ import {
   type BleScanResult,
   type BleService,
 } from '../ble';
-
-/** The box's characteristics, in the order the box lists them. */
-export const trovikCharacteristics = {
-  temperature: '2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8',
-  humidity: '772df7ec-8cdc-4ea9-86af-410abe0ba257',
-  distance: 'b3491b60-c0f3-4306-a30d-49c91f37a62b',
-  overtaking: 'fc01c688-2c44-4965-ae18-373af9fed18d',
-  surfaceClassification: 'b944af10-f495-4560-968f-2f0d18cab521',
-  acceleration: 'b944af10-f495-4560-968f-2f0d18cab522',
-  surfaceAnomaly: 'b944af10-f495-4560-968f-2f0d18cab523',
-  finedust: '7e14e070-84ea-489f-b45a-e1317364b979',
-  gps: '8edf8ebb-1246-4329-928d-ee0c91db2389',
-} as const;
-
-export type TrovikCharacteristicName = keyof typeof trovikCharacteristics;
+import { trovikCharacteristics, trovikServiceUUID, type TrovikCharacteristicName } from '../ble_profile';
 
 const allCharacteristicUuids: readonly string[] = Object.values(trovikCharacteristics);
 
