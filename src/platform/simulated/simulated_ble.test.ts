@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleConnectionState, BleScanResult } from '../ble';
 import { trovikCharacteristics, trovikServiceUUID, type TrovikCharacteristicName } from '../ble_profile';
-import {
-  SimulatedBleCentral,
-  SimulatedTrovikBox,
-  encodeFloat32LE,
-} from './simulated_ble';
+import { SimulatedBleCentral } from './simulated_ble';
+import { SimulatedTrovikBox } from './simulated_box';
+import { encodeFloat32LE } from './simulated_box_values';
 
 const connectOptions = { timeoutMs: 35_000, mtu: 512, autoConnect: false };
 
