@@ -7,7 +7,8 @@ import { SimulatedTrovikBox } from '../platform/simulated/simulated_box';
 import { encodeFloat32LE } from '../platform/simulated/simulated_box_values';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
-import { BleBloc, maxHeldSamples, parseData, type RecordingControl } from './ble_bloc';
+import { BleBloc, type RecordingControl } from './ble_bloc';
+import { maxHeldSamples, parseData } from './ble_characteristic_streams';
 import { SettingsBloc } from './settings_bloc';
 
 const allUuids = Object.values(trovikCharacteristics);
