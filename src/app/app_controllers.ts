@@ -64,6 +64,7 @@ export class AppControllers {
       this.quorvelBloc,
       this.settingsBloc,
       options.createLiveUpload ?? platformLiveUploads(this.quorvelService, this.isarService),
+      platform.preferences,
     );
     this.trackReviewBloc.followRecording(this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(

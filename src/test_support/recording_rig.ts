@@ -47,6 +47,10 @@ export async function settle(turns = 20): Promise<void> {
 }
 
 export interface RigOptions {
+  /** The preferences the app starts with (default: empty ones). */
+  preferences?: MemoryPreferences;
+  /** Keep what an earlier rig stored (an app started again over its store). */
+  keepStore?: boolean;
   /** Privacy zones already stored when the app starts. */
   zones?: string[];
   route?: SimulatedRouteOptions;
@@ -63,7 +67,7 @@ export interface RigOptions {
 }
 
 export class RecordingRig {
-  readonly preferences = new MemoryPreferences();
+  readonly preferences: MemoryPreferences;
   readonly settingsBloc: SettingsBloc;
   readonly isarService: IsarService;
   readonly box: SimulatedTrovikBox;
@@ -86,6 +90,7 @@ export class RecordingRig {
   readonly app: AppControllers;
 
   private constructor(options: RigOptions) {
+    this.preferences = options.preferences ?? new MemoryPreferences();
     if (options.zones) this.preferences.values.set(privacyZonesKey, JSON.stringify(options.zones));
     this.box = new SimulatedTrovikBox(options.box);
     if (options.omit) this.box.omitCharacteristics(...options.omit);
@@ -130,7 +135,7 @@ export class RecordingRig {
 
   /** A fresh store and a rig over it; call with fake timers on. */
   static async create(options: RigOptions = {}): Promise<RecordingRig> {
-    await IsarProvider.deleteStore();
+    if (!options.keepStore) await IsarProvider.deleteStore();
     const rig = new RecordingRig(options);
     try {
       const fixes = await rig.isarService.geolocationService.getGeolocationStream();
@@ -194,13 +199,12 @@ export class RecordingRig {
     return this.isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
   }
 
-  /** Ends every upload and controller, closes and deletes the store. */
+  /** Ends every upload and controller and closes the store (the next rig deletes it). */
   async dispose(): Promise<void> {
     this._fixSignalSubscription?.cancel();
     for (const upload of this.uploads) upload.dispose();
     this.central.dispose();
     await this.app.dispose();
-    await IsarProvider.deleteStore();
   }
 }
 
