@@ -19,8 +19,8 @@ let standin: StandinPlatform;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await serveDist(e2eDist);
-  standin = await startStandinPlatform({ port: 18787, quiet: true });
+  standin = await startStandinPlatform({ quiet: true });
+  server = await serveDist(e2eDist, { platformUrl: standin.url });
 });
 
 afterAll(async () => {
