@@ -73,6 +73,7 @@ export class AppControllers {
       this.settingsBloc,
       platform.location,
     );
+    this.recordingBloc.fixesStored = () => this.geolocationBloc.whenStored();
     this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, this.isarService);
     this.polygonDrawingBloc = new PolygonDrawingBloc();
     this._linkSubscription = platform.appLinks.linkStream.listen((link) => {

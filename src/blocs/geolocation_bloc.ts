@@ -93,6 +93,11 @@ export class GeolocationBloc extends ChangeNotifier {
       .listen(this._onPosition, (error) => logError('Error in the position stream: ', error));
   }
 
+  /** Settles once every position received so far has been stored (or left out). */
+  whenStored(): Promise<void> {
+    return this._saveQueue;
+  }
+
   stopListening(): void {
     this._listenGeneration++;
     this._cancelSubscription();

@@ -153,6 +153,8 @@ describe('live upload', () => {
     const trackId = await rig.startRecording();
     expect(rig.uploads.map((u) => [u.trovik.id, u.trackId, u.isFinished])).toEqual([['box-a', trackId, false]]);
     rig.recordingBloc.stopRecording();
+    // Once the positions that arrived before the stop are stored.
+    await rig.settle();
     expect(rig.uploads[0].isFinished).toBe(true);
   });
 

@@ -59,6 +59,13 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   private _liveUpload: LiveUpload | null = null;
   private readonly _trovikSubscription: Subscription;
 
+  /**
+   * Settles once every position that arrived during a recording is stored; the graph hands in
+   * the location capture's. The live upload finishes only then, so a fix stored a moment after
+   * the stop (the phone was busy) still goes out.
+   */
+  fixesStored: () => Promise<void> = () => Promise.resolve();
+
   /** How the last recording of this run of the app ended; null before the first stop. */
   readonly lastStop = new ValueNotifier<RecordingStop | null>(null);
   /**
@@ -177,10 +184,15 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     this._pendingStart = null;
     const upload = this._liveUpload;
     this._liveUpload = null;
-    try {
-      upload?.finish();
-    } catch (error) {
-      logError('Error while uploading: ', error);
+    if (upload) {
+      const finish = () => {
+        try {
+          upload.finish();
+        } catch (error) {
+          logError('Error while uploading: ', error);
+        }
+      };
+      this.fixesStored().then(finish, finish);
     }
     this.notifyListeners();
   }
