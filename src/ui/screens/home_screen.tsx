@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useController, useValue } from '../../app/registry';
 import { BleBloc } from '../../blocs/ble_bloc';
 import { HomeNotices } from '../widgets/home/home_notices';
+import { SimulationButton } from '../widgets/home/simulation_button';
 import { HomeGrid, HomeMap, HomeAccountButton, HomeButtons } from '../widgets/home/home_parts';
 
 /** The header's smallest and largest height for a screen of height `screen`. */
@@ -81,6 +82,7 @@ function HomeHeader({ children }: { children: ReactNode }) {
       <div className="trovik-home-account">
         <HomeAccountButton />
       </div>
+      <SimulationButton />
       <div className="trovik-home-gradient" aria-hidden="true" />
       <div className="trovik-home-buttons">
         <HomeButtons />
