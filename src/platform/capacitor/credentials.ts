@@ -5,14 +5,14 @@
  * IndexedDB database of its own; only ciphertext and IV are stored. Nothing here goes to
  * localStorage, and no value is ever logged.
  */
-import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { AppException } from '../../utils/exception';
 import type { CredentialStorage } from '../credentials';
+import { platformName } from './native';
 
 /** The platform's credential storage: the Keystore on Android, encrypted IndexedDB elsewhere. */
 export function createCredentialStorage(): CredentialStorage {
-  return Capacitor.getPlatform() === 'android'
+  return platformName() === 'android'
     ? new KeystoreCredentialStorage()
     : new WebCryptoCredentialStorage();
 }
