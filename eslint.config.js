@@ -17,6 +17,7 @@ import tseslint from 'typescript-eslint';
  */
 const pluginOwners = {
   'src/platform/capacitor/native.ts': ['@capacitor/core'],
+  'src/platform/capacitor/app.ts': ['@capacitor/app'],
   'src/platform/capacitor/background_geolocation.ts': [
     '@capacitor-community/background-geolocation',
     '@capacitor/local-notifications',
