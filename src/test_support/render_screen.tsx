@@ -51,7 +51,7 @@ function simulatedPlatform(credentials: MemoryCredentialStorage, options: Screen
 }
 
 // The graph and its store are built and taken down here and nowhere else in the screens' tests,
-// so a change in how the graph gets its store is made in these two functions.
+// so a change in how the graph gets its store is made in the three functions below.
 
 async function buildGraph(options: ScreenOptions): Promise<AppControllers> {
   await IsarProvider.resetForTests();

@@ -10,7 +10,6 @@ function shownFixes(): number | null {
   return match ? Number(match[1]) : null;
 }
 
-
 describe('ride panel', () => {
   it('connects to the demo box, shows its readings, and records a ride whose fixes are counted as they arrive', async () => {
     // A fix every 200 ms instead of every second keeps the ride short.
