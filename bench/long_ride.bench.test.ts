@@ -13,7 +13,8 @@ import { fakedTimers, RecordingRig } from '../src/test_support/recording_rig';
 import { Trovik, TrovikSensor } from '../src/models/trovik';
 import { MemoryCredentialStorage } from '../src/platform/simulated/memory_storage';
 import { LiveUploadService } from '../src/services/live_upload_service';
-import { accessTokenKey, QuorvelService } from '../src/services/quorvel_service';
+import { QuorvelService } from '../src/services/quorvel_service';
+import { accessTokenKey } from '../src/services/quorvel_session';
 import { captureLog } from '../src/utils/log';
 
 const hours = Number(process.env.LONG_RIDE_HOURS ?? 3);
@@ -43,7 +44,7 @@ it(`keeps the cost per fix flat over a ride of ${hours} hours`, { timeout: 3 * 6
     credentials,
     // The platform answers every upload at once, so only the app's own work is measured.
     fetch: async (_input, init) => {
-      measurements += (JSON.parse(String(init?.body)) as unknown[]).length;
+      measurements += (JSON.parse(typeof init?.body === 'string' ? init.body : '[]') as unknown[]).length;
       return new Response('"Measurements saved in box"', { status: 201 });
     },
   });

@@ -4,9 +4,6 @@
  */
 import type { Configuration } from './config';
 
-/** The box's primary service. Compared as a UUID value, so case does not matter. */
-export const trovikServiceUUID = 'CF06A218-F68E-E0BE-AD04-8EBC1EB0BC84';
-
 /** The map style shown when the configuration names none; it imports the base map as "basemap". */
 export const defaultMapboxStyleUrl = 'mapbox://styles/mapbox/standard';
 
@@ -40,9 +37,6 @@ export const secrets = {
   /** The makers' map style, as a "mapbox://styles/ACCOUNT/STYLE" address; used only with a token. */
   get mapboxStyleUrl(): string {
     return read('MAPBOX_STYLE_URL', defaultMapboxStyleUrl);
-  },
-  get trovikServiceUUID(): string {
-    return trovikServiceUUID;
   },
   /** The platform's API base address without a trailing "/". */
   get quorvelApiUrl(): string {

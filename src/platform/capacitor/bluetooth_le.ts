@@ -12,14 +12,12 @@
  *   to names starting with the box's prefix (or to the one name asked for) and granting access
  *   to the box service; the picked device is the scan's one result.
  */
-import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
   type BleService as PluginService,
   type RequestBleDeviceOptions,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { trovikServiceUUID } from '../../secrets';
 import { AppException } from '../../utils/exception';
 import { logError } from '../../utils/log';
 import { BroadcastStream, type Stream } from '../../utils/observable';
@@ -36,6 +34,8 @@ import {
   type BleScanResult,
   type BleService,
 } from '../ble';
+import { boxNamePrefix, trovikServiceUUID } from '../ble_profile';
+import { platformName } from './native';
 
 export interface CapacitorBleOptions {
   /** The names the browser's chooser offers; default "Trovik". */
@@ -107,8 +107,8 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _devices = new Map<string, BleDevice>();
 
   constructor(options: CapacitorBleOptions = {}) {
-    this._platform = options.platform ?? Capacitor.getPlatform();
-    this._namePrefix = options.namePrefix ?? 'Trovik';
+    this._platform = options.platform ?? platformName();
+    this._namePrefix = options.namePrefix ?? boxNamePrefix;
     this._serviceUuid = uuidText(options.serviceUuid ?? trovikServiceUUID);
   }
 
