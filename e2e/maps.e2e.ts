@@ -21,9 +21,13 @@ let browser: Browser;
 let server: StaticServer;
 
 beforeAll(() => {
-  execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--config', 'e2e/fixtures/map_lab/vite.config.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--config', 'e2e/fixtures/map_lab/vite.config.ts'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   fs.mkdirSync(shots, { recursive: true });
 }, 120000);
 
@@ -64,12 +68,18 @@ async function openLab(scheme: 'light' | 'dark', query = ''): Promise<Lab> {
 
 /** Waits until every map of the page has loaded its style and drawn everything it was sent. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const maps = (window as any).mapLab.maps as any[];
-    return maps.length > 0 && maps.every((m) => m.loaded() && !m.isMoving());
-  }, undefined, { timeout: 20000 });
-  await page.evaluate(
-    () => Promise.all((window as any).mapLab.maps.map((m: any) => new Promise((r) => (m.loaded() ? r(null) : m.once('idle', r))))),
+  await page.waitForFunction(
+    () => {
+      const maps = (window as any).mapLab.maps as any[];
+      return maps.length > 0 && maps.every((m) => m.loaded() && !m.isMoving());
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+  await page.evaluate(() =>
+    Promise.all(
+      (window as any).mapLab.maps.map((m: any) => new Promise((r) => (m.loaded() ? r(null) : m.once('idle', r)))),
+    ),
   );
   await page.waitForTimeout(150);
 }
@@ -82,7 +92,12 @@ async function show(page: Page, widget: 'live' | 'gps'): Promise<void> {
 }
 
 /** The colours of the page's screenshot at `points` (CSS pixels), and the share of `area` near `rgb`. */
-async function pixels(page: Page, name: string, points: [number, number][], area?: { x: number; y: number; w: number; h: number; rgb: Rgb }) {
+async function pixels(
+  page: Page,
+  name: string,
+  points: [number, number][],
+  area?: { x: number; y: number; w: number; h: number; rgb: Rgb },
+) {
   const png = await page.screenshot({ path: path.join(shots, `${name}.png`) });
   return page.evaluate(
     async ({ data, points, area }) => {
@@ -105,7 +120,8 @@ async function pixels(page: Page, name: string, points: [number, number][], area
         const block = context.getImageData(x * scale, y * scale, w * scale, h * scale).data;
         let near = 0;
         for (let i = 0; i < block.length; i += 4) {
-          if (Math.abs(block[i] - rgb[0]) + Math.abs(block[i + 1] - rgb[1]) + Math.abs(block[i + 2] - rgb[2]) < 60) near++;
+          if (Math.abs(block[i] - rgb[0]) + Math.abs(block[i + 1] - rgb[1]) + Math.abs(block[i + 2] - rgb[2]) < 60)
+            near++;
         }
         share = near / (block.length / 4);
       }
@@ -128,11 +144,11 @@ const nightLand: Rgb = [0x23, 0x26, 0x2b];
 
 // A short ride in Münster, about 40 m between fixes.
 const ride: [number, number][] = [
-  [7.6200, 51.9600],
+  [7.62, 51.96],
   [7.6205, 51.9602],
-  [7.6210, 51.9604],
+  [7.621, 51.9604],
   [7.6215, 51.9605],
-  [7.6220, 51.9606],
+  [7.622, 51.9606],
 ];
 
 /** Where `lngLat` is on the page; it must lie well inside the map, or a probe would read nothing. */
@@ -141,31 +157,49 @@ async function project(page: Page, lngLat: [number, number]): Promise<[number, n
     const map = (window as any).mapLab.maps[0];
     const { x, y } = map.project(p);
     const box = map.getContainer().getBoundingClientRect();
-    return { point: [box.left + x, box.top + y] as [number, number], inside: x > 4 && y > 4 && x < box.width - 4 && y < box.height - 4 };
+    return {
+      point: [box.left + x, box.top + y] as [number, number],
+      inside: x > 4 && y > 4 && x < box.width - 4 && y < box.height - 4,
+    };
   }, lngLat);
   expect(inside, `${JSON.stringify(lngLat)} on the map`).toBe(true);
   return point;
 }
 
 describe('the live map without a map token', () => {
-  it('draws the local style in the theme colours, switches with the phone\'s scheme and asks no one outside', async () => {
+  it("draws the local style in the theme colours, switches with the phone's scheme and asks no one outside", async () => {
     const lab = await openLab('light');
     try {
       await show(lab.page, 'live');
       const camera = await lab.page.evaluate(() => {
         const map = (window as any).mapLab.maps[0];
-        return { center: map.getCenter().toArray(), zoom: map.getZoom(), pitch: map.getPitch(), preset: map.getConfigProperty('basemap', 'lightPreset') };
+        return {
+          center: map.getCenter().toArray(),
+          zoom: map.getZoom(),
+          pitch: map.getPitch(),
+          preset: map.getConfigProperty('basemap', 'lightPreset'),
+        };
       });
       expect(camera).toEqual({ center: [9, 45], zoom: 3.25, pitch: 25, preset: 'day' });
-      const day = await pixels(lab.page, 'live-empty-light', [[196, 300], [40, 500]]);
+      const day = await pixels(lab.page, 'live-empty-light', [
+        [196, 300],
+        [40, 500],
+      ]);
       for (const colour of day.colours) expectNear(colour, dayLand);
-      await expect.poll(() => lab.page.getByTestId('map-token-note').textContent()).toBe('Map tiles need MAPBOX_ACCESS_TOKEN');
+      await expect
+        .poll(() => lab.page.getByTestId('map-token-note').textContent())
+        .toBe('Map tiles need MAPBOX_ACCESS_TOKEN');
 
       // The phone turns dark while the map is shown.
       await lab.page.emulateMedia({ colorScheme: 'dark' });
-      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getConfigProperty('basemap', 'lightPreset') === 'night');
+      await lab.page.waitForFunction(
+        () => (window as any).mapLab.maps[0].getConfigProperty('basemap', 'lightPreset') === 'night',
+      );
       await settled(lab.page);
-      const night = await pixels(lab.page, 'live-empty-dark', [[196, 300], [40, 500]]);
+      const night = await pixels(lab.page, 'live-empty-dark', [
+        [196, 300],
+        [40, 500],
+      ]);
       for (const colour of night.colours) expectNear(colour, nightLand);
       expect(lab.foreign).toEqual([]);
     } finally {
@@ -189,7 +223,14 @@ describe('the live map without a map token', () => {
       await settled(lab.page);
       const camera = await lab.page.evaluate(() => {
         const map = (window as any).mapLab.maps[0];
-        return { center: map.getCenter().toArray().map((v: number) => v.toFixed(4)), zoom: map.getZoom(), pitch: map.getPitch() };
+        return {
+          center: map
+            .getCenter()
+            .toArray()
+            .map((v: number) => v.toFixed(4)),
+          zoom: map.getZoom(),
+          pitch: map.getPitch(),
+        };
       });
       expect(camera).toEqual({ center: ['7.6220', '51.9606'], zoom: 16, pitch: 45 });
       // Halfway along each stretch of the ride the line is drawn; beside it the land shows.
@@ -242,12 +283,18 @@ describe('the live map without a map token', () => {
       // The map draws the whole path all the same, the finished chunks with the tail. The
       // camera first ends its flights to the newest fix.
       const last = result.points.at(-1) as [number, number];
-      await lab.page.waitForFunction(([lng, lat]) => {
-        const centre = (window as any).mapLab.maps[0].getCenter();
-        return Math.abs(centre.lng - lng) < 1e-6 && Math.abs(centre.lat - lat) < 1e-6;
-      }, last, { timeout: 20000 });
+      await lab.page.waitForFunction(
+        ([lng, lat]) => {
+          const centre = (window as any).mapLab.maps[0].getCenter();
+          return Math.abs(centre.lng - lng) < 1e-6 && Math.abs(centre.lat - lat) < 1e-6;
+        },
+        last,
+        { timeout: 20000 },
+      );
       await settled(lab.page);
-      await lab.page.evaluate(() => (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 13, pitch: 0 }));
+      await lab.page.evaluate(() =>
+        (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 13, pitch: 0 }),
+      );
       await settled(lab.page);
       const points = result.points as [number, number][];
       const probes = await Promise.all([30, 120, 199, 260, 399, 440].map((i) => project(lab.page, points[i])));
@@ -263,11 +310,24 @@ describe('the live map without a map token', () => {
       const lab = await openLab(scheme);
       try {
         await lab.page.evaluate(async () => {
-          const zone = { type: 'Polygon', coordinates: [[[7.615, 51.955], [7.625, 51.955], [7.625, 51.965], [7.615, 51.965], [7.615, 51.955]]] };
+          const zone = {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [7.615, 51.955],
+                [7.625, 51.955],
+                [7.625, 51.965],
+                [7.615, 51.965],
+                [7.615, 51.955],
+              ],
+            ],
+          };
           await (window as any).mapLab.controllers.settingsBloc.setPrivacyZones([JSON.stringify(zone)]);
         });
         await show(lab.page, 'live');
-        await lab.page.evaluate(() => (window as any).mapLab.maps[0].jumpTo({ center: [7.62, 51.96], zoom: 14, pitch: 0 }));
+        await lab.page.evaluate(() =>
+          (window as any).mapLab.maps[0].jumpTo({ center: [7.62, 51.96], zoom: 14, pitch: 0 }),
+        );
         await settled(lab.page);
         const inside = await project(lab.page, [7.62, 51.96]);
         const outside = await project(lab.page, [7.627, 51.96]);
@@ -287,12 +347,29 @@ describe('the live map without a map token', () => {
     const lab = await openLab('light');
     try {
       await lab.page.evaluate(async () => {
-        const zone = { type: 'Polygon', coordinates: [[[7.615, 51.955], [7.625, 51.955], [7.625, 51.965], [7.615, 51.955]]] };
+        const zone = {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [7.615, 51.955],
+              [7.625, 51.955],
+              [7.625, 51.965],
+              [7.615, 51.955],
+            ],
+          ],
+        };
         await (window as any).mapLab.controllers.settingsBloc.setPrivacyZones([JSON.stringify(zone), '{broken']);
         await (window as any).mapLab.startTrack();
       });
       await show(lab.page, 'live');
-      await lab.page.evaluate(() => (window as any).mapLab.startTrack().then(() => (window as any).mapLab.addFixes([[7.62, 51.96], [7.6205, 51.9602]])));
+      await lab.page.evaluate(() =>
+        (window as any).mapLab.startTrack().then(() =>
+          (window as any).mapLab.addFixes([
+            [7.62, 51.96],
+            [7.6205, 51.9602],
+          ]),
+        ),
+      );
       await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99);
       await settled(lab.page);
       const log = await lab.page.evaluate(() => (window as any).mapLab.log as string[]);
@@ -312,13 +389,19 @@ describe('the live map without a map token', () => {
     try {
       await show(lab.page, 'live');
       await lab.page.evaluate(() => (window as any).mapLab.controllers.bleBloc.connectToId('Trovik:bike [demo]'));
-      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99, undefined, { timeout: 20000 });
+      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99, undefined, {
+        timeout: 20000,
+      });
       await settled(lab.page);
       const where = await lab.page.evaluate(async () => {
         const lab = (window as any).mapLab;
         const position = await lab.controllers.platform.location.getCurrentPosition();
         const map = lab.maps[0];
-        return { pitch: map.getPitch(), centre: map.getCenter().toArray(), position: [position.longitude, position.latitude] };
+        return {
+          pitch: map.getPitch(),
+          centre: map.getCenter().toArray(),
+          position: [position.longitude, position.latitude],
+        };
       });
       expect(where.pitch).toBe(45);
       expect(where.centre[0]).toBeCloseTo(where.position[0], 3);
@@ -335,10 +418,14 @@ describe('the live map without a map token', () => {
         lab.controllers.platform.simulation.central.box().refuseConnections(1);
         await ble.connectToId('Trovik:bike [demo]').catch(() => undefined);
       });
-      await lab.page.waitForFunction(() => {
-        const ble = (window as any).mapLab.controllers.bleBloc;
-        return !ble.isConnectingNotifier.value && !ble.isConnected;
-      }, undefined, { timeout: 20000 });
+      await lab.page.waitForFunction(
+        () => {
+          const ble = (window as any).mapLab.controllers.bleBloc;
+          return !ble.isConnectingNotifier.value && !ble.isConnected;
+        },
+        undefined,
+        { timeout: 20000 },
+      );
       await settled(lab.page);
       const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
       expectNear(after.colours[0], dayLand);
@@ -365,7 +452,10 @@ describe('the GPS card map', () => {
       const card = (await lab.page.getByTestId('gps-map-card').boundingBox())!;
       const centre = await project(lab.page, [7.62, 51.96]);
       expect(Math.abs(centre[0] - (card.x + card.width / 2))).toBeLessThan(2);
-      const { colours } = await pixels(lab.page, `gps-card-${scheme}`, [centre, [card.x + 12, card.y + card.height - 30]]);
+      const { colours } = await pixels(lab.page, `gps-card-${scheme}`, [
+        centre,
+        [card.x + 12, card.y + card.height - 30],
+      ]);
       expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
       expectNear(colours[1], scheme === 'light' ? dayLand : nightLand);
       expect(lab.foreign).toEqual([]);
@@ -376,11 +466,13 @@ describe('the GPS card map', () => {
 });
 
 describe('maps with a map token', () => {
-  it('load the makers\' style from the map service', async () => {
+  it("load the makers' style from the map service", async () => {
     const lab = await openLab('light', '?token=pk.test-token&style=mapbox://styles/trovik/ride-style');
     try {
       await lab.page.evaluate(() => (window as any).mapLab.show('live'));
-      await expect.poll(() => lab.foreign.find((url) => url.includes('/styles/v1/trovik/ride-style')), { timeout: 15000 }).toBeTruthy();
+      await expect
+        .poll(() => lab.foreign.find((url) => url.includes('/styles/v1/trovik/ride-style')), { timeout: 15000 })
+        .toBeTruthy();
       await expect(lab.page.getByTestId('map-token-note').count()).resolves.toBe(0);
     } finally {
       await lab.context.close();

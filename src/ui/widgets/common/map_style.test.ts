@@ -5,7 +5,7 @@ const base = 'http://127.0.0.1:4173/app/index.html';
 const makers = 'mapbox://styles/trovik/ride-style';
 
 describe('the map style', () => {
-  it('is the makers\' style with a real token, and the local style with none', () => {
+  it("is the makers' style with a real token, and the local style with none", () => {
     expect(chooseMapStyle(' pk.real ', makers, base)).toEqual({ style: makers, accessToken: 'pk.real', local: false });
     expect(chooseMapStyle('', makers, base)).toEqual({
       style: 'http://127.0.0.1:4173/app/map/local-style.json',
@@ -22,7 +22,11 @@ describe('the map style', () => {
 
 describe('requests of the local style', () => {
   it.each([
-    ['the style itself', 'http://127.0.0.1:4173/app/map/local-style.json', 'http://127.0.0.1:4173/app/map/local-style.json'],
+    [
+      'the style itself',
+      'http://127.0.0.1:4173/app/map/local-style.json',
+      'http://127.0.0.1:4173/app/map/local-style.json',
+    ],
     ['a relative address', 'map/x.json', 'http://127.0.0.1:4173/app/map/x.json'],
     ['a data address', 'data:application/json,{}', 'data:application/json,{}'],
     ['the map service', 'https://api.mapbox.com/v4/x.json', 'http://127.0.0.1:4173/app/map/blocked'],

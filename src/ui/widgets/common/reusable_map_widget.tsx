@@ -89,7 +89,8 @@ export function ReusableMapWidget(props: ReusableMapWidgetProps) {
       transformRequest: choice.local ? (url) => ({ url: keepRequestLocal(url, base) }) : undefined,
     });
     if (initial.showScaleBar) map.addControl(new mapboxgl.ScaleControl(), 'bottom-left');
-    if (initial.showCompass) map.addControl(new mapboxgl.NavigationControl({ showZoom: false, showCompass: true }), 'top-right');
+    if (initial.showCompass)
+      map.addControl(new mapboxgl.NavigationControl({ showZoom: false, showCompass: true }), 'top-right');
     map.on('style.load', () => {
       applyLightPreset(map, prefersDark());
       propsRef.current.onStyleLoaded?.(map);

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { haversineKm } from '../../../utils/geo_utils';
 import { accuracyRing, privacyZoneFeatures } from './live_map';
 
-const square = JSON.stringify({ type: 'Polygon', coordinates: [[[7.6, 51.9], [7.7, 51.9], [7.7, 52], [7.6, 51.9]]] });
+const square = JSON.stringify({
+  type: 'Polygon',
+  coordinates: [
+    [
+      [7.6, 51.9],
+      [7.7, 51.9],
+      [7.7, 52],
+      [7.6, 51.9],
+    ],
+  ],
+});
 
 describe('privacy zones on the live map', () => {
   it('gives one polygon per zone', () => {

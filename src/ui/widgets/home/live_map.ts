@@ -273,13 +273,12 @@ export class LiveMap {
     return new Promise((resolve) => {
       // A flight ends with "moveend", also when a touch cuts it short; the timer covers a map
       // removed mid-flight.
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const done = () => {
         clearTimeout(timer);
         map.off('moveend', done);
         resolve();
       };
-      timer = setTimeout(done, 2500);
+      const timer = setTimeout(done, 2500);
       map.on('moveend', done);
       map.flyTo({ center: target.center, zoom: 16, pitch: 45, duration: 1000, essential: true });
     });

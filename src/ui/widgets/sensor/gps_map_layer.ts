@@ -49,7 +49,9 @@ export function createGpsCircleLayer(map: MapController): GpsCircleLayer {
       map.setPaintProperty(layer, 'circle-emissive-strength', emissiveStrength);
       map.getSource<GeoJSONSource>(gpsCircleSource)?.setData({
         type: 'FeatureCollection',
-        features: [{ type: 'Feature', properties: look, geometry: { type: 'Point', coordinates: [longitude, latitude] } }],
+        features: [
+          { type: 'Feature', properties: look, geometry: { type: 'Point', coordinates: [longitude, latitude] } },
+        ],
       });
     },
   };
