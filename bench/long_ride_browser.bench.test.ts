@@ -20,7 +20,11 @@
  *   npx vitest run --config vitest.bench.config.ts bench/long_ride_browser.bench.test.ts
  *   BENCH_REALTIME_MINUTES=1 BENCH_LONG_RIDE_HOURS=0.5 npx vitest run --config vitest.bench.config.ts bench/long_ride_browser.bench.test.ts
  *
- * The page (bench/browser) is built with the app's Vite configuration and served on a free port.
+ * The page (bench/browser) is built with the app's Vite configuration, served on a free port and
+ * driven with playwright-core, because only a persistent context keeps IndexedDB on disk and the
+ * page must run the app's modules as the app's build does. Under fake timers the clock stands
+ * still while the store works, so the box's samples do not pile up during a slow write as they
+ * do on a phone: work that grows with that pile-up shows in the real-time run only.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -52,12 +56,9 @@ const profileSizes: Record<string, number> = {};
 
 beforeAll(async () => {
   pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-page-'));
-  execFileSync(
-    process.execPath,
-    [path.resolve('node_modules/vite/bin/vite.js'), 'build', 'bench/browser', '--config', 'vite.config.ts',
-      '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  const vite = path.resolve('node_modules/vite/bin/vite.js');
+  const args = ['build', 'bench/browser', '--config', 'vite.config.ts', '--outDir', pageDir, '--emptyOutDir'];
+  execFileSync(process.execPath, [vite, ...args, '--logLevel', 'error'], { stdio: ['ignore', 'ignore', 'inherit'] });
   server = await serveDist(pageDir);
 });
 
