@@ -4,18 +4,40 @@
  * card, since they keep the last complete one.
  */
 
+import type { AccelerationSensor } from '../../../sensors/acceleration_sensor';
+import type { FinedustSensor } from '../../../sensors/finedust_sensor';
+import type { SurfaceClassificationSensor } from '../../../sensors/surface_classification_sensor';
+
+/** A sample as the cards receive it: the sensor's newest, or null before the first. */
+export type Sample = readonly number[] | null;
+
 /** Value 0 of the newest sample; before any (or for an empty one) value 0 of `fallback`. */
-export function firstValue(sample: readonly number[] | null, fallback: readonly number[]): number {
+export function firstValue(sample: Sample, fallback: readonly number[]): number {
   return sample && sample.length > 0 ? sample[0] : (fallback[0] ?? 0);
 }
 
 /** Values 0 to `count` - 1 of the newest sample when it has them all, else `fallback`. */
 export function completeValues(
-  sample: readonly number[] | null,
+  sample: Sample,
   count: number,
   fallback: readonly number[],
 ): readonly number[] {
   return sample && sample.length >= count ? sample.slice(0, count) : fallback;
+}
+
+/** x, y, z: the newest sample's, or the last complete ones. */
+export function accelerationValues(sample: Sample, sensor: AccelerationSensor): readonly number[] {
+  return completeValues(sample, 3, [sensor.latestX, sensor.latestY, sensor.latestZ]);
+}
+
+/** PM1, PM2.5, PM4, PM10: the newest sample's, or the last complete ones. */
+export function finedustValues(sample: Sample, sensor: FinedustSensor): readonly number[] {
+  return completeValues(sample, 4, [sensor.latestPm1, sensor.latestPm2_5, sensor.latestPm4, sensor.latestPm10]);
+}
+
+/** The five class probabilities: the newest sample's, or the last complete ones. */
+export function surfaceValues(sample: Sample, sensor: SurfaceClassificationSensor): readonly number[] {
+  return completeValues(sample, 5, sensor.latestProbabilities);
 }
 
 export interface SurfaceClass {
