@@ -63,5 +63,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
   },
-  server: { port: 5173, strictPort: false },
+  // The browser keeps the app's tracks, sign-in and settings per address, so the dev server does
+  // not move to another port by itself when 5173 is taken; `npm start -- --port N` picks one.
+  server: { port: 5173, strictPort: true },
 });

@@ -13,7 +13,8 @@ import { fakedTimers, RecordingRig } from '../src/test_support/recording_rig';
 import { Trovik, TrovikSensor } from '../src/models/trovik';
 import { MemoryCredentialStorage } from '../src/platform/simulated/memory_storage';
 import { LiveUploadService } from '../src/services/live_upload_service';
-import { accessTokenKey, QuorvelService } from '../src/services/quorvel_service';
+import { QuorvelService } from '../src/services/quorvel_service';
+import { accessTokenKey } from '../src/services/quorvel_session';
 import { captureLog } from '../src/utils/log';
 
 const hours = Number(process.env.LONG_RIDE_HOURS ?? 3);

@@ -6,6 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { GeolocationData } from '../src/models/geolocation_data';
 import { TrackData } from '../src/models/track_data';
+import { trovikCharacteristics } from '../src/platform/ble_profile';
 import type { IsarProvider } from '../src/services/isar_service/isar_provider';
 import { IsarService } from '../src/services/isar_service';
 import { closeStores, openProvider } from '../src/test_support/store';
@@ -33,7 +34,7 @@ async function seedTracks(count: number, firstTime: number): Promise<number[]> {
     const fixIds = (await db.GeolocationData.bulkAdd(fixes, { allKeys: true })) as number[];
     const values = fixIds.flatMap((geolocationDataId) =>
       Array.from({ length: valuesPerFix }, (_, v) => ({
-        characteristicUuid: 'b944af10-f495-4560-968f-2f0d18cab522',
+        characteristicUuid: trovikCharacteristics.acceleration,
         title: 'acceleration',
         attribute: `a${v}`,
         value: v * 0.5,

@@ -12,10 +12,15 @@ export const leakCanary = 'leak-canary-7f3a9c';
 export default function setup(): void {
   fs.mkdirSync('test-results', { recursive: true });
   if (process.env.TROVIK_E2E_SKIP_BUILD === '1') return;
+  // A developer's own platform address or error-reporting key would take precedence over the
+  // fixture file in the bundle and send the tests elsewhere.
+  const environment = { ...process.env };
+  delete environment.QUORVEL_API_URL;
+  delete environment.SENTRY_DSN;
   execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eDist, '--emptyOutDir'], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
-      ...process.env,
+      ...environment,
       TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env',
       MAPBOX_ACCESS_TOKEN: 'token-from-the-build-environment',
       TROVIK_SECRET_CANARY: leakCanary,

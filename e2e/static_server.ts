@@ -1,6 +1,8 @@
 /**
  * Serves the built app on localhost for the end-to-end tests. `envFile` changes what "/.env"
- * answers, so one build can be started with a missing or an empty configuration file.
+ * answers, so one build can be started with a missing or an empty configuration file, and
+ * `platformUrl` puts the address of a stand-in platform started on a free port into the packaged
+ * file, so the build does not have to know that address in advance.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,15 +28,30 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveDist(root: string): Promise<StaticServer> {
+const platformUrlLine = /^QUORVEL_API_URL=.*$/gm;
+
+/** The packaged configuration text with every QUORVEL_API_URL line pointing at `platformUrl`. */
+function withPlatformUrl(envText: string, platformUrl: string): string {
+  if (!envText.match(platformUrlLine)) {
+    // Without the line the app would fall back to the live platform's address.
+    throw new Error('The packaged .env has no QUORVEL_API_URL line to point at the stand-in platform');
+  }
+  return envText.replace(platformUrlLine, `QUORVEL_API_URL=${platformUrl}`);
+}
+
+export async function serveDist(root: string, options: { platformUrl?: string } = {}): Promise<StaticServer> {
   const state = { envFile: 'packaged' as EnvFileMode };
+  const pointedEnv =
+    options.platformUrl === undefined
+      ? null
+      : withPlatformUrl(fs.readFileSync(path.join(root, '.env'), 'utf8'), options.platformUrl);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    if (urlPath === '/.env' && state.envFile !== 'packaged') {
+    if (urlPath === '/.env' && (state.envFile !== 'packaged' || pointedEnv !== null)) {
       if (state.envFile === 'missing') {
         res.writeHead(404).end();
       } else {
-        res.writeHead(200, { 'Content-Type': types['.env'] }).end('');
+        res.writeHead(200, { 'Content-Type': types['.env'] }).end(state.envFile === 'empty' ? '' : pointedEnv);
       }
       return;
     }

@@ -43,11 +43,10 @@ describe('configuration precedence', () => {
 });
 
 describe('secrets', () => {
-  it('reads the values, with empty texts for absent keys and the fixed service id', async () => {
+  it('reads the values, with empty texts for absent keys', async () => {
     setConfiguration(await loadConfiguration(async () => 'SENTRY_DSN=https://dsn.test/1\n# nothing else', {}));
     expect(secrets.sentryDsn).toBe('https://dsn.test/1');
     expect(secrets.mapboxAccessToken).toBe('');
-    expect(secrets.trovikServiceUUID).toBe('CF06A218-F68E-E0BE-AD04-8EBC1EB0BC84');
     setConfiguration(new Map([['QUORVEL_API_URL', 'http://localhost:8787/']]));
     expect(secrets.quorvelApiUrl).toBe('http://localhost:8787');
   });

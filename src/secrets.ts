@@ -4,9 +4,6 @@
  */
 import type { Configuration } from './config';
 
-/** The box's primary service. Compared as a UUID value, so case does not matter. */
-export const trovikServiceUUID = 'CF06A218-F68E-E0BE-AD04-8EBC1EB0BC84';
-
 /** Where the app talks to the Quorvel platform when the configuration names no address. */
 export const defaultQuorvelApiUrl = 'https://api.quorvel.org';
 
@@ -33,9 +30,6 @@ export const secrets = {
   },
   get mapboxAccessToken(): string {
     return read('MAPBOX_ACCESS_TOKEN', '');
-  },
-  get trovikServiceUUID(): string {
-    return trovikServiceUUID;
   },
   /** The platform's API base address without a trailing "/". */
   get quorvelApiUrl(): string {

@@ -5,6 +5,7 @@
  */
 import { BleBloc } from '../blocs/ble_bloc';
 import { GeolocationBloc } from '../blocs/geolocation_bloc';
+import { PolygonDrawingBloc } from '../blocs/polygon_drawing_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
 import { platformLiveUploads, RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
@@ -16,7 +17,9 @@ import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
 import { QuorvelService } from '../services/quorvel_service';
-import type { ChangeNotifier } from '../utils/observable';
+import { logError } from '../utils/log';
+import type { ChangeNotifier, Subscription } from '../utils/observable';
+import { handleAppLink } from './app_link_handler';
 
 /** What tests may put in place of the platform client and the live uploads. */
 export interface AppControllersOptions {
@@ -39,6 +42,8 @@ export class AppControllers {
   readonly recordingBloc: RecordingBloc;
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
+  readonly polygonDrawingBloc: PolygonDrawingBloc;
+  private readonly _linkSubscription: Subscription;
 
   constructor(
     readonly platform: AppPlatform,
@@ -59,6 +64,7 @@ export class AppControllers {
       this.quorvelBloc,
       this.settingsBloc,
       options.createLiveUpload ?? platformLiveUploads(this.quorvelService, this.isarService),
+      platform.preferences,
     );
     this.trackReviewBloc.followRecording(this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(
@@ -67,10 +73,18 @@ export class AppControllers {
       this.settingsBloc,
       platform.location,
     );
+    this.recordingBloc.fixesStored = () => this.geolocationBloc.whenStored();
     this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, this.isarService);
+    this.polygonDrawingBloc = new PolygonDrawingBloc();
+    this._linkSubscription = platform.appLinks.linkStream.listen((link) => {
+      handleAppLink(link, {
+        connectToId: (name) => this.bleBloc.connectToId(name),
+        startRecording: () => this.recordingBloc.startRecording(),
+      }).catch((error: unknown) => logError('Error handling app link: ', error));
+    });
   }
 
-  /** The registry's entries, in the order screens look them up. */
+  /** The registry's entries, in the order screens look them up (the track review after tracks). */
   get controllers(): readonly ChangeNotifier[] {
     return [
       this.settingsBloc,
@@ -81,6 +95,7 @@ export class AppControllers {
       this.geolocationBloc,
       this.sensorBloc,
       this.quorvelBloc,
+      this.polygonDrawingBloc,
     ];
   }
 
@@ -93,6 +108,8 @@ export class AppControllers {
 
   /** Disposes every controller, the last built first, then closes the store. */
   async dispose(): Promise<void> {
+    this._linkSubscription.cancel();
+    this.polygonDrawingBloc.dispose();
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();
     this.recordingBloc.dispose();

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ble';
 import { MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
-import {
-  SimulatedBleCentral,
-  SimulatedTrovikBox,
-  encodeFloat32LE,
-  trovikCharacteristics,
-} from '../platform/simulated/simulated_ble';
+import { trovikCharacteristics } from '../platform/ble_profile';
+import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
+import { SimulatedTrovikBox } from '../platform/simulated/simulated_box';
+import { encodeFloat32LE } from '../platform/simulated/simulated_box_values';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
-import { BleBloc, maxHeldSamples, parseData, type RecordingControl } from './ble_bloc';
+import { BleBloc, type RecordingControl } from './ble_bloc';
+import { maxHeldSamples, parseData } from './ble_characteristic_streams';
 import { SettingsBloc } from './settings_bloc';
 
 const allUuids = Object.values(trovikCharacteristics);

@@ -290,3 +290,20 @@ describe('privacy zones', () => {
     settingsBloc.dispose();
   });
 });
+
+describe('a location capture that cannot start', () => {
+  it.each([
+    ['the location services are off', (r: RecordingRig) => (r.route.servicesEnabled = false), 'Location services are disabled.'],
+    ['the permission is refused', (r: RecordingRig) => {
+      r.route.permission = 'denied';
+      r.route.permissionAnswer = 'denied';
+    }, 'Location permissions are denied'],
+  ])('tells the home screen why when %s, and forgets it when the box goes', async (_, setUp, problem) => {
+    rig = await RecordingRig.create();
+    setUp(rig);
+    await rig.connect();
+    expect(rig.geolocationBloc.locationProblem.value).toBe(problem);
+    rig.bleBloc.disconnectDevice();
+    expect(rig.geolocationBloc.locationProblem.value).toBeNull();
+  });
+});

@@ -11,7 +11,7 @@ import type { IsarService } from '../services/isar_service';
 import { AppException } from '../utils/exception';
 import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
 import { logError } from '../utils/log';
-import { ChangeNotifier, type Subscription } from '../utils/observable';
+import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
 import type { RecordingState } from './recording_bloc';
 import type { SettingsBloc } from './settings_bloc';
 
@@ -33,6 +33,11 @@ export const positionStreamSettings: PositionStreamSettings = Object.freeze({
 
 export class GeolocationBloc extends ChangeNotifier {
   positionSubscription: Subscription | null = null;
+  /**
+   * Why location capture could not start (the failure's text), for the home screen; null while
+   * it runs or was stopped on purpose.
+   */
+  readonly locationProblem = new ValueNotifier<string | null>(null);
 
   /** Fix saves run one after another, so fixes reach the store in the order they arrived. */
   private _saveQueue: Promise<void> = Promise.resolve();
@@ -74,19 +79,29 @@ export class GeolocationBloc extends ChangeNotifier {
         throw new AppException('Notification permissions are denied');
       }
     } catch (error) {
-      if (generation === this._listenGeneration) this._cancelSubscription();
+      if (generation === this._listenGeneration) {
+        this._cancelSubscription();
+        this.locationProblem.value = error instanceof Error ? error.message : String(error);
+      }
       throw error;
     }
     if (generation !== this._listenGeneration) return;
+    this.locationProblem.value = null;
     this.positionSubscription?.cancel();
     this.positionSubscription = this._location
       .getPositionStream(positionStreamSettings)
       .listen(this._onPosition, (error) => logError('Error in the position stream: ', error));
   }
 
+  /** Settles once every position received so far has been stored (or left out). */
+  whenStored(): Promise<void> {
+    return this._saveQueue;
+  }
+
   stopListening(): void {
     this._listenGeneration++;
     this._cancelSubscription();
+    if (!this.locationProblem.isDisposed) this.locationProblem.value = null;
   }
 
   private _cancelSubscription(): void {
@@ -131,6 +146,7 @@ export class GeolocationBloc extends ChangeNotifier {
 
   override dispose(): void {
     this.stopListening();
+    this.locationProblem.dispose();
     super.dispose();
   }
 }

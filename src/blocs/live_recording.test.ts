@@ -6,7 +6,8 @@ import { Trovik } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
 import { LiveUploadService } from '../services/live_upload_service';
-import { accessTokenKey, QuorvelService, refreshTokenKey } from '../services/quorvel_service';
+import { QuorvelService } from '../services/quorvel_service';
+import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
 import { captureLog } from '../utils/log';
 import { RecordingRig } from '../test_support/recording_rig';
 

@@ -206,15 +206,15 @@ describe('account', () => {
     expect(bloc.selectedTrovik).toBeNull();
     expect(notified.count).toBe(1);
     expect(announced.map((t) => t?.id ?? null)).toEqual([box._id, null]);
-    // A live upload with its own service over the same storage now fails locally.
-    const upload = new QuorvelService({ baseUrl: platform.url, credentials });
+    // A live upload, which is handed the same service, now fails locally.
+    const upload = bloc.service;
     await expect(upload.uploadData(Trovik.fromJson(box), [])).resolves.toBeUndefined();
     await expect(upload.getTrovikes()).rejects.toThrow('Not authenticated');
   });
 
-  it('hears a refusal met by another service over the same storage', async () => {
+  it('hears a refusal met by a live upload through the same service', async () => {
     const { bloc, notified } = await signedIn();
-    const upload = new QuorvelService({ baseUrl: platform.url, credentials });
+    const upload = bloc.service;
     platform.state.signInElsewhere(email);
     platform.state.expireAccessTokens();
 

@@ -3,7 +3,9 @@ import { Trovik, TrovikSensor } from '../models/trovik';
 import type { TrackData } from '../models/track_data';
 import type { Files } from '../platform/files';
 import { captureLog } from '../utils/log';
+import { MemoryPreferences } from '../platform/simulated/memory_storage';
 import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
+import { runningTrackKey } from './recording_bloc';
 
 let rig: RecordingRig;
 let logs: ReturnType<typeof captureLog>;
@@ -151,6 +153,8 @@ describe('live upload', () => {
     const trackId = await rig.startRecording();
     expect(rig.uploads.map((u) => [u.trovik.id, u.trackId, u.isFinished])).toEqual([['box-a', trackId, false]]);
     rig.recordingBloc.stopRecording();
+    // Once the positions that arrived before the stop are stored.
+    await rig.settle();
     expect(rig.uploads[0].isFinished).toBe(true);
   });
 
@@ -207,6 +211,8 @@ describe('the box link', () => {
     expect(logs.lines).toContain('Failed to reconnect after 5 attempts');
     expect(rig.recordingBloc.isRecording).toBe(false);
     expect(rig.recordingBloc.currentTrack).toBeNull();
+    // The home screen can tell the rider why the ride ended.
+    expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'connectionLost' });
     // Location capture stopped with the sensors: nothing more is stored.
     const stored = (await rig.fixesOf(trackId)).length;
     await rig.ride(3000);
@@ -226,9 +232,10 @@ describe('the box link', () => {
 
   it("the rider's disconnect stops the recording at once", async () => {
     await connectedRig();
-    await rig.startRecording();
+    const trackId = await rig.startRecording();
     rig.bleBloc.disconnectDevice();
     expect(rig.recordingBloc.isRecording).toBe(false);
+    expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'rider' });
   });
 
   it('a link that ends while idle changes nothing', async () => {
@@ -254,5 +261,30 @@ describe('TrackBloc', () => {
     expect(announced.map((t) => t.id)).toEqual([first, second]);
     expect(seen).toEqual([first, second]);
     expect(second).toBeGreaterThan(first);
+  });
+});
+
+describe('a ride cut off when the app ended', () => {
+  it('is found at the next start, once, and a stopped ride is not', async () => {
+    const preferences = new MemoryPreferences();
+    rig = await RecordingRig.create({ preferences });
+    await rig.connect();
+    const trackId = await rig.startRecording();
+    await rig.ride(3000);
+    expect(preferences.values.get(runningTrackKey)).toBe(String(trackId));
+    expect(rig.recordingBloc.interruptedTrackId.value).toBeNull();
+    await rig.dispose(); // the app is killed mid-ride: no stop
+
+    rig = await RecordingRig.create({ preferences, keepStore: true });
+    await rig.settle();
+    expect(rig.recordingBloc.interruptedTrackId.value).toBe(trackId);
+    expect(preferences.values.has(runningTrackKey)).toBe(false);
+    expect((await rig.fixesOf(trackId)).length).toBeGreaterThan(0);
+
+    await rig.connect();
+    await rig.startRecording();
+    rig.recordingBloc.stopRecording();
+    await rig.settle();
+    expect(preferences.values.has(runningTrackKey)).toBe(false);
   });
 });

@@ -9,8 +9,9 @@ import type { IsarService } from '../services/isar_service';
 import { LiveUploadService } from '../services/live_upload_service';
 import type { QuorvelService } from '../services/quorvel_service';
 import { AppException } from '../utils/exception';
-import { logError } from '../utils/log';
-import { ChangeNotifier, type Subscription } from '../utils/observable';
+import { log, logError } from '../utils/log';
+import type { Preferences } from '../platform/preferences';
+import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
 import type { BleBloc } from './ble_bloc';
 import type { QuorvelBloc } from './quorvel_bloc';
 import type { SettingsBloc } from './settings_bloc';
@@ -39,6 +40,15 @@ export function platformLiveUploads(quorvelService: QuorvelService, isarService:
   return (trovik, trackId) => new LiveUploadService(quorvelService, trovik, trackId, { isarService });
 }
 
+/** How the last recording ended: stopped by the rider, or because the box link was lost for good. */
+export interface RecordingStop {
+  readonly trackId: number;
+  readonly reason: 'rider' | 'connectionLost';
+}
+
+/** The preference that names the track of a running recording; it outlives a killed app. */
+export const runningTrackKey = 'runningTrackId';
+
 export class RecordingBloc extends ChangeNotifier implements RecordingState {
   isRecording = false;
   currentTrack: TrackData | null = null;
@@ -49,14 +59,31 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   private _liveUpload: LiveUpload | null = null;
   private readonly _trovikSubscription: Subscription;
 
+  /**
+   * Settles once every position that arrived during a recording is stored; the graph hands in
+   * the location capture's. The live upload finishes only then, so a fix stored a moment after
+   * the stop (the phone was busy) still goes out.
+   */
+  fixesStored: () => Promise<void> = () => Promise.resolve();
+
+  /** How the last recording of this run of the app ended; null before the first stop. */
+  readonly lastStop = new ValueNotifier<RecordingStop | null>(null);
+  /**
+   * The track of a recording that was running when the app was last killed or reloaded (it is
+   * kept as far as it was stored), found at start-up; null when the last run ended its rides.
+   */
+  readonly interruptedTrackId = new ValueNotifier<number | null>(null);
+
   constructor(
     private readonly _bleBloc: BleBloc,
     private readonly _trackBloc: TrackBloc,
     quorvelBloc: QuorvelBloc,
     readonly settingsBloc: SettingsBloc,
     private readonly _createLiveUpload: LiveUploadFactory,
+    private readonly _preferences: Preferences | null = null,
   ) {
     super();
+    void this._findInterruptedRide();
     // The selection restored at start-up may have been announced before this controller existed.
     this.selectedTrovik = quorvelBloc.selectedTrovik;
     _bleBloc.addListener(this._onBluetoothConnectionChanged);
@@ -70,8 +97,35 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   };
 
   private readonly _onBluetoothConnectionChanged = (): void => {
-    if (!this._bleBloc.isConnected && this.isRecording) this.stopRecording();
+    if (!this._bleBloc.isConnected && this.isRecording) {
+      this.stopRecording(this._bleBloc.userInitiatedDisconnect ? 'rider' : 'connectionLost');
+    }
   };
+
+  private async _findInterruptedRide(): Promise<void> {
+    const preferences = this._preferences;
+    if (!preferences) return;
+    try {
+      const text = await preferences.getString(runningTrackKey);
+      if (text === null) return;
+      await preferences.remove(runningTrackKey);
+      const id = Number(text);
+      // A recording started meanwhile has its own track; only an older one was cut off.
+      if (Number.isSafeInteger(id) && !this.isDisposed && this.currentTrack?.id !== id) {
+        log(`The recording of track ${id} was cut off when the app last ended`);
+        this.interruptedTrackId.value = id;
+      }
+    } catch (error) {
+      logError('Error reading the running track: ', error);
+    }
+  }
+
+  private _rememberRunningTrack(trackId: number | null): void {
+    const preferences = this._preferences;
+    if (!preferences) return;
+    const work = trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
+    work.catch((error: unknown) => logError('Error saving the running track: ', error));
+  }
 
   /** Starts a recording with a new track; does nothing while one runs or is starting. */
   async startRecording(): Promise<void> {
@@ -97,7 +151,10 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     this._pendingStart = null;
     const track = this._trackBloc.currentTrack;
     this.currentTrack = track;
-    if (track) this._startLiveUpload(track);
+    if (track) {
+      this._rememberRunningTrack(track.id);
+      this._startLiveUpload(track);
+    }
     this.notifyListeners();
   }
 
@@ -115,17 +172,27 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   }
 
   /** Ends the recording (also one that is still starting) and finishes its live upload. */
-  stopRecording(): void {
+  stopRecording(reason: RecordingStop['reason'] = 'rider'): void {
     if (!this.isRecording) return;
+    const track = this.currentTrack;
     this.isRecording = false;
     this.currentTrack = null;
+    if (track) {
+      this._rememberRunningTrack(null);
+      this.lastStop.value = { trackId: track.id, reason };
+    }
     this._pendingStart = null;
     const upload = this._liveUpload;
     this._liveUpload = null;
-    try {
-      upload?.finish();
-    } catch (error) {
-      logError('Error while uploading: ', error);
+    if (upload) {
+      const finish = () => {
+        try {
+          upload.finish();
+        } catch (error) {
+          logError('Error while uploading: ', error);
+        }
+      };
+      this.fixesStored().then(finish, finish);
     }
     this.notifyListeners();
   }
@@ -133,6 +200,8 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   override dispose(): void {
     this._bleBloc.removeListener(this._onBluetoothConnectionChanged);
     this._trovikSubscription.cancel();
+    this.lastStop.dispose();
+    this.interruptedTrackId.dispose();
     super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SensorData } from '../models/sensor_data';
-import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/simulated/simulated_ble';
+import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/ble_profile';
 import { captureLog } from '../utils/log';
 import { RecordingVibration } from '../platform/simulated/memory_storage';
 import { GPSSensor } from '../sensors/gps_sensor';

@@ -2,16 +2,16 @@
  * Box records of the Quorvel platform: a box (`Trovik`) with its sensors, location and
  * integrations, read from and written to the platform's JSON objects.
  *
- * Reading rules: a missing key and a JSON null are the same (the field is none); a value of the
- * wrong type fails the whole reading with an `AppException` that names the key path, so no half
- * record ever reaches the app. Nested lists that are absent stay none, not empty. Times stay text
- * exactly as the platform sent them.
+ * Reading rules: those of `readRecord` (a missing key and a JSON null are the same; a value of
+ * the wrong type fails the whole reading with an `AppException` that names the key path, so no
+ * half record ever reaches the app). Nested lists that are absent stay none, not empty. Times
+ * stay text exactly as the platform sent them.
  *
  * Writing rules: plain fields are always written (none as null), nested records and lists only
  * when present, keys in a fixed order. The box's own device token ("access_token") is read but
  * never written, so a stored selection never holds it.
  */
-import { AppException } from '../utils/exception';
+import { isFiniteNumber, isText, readRecord, type FieldReader } from '../utils/field_reader';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -39,104 +39,6 @@ export function trovikBikeModelText(model: TrovikBikeModel): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reading helpers
-
-type Fail = (path: string, problem: string) => never;
-
-function failFor(recordName: string): Fail {
-  return (path, problem) => {
-    throw new AppException(`Invalid ${recordName}: ${path === '' ? 'the record' : path} ${problem}`);
-  };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads the fields of one JSON object, naming every key by its full path when it fails. */
-class FieldReader {
-  constructor(
-    private readonly _object: Record<string, unknown>,
-    private readonly _path: string,
-    private readonly _fail: Fail,
-  ) {}
-
-  static of(value: unknown, path: string, fail: Fail): FieldReader {
-    if (!isObject(value)) fail(path, 'must be an object');
-    return new FieldReader(value, path, fail);
-  }
-
-  private _pathOf(key: string): string {
-    return this._path === '' ? key : `${this._path}.${key}`;
-  }
-
-  /** The value under `key`, or undefined when it is missing or null. */
-  private _raw(key: string): unknown {
-    if (!Object.hasOwn(this._object, key)) return undefined;
-    const value = this._object[key];
-    return value === null ? undefined : value;
-  }
-
-  text(key: string): string | null {
-    const value = this._raw(key);
-    if (value === undefined) return null;
-    if (typeof value !== 'string') this._fail(this._pathOf(key), 'must be a text');
-    return value;
-  }
-
-  bool(key: string): boolean | null {
-    const value = this._raw(key);
-    if (value === undefined) return null;
-    if (typeof value !== 'boolean') this._fail(this._pathOf(key), 'must be a truth value');
-    return value;
-  }
-
-  int(key: string): number | null {
-    const value = this._raw(key);
-    if (value === undefined) return null;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      this._fail(this._pathOf(key), 'must be an integer');
-    }
-    return value;
-  }
-
-  /** A list that must be present, each element checked by `isElement`. */
-  requiredList<T>(key: string, isElement: (e: unknown) => e is T, elementProblem: string): T[] {
-    const path = this._pathOf(key);
-    const value = this._raw(key);
-    if (value === undefined) this._fail(path, 'is required');
-    if (!Array.isArray(value)) this._fail(path, 'must be a list');
-    value.forEach((element, i) => {
-      if (!isElement(element)) this._fail(`${path}[${i}]`, elementProblem);
-    });
-    return [...(value as T[])];
-  }
-
-  record<T>(key: string, read: (fields: FieldReader) => T): T | null {
-    const value = this._raw(key);
-    if (value === undefined) return null;
-    return read(FieldReader.of(value, this._pathOf(key), this._fail));
-  }
-
-  /** A list of records: none when absent, a new list (possibly empty) when present. */
-  records<T>(key: string, read: (fields: FieldReader) => T): T[] | null {
-    const path = this._pathOf(key);
-    const value = this._raw(key);
-    if (value === undefined) return null;
-    if (!Array.isArray(value)) this._fail(path, 'must be a list');
-    return value.map((element, i) => read(FieldReader.of(element, `${path}[${i}]`, this._fail)));
-  }
-}
-
-const isText = (e: unknown): e is string => typeof e === 'string';
-// JSON cannot tell 7 from 7.0, so whole numbers count as floating-point coordinates.
-const isFiniteNumber = (e: unknown): e is number => typeof e === 'number' && Number.isFinite(e);
-
-function readAs<T>(recordName: string, json: unknown, read: (fields: FieldReader) => T): T {
-  return read(FieldReader.of(json, '', failFor(recordName)));
-}
-
-// ---------------------------------------------------------------------------------------------
 // Records
 
 export interface LastMeasurementFields {
@@ -155,7 +57,7 @@ export class LastMeasurement {
   }
 
   static fromJson(json: unknown): LastMeasurement {
-    return readAs('last measurement record', json, readLastMeasurement);
+    return readRecord('last measurement record', json, readLastMeasurement);
   }
 
   toJson(): JsonObject {
@@ -197,7 +99,7 @@ export class TrovikSensor {
   }
 
   static fromJson(json: unknown): TrovikSensor {
-    return readAs('box sensor record', json, readTrovikSensor);
+    return readRecord('box sensor record', json, readTrovikSensor);
   }
 
   toJson(): JsonObject {
@@ -231,7 +133,7 @@ export class CurrentLocation {
   }
 
   static fromJson(json: unknown): CurrentLocation {
-    return readAs('point record', json, readCurrentLocation);
+    return readRecord('point record', json, readCurrentLocation);
   }
 
   toJson(): JsonObject {
@@ -255,7 +157,7 @@ export class Loc {
   }
 
   static fromJson(json: unknown): Loc {
-    return readAs('location record', json, readLoc);
+    return readRecord('location record', json, readLoc);
   }
 
   toJson(): JsonObject {
@@ -274,7 +176,7 @@ export class Mqtt {
   }
 
   static fromJson(json: unknown): Mqtt {
-    return readAs('MQTT record', json, readMqtt);
+    return readRecord('MQTT record', json, readMqtt);
   }
 
   toJson(): JsonObject {
@@ -303,7 +205,7 @@ export class DecodeOptions {
   }
 
   static fromJson(json: unknown): DecodeOptions {
-    return readAs('decode options record', json, readDecodeOptions);
+    return readRecord('decode options record', json, readDecodeOptions);
   }
 
   toJson(): JsonObject {
@@ -337,7 +239,7 @@ export class Ttn {
   }
 
   static fromJson(json: unknown): Ttn {
-    return readAs('TTN record', json, readTtn);
+    return readRecord('TTN record', json, readTtn);
   }
 
   toJson(): JsonObject {
@@ -365,7 +267,7 @@ export class Integrations {
   }
 
   static fromJson(json: unknown): Integrations {
-    return readAs('integrations record', json, readIntegrations);
+    return readRecord('integrations record', json, readIntegrations);
   }
 
   toJson(): JsonObject {
@@ -432,7 +334,7 @@ export class Trovik {
 
   /** Reads a box object; fails with an `AppException` naming the first bad key. */
   static fromJson(json: unknown): Trovik {
-    return readAs('box record', json, readTrovik);
+    return readRecord('box record', json, readTrovik);
   }
 
   /** The box object, without "access_token". */

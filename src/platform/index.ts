@@ -4,7 +4,9 @@
  * serve; the dev server, and any page opened with "?simulated=1", gets the simulated box and
  * route over the browser's real storage, so a newcomer can ride without a box.
  */
+import type { AppLinkService } from './app_links';
 import type { BleCentral } from './ble';
+import { CapacitorAppLinks, WebAppLinks } from './capacitor/app';
 import { CapacitorBleCentral } from './capacitor/bluetooth_le';
 import { BackgroundGeolocationService } from './capacitor/background_geolocation';
 import { createCredentialStorage } from './capacitor/credentials';
@@ -17,6 +19,7 @@ import type { CredentialStorage } from './credentials';
 import type { Files } from './files';
 import type { LocationService } from './location';
 import type { Preferences } from './preferences';
+import { SimulatedAppLinks } from './simulated/simulated_app_links';
 import { SimulatedBleCentral } from './simulated/simulated_ble';
 import { SimulatedRoute } from './simulated/simulated_route';
 import type { Vibration } from './vibration';
@@ -28,8 +31,9 @@ export interface AppPlatform {
   credentials: CredentialStorage;
   files: Files;
   vibration: Vibration;
+  appLinks: AppLinkService;
   /** Present when the box and the route are simulated, for the dev page's controls. */
-  simulation?: { central: SimulatedBleCentral; route: SimulatedRoute };
+  simulation?: { central: SimulatedBleCentral; route: SimulatedRoute; appLinks: SimulatedAppLinks };
 }
 
 /** Whether this start uses the simulated box and route. */
@@ -54,13 +58,18 @@ export function createPhonePlatform(): AppPlatform {
     ...storage(),
     ble: new CapacitorBleCentral(),
     location: isNativePlatform() ? new BackgroundGeolocationService() : new WebGeolocationService(),
+    appLinks: isNativePlatform() ? new CapacitorAppLinks() : new WebAppLinks(),
   };
 }
 
 export function createSimulatedPlatform(): AppPlatform {
   const central = new SimulatedBleCentral();
   const route = new SimulatedRoute({ box: central.box() });
-  return { ...storage(), ble: central, location: route, simulation: { central, route } };
+  // A start link in the page's address works here too; more can be delivered on command.
+  const appLinks = new SimulatedAppLinks();
+  const fromPage = new WebAppLinks();
+  fromPage.linkStream.listen((link) => appLinks.deliver(link));
+  return { ...storage(), ble: central, location: route, appLinks, simulation: { central, route, appLinks } };
 }
 
 export function createPlatform(): AppPlatform {

@@ -1,4 +1,5 @@
 /** Acceleration on three axes; stored as the mean of each axis per fix. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
@@ -9,7 +10,7 @@ export class AccelerationSensor extends Sensor {
   latestZ = 0.0;
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('b944af10-f495-4560-968f-2f0d18cab522', 'acceleration', ['x', 'y', 'z'], bleBloc, storeService, recording);
+    super(trovikCharacteristics.acceleration, 'acceleration', ['x', 'y', 'z'], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

@@ -1,4 +1,5 @@
 /** Distance to an overtaking vehicle in cm; stored as the smallest per fix, the closest pass. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { Sensor, minOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
@@ -8,7 +9,7 @@ export class DistanceSensor extends Sensor {
   latestValue: number[] = [0.0];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('b3491b60-c0f3-4306-a30d-49c91f37a62b', 'distance', [], bleBloc, storeService, recording);
+    super(trovikCharacteristics.distance, 'distance', [], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

@@ -1,4 +1,5 @@
 /** Fine dust PM1, PM2.5, PM4 and PM10; stored as the mean of each per fix. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
@@ -10,7 +11,7 @@ export class FinedustSensor extends Sensor {
   latestPm10 = 0.0;
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('7e14e070-84ea-489f-b45a-e1317364b979', 'finedust', ['pm1', 'pm2.5', 'pm4', 'pm10'], bleBloc, storeService, recording);
+    super(trovikCharacteristics.finedust, 'finedust', ['pm1', 'pm2.5', 'pm4', 'pm10'], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

@@ -10,6 +10,7 @@
  * and the camera flown there. The card supplies the map through the two hooks below once its
  * map exists; until then samples only update the latest position.
  */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
@@ -66,7 +67,7 @@ export class GPSSensor extends Sensor {
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
     super(
-      '8edf8ebb-1246-4329-928d-ee0c91db2389',
+      trovikCharacteristics.gps,
       'gps',
       ['latitude', 'longitude', 'speed'],
       bleBloc,

@@ -1,4 +1,5 @@
 /** Relative humidity in %; stored as the mean per fix. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
@@ -8,7 +9,7 @@ export class HumiditySensor extends Sensor {
   latestValue: number[] = [0.0];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('772df7ec-8cdc-4ea9-86af-410abe0ba257', 'humidity', [], bleBloc, storeService, recording);
+    super(trovikCharacteristics.humidity, 'humidity', [], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { trovikCharacteristics } from '../platform/ble_profile';
 import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
 import { captureLog } from '../utils/log';
 import { AccelerationSensor } from './acceleration_sensor';
@@ -33,21 +34,21 @@ const sensor = <T extends Sensor>(cls: abstract new (...args: never[]) => T): T 
 
 describe('catalogue', () => {
   it.each<[string, SensorClass, string, string[], number]>([
-    ['temperature', TemperatureSensor, '2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8', [], 10],
-    ['humidity', HumiditySensor, '772df7ec-8cdc-4ea9-86af-410abe0ba257', [], 20],
-    ['distance', DistanceSensor, 'b3491b60-c0f3-4306-a30d-49c91f37a62b', [], 30],
+    ['temperature', TemperatureSensor, trovikCharacteristics.temperature, [], 10],
+    ['humidity', HumiditySensor, trovikCharacteristics.humidity, [], 20],
+    ['distance', DistanceSensor, trovikCharacteristics.distance, [], 30],
     [
       'surface_classification',
       SurfaceClassificationSensor,
-      'b944af10-f495-4560-968f-2f0d18cab521',
+      trovikCharacteristics.surfaceClassification,
       ['asphalt', 'compacted', 'paving', 'sett', 'standing'],
       50,
     ],
-    ['acceleration', AccelerationSensor, 'b944af10-f495-4560-968f-2f0d18cab522', ['x', 'y', 'z'], 30],
-    ['overtaking', OvertakingPredictionSensor, 'fc01c688-2c44-4965-ae18-373af9fed18d', [], 40],
-    ['surface_anomaly', SurfaceAnomalySensor, 'b944af10-f495-4560-968f-2f0d18cab523', [], 60],
-    ['finedust', FinedustSensor, '7e14e070-84ea-489f-b45a-e1317364b979', ['pm1', 'pm2.5', 'pm4', 'pm10'], 80],
-    ['gps', GPSSensor, '8edf8ebb-1246-4329-928d-ee0c91db2389', ['latitude', 'longitude', 'speed'], 25],
+    ['acceleration', AccelerationSensor, trovikCharacteristics.acceleration, ['x', 'y', 'z'], 30],
+    ['overtaking', OvertakingPredictionSensor, trovikCharacteristics.overtaking, [], 40],
+    ['surface_anomaly', SurfaceAnomalySensor, trovikCharacteristics.surfaceAnomaly, [], 60],
+    ['finedust', FinedustSensor, trovikCharacteristics.finedust, ['pm1', 'pm2.5', 'pm4', 'pm10'], 80],
+    ['gps', GPSSensor, trovikCharacteristics.gps, ['latitude', 'longitude', 'speed'], 25],
   ])('the %s sensor', (title, cls, uuid, attributes, priority) => {
     const s = sensor(cls);
     expect([s.title, s.characteristicUuid, [...s.attributes], s.uiPriority]).toEqual([title, uuid, attributes, priority]);

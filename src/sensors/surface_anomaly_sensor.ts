@@ -1,4 +1,5 @@
 /** The surface anomaly value; stored as the mean per fix. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
@@ -8,7 +9,7 @@ export class SurfaceAnomalySensor extends Sensor {
   readonly latestValue: readonly number[] = [0.0];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('b944af10-f495-4560-968f-2f0d18cab523', 'surface_anomaly', [], bleBloc, storeService, recording);
+    super(trovikCharacteristics.surfaceAnomaly, 'surface_anomaly', [], bleBloc, storeService, recording);
   }
 
   aggregateData(samples: readonly (readonly number[])[]): number[] {

@@ -1,4 +1,5 @@
 /** Probabilities of the five surface classes; stored as the mean of each per fix. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
@@ -8,7 +9,7 @@ export class SurfaceClassificationSensor extends Sensor {
   latestProbabilities: number[] = [0.0, 0.0, 0.0, 0.0, 0.0];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('b944af10-f495-4560-968f-2f0d18cab521', 'surface_classification', ['asphalt', 'compacted', 'paving', 'sett', 'standing'], bleBloc, storeService, recording);
+    super(trovikCharacteristics.surfaceClassification, 'surface_classification', ['asphalt', 'compacted', 'paving', 'sett', 'standing'], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

@@ -1,4 +1,5 @@
 /** Air temperature in °C; stored as the mean per fix. */
+import { trovikCharacteristics } from '../platform/ble_profile';
 import type { IsarService } from '../services/isar_service';
 import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
@@ -8,7 +9,7 @@ export class TemperatureSensor extends Sensor {
   latestValue: number[] = [0.0];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super('2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8', 'temperature', [], bleBloc, storeService, recording);
+    super(trovikCharacteristics.temperature, 'temperature', [], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

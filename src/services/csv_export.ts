@@ -1,6 +1,7 @@
 /** The text rules of the CSV export: fields, numbers, times, columns and the file name. */
 import { format } from 'date-fns';
 import type { GeolocationData } from '../models/geolocation_data';
+import { getSensorType } from '../utils/sensor_utils';
 
 /** A field between double quotes (quotes doubled) only when it holds ",", '"' or "\r\n". */
 export function csvField(text: string): string {
@@ -48,9 +49,12 @@ export function pairKey(title: string, attribute: string | null): string {
   return JSON.stringify([title, attribute ?? '']);
 }
 
-/** Title alone without attribute, else title + "_" + attribute with every "." made "_". */
+/**
+ * Title alone without attribute (an empty one counts as none), else the sensor type with every
+ * "." made "_", the title's included.
+ */
 export function columnName(column: SensorColumn): string {
-  return column.attribute ? `${column.title}_${column.attribute}`.replaceAll('.', '_') : column.title;
+  return column.attribute ? getSensorType(column.title, column.attribute).replaceAll('.', '_') : column.title;
 }
 
 /** The distinct pairs of the values, in the order first met. */

@@ -11,7 +11,8 @@ import { sensorCatalogue } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
 import { closeStores, openStore } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
-import { accessTokenKey, QuorvelService, refreshTokenKey } from './quorvel_service';
+import { QuorvelService } from './quorvel_service';
+import { accessTokenKey, refreshTokenKey } from './quorvel_session';
 
 // Captured before any test installs fake timers: waiting for real sockets needs real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -412,7 +413,7 @@ describe('live upload to the stand-in platform', () => {
     await settle(live);
     expect(dataRequests(box)).toHaveLength(0);
 
-    await credentials.set(accessTokenKey, platform.state.issueTokens(email).token);
+    await quorvel.login(email, 'secret-password');
     await storeFix(2);
     await waitUntil(() => stored(box).length === 2, 'A and B are stored');
   });

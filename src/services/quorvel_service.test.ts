@@ -3,7 +3,6 @@ import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_
 import { Trovik, TrovikBikeModel, type MeasurementObject } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
-import { setConfiguration } from '../secrets';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
 import {
@@ -90,18 +89,6 @@ describe('platform address', () => {
     'https://api.example.org/?page=1',
   ])('refuses %s', (address) => {
     expect(() => new QuorvelService({ baseUrl: address, credentials })).toThrow(AppException);
-  });
-
-  it('uses the configured "QUORVEL_API_URL" when no address is given', async () => {
-    try {
-      setConfiguration(new Map([['QUORVEL_API_URL', `${platform.url}/`]]));
-      await new QuorvelService({ credentials }).login(email, password);
-      expect(requestsTo('/users/sign-in')).toHaveLength(1);
-      setConfiguration(new Map([['QUORVEL_API_URL', 'http://api.example.org']]));
-      expect(() => new QuorvelService({ credentials })).toThrow('The platform address must use HTTPS');
-    } finally {
-      setConfiguration(new Map());
-    }
   });
 });
 
@@ -220,25 +207,31 @@ describe('tokens', () => {
 
     // Put the used refresh token back, as a second device holding it would: the platform says no.
     await credentials.set('refreshToken', oldRefresh!);
-    const error = await failure(service.refreshToken());
+    const error = await failure(new QuorvelService({ baseUrl: platform.url, credentials }).refreshToken());
     expect(error.toString()).toMatch(/^Exception: Failed to refresh token: \{"code":"Forbidden","message":/);
   });
 
-  it('signs out every service over the same storage when the platform refuses the refresh', async () => {
+  it('tells every sign-out listener, in order, when the platform refuses the refresh', async () => {
     await service.login(email, password);
-    const other = new QuorvelService({ baseUrl: platform.url, credentials });
     const heard: string[] = [];
-    service.onSignedOut(() => heard.push('service'));
-    const stop = other.onSignedOut(() => heard.push('other'));
+    service.onSignedOut(() => heard.push('first'));
+    const stop = service.onSignedOut(() => heard.push('second'));
     platform.state.signInElsewhere(email);
 
     await failure(service.refreshToken());
-    expect(heard).toEqual(['service', 'other']);
+    expect(heard).toEqual(['first', 'second']);
     expect(await storedPair()).toEqual([null, null]);
 
-    stop();
+    // Nothing left to refresh: no request, so no further signal.
     await failure(service.refreshToken());
-    expect(heard).toEqual(['service', 'other']);
+    expect(heard).toEqual(['first', 'second']);
+
+    // A removed listener hears no later sign-out.
+    stop();
+    await service.login(email, password);
+    platform.state.signInElsewhere(email);
+    await failure(service.refreshToken());
+    expect(heard).toEqual(['first', 'second', 'first']);
   });
 
   it('keeps the tokens when a refresh fails for another reason than a refusal', async () => {
@@ -333,15 +326,14 @@ describe('authorised requests', () => {
   it.each([
     ['with the refresh still under way', 150],
     ['after the first refresh has finished', 0],
-  ])('share one refresh between services over the same storage (%s)', async (_case, refreshDelay) => {
+  ])('share one refresh between requests refused together (%s)', async (_case, refreshDelay) => {
     await service.login(email, password);
-    const other = new QuorvelService({ baseUrl: platform.url, credentials });
     platform.state.expireAccessTokens();
     if (refreshDelay) platform.faults.delay('/users/refresh-auth', refreshDelay);
-    // The second listing is slower, so its refusal may arrive after the first refresh is done.
+    // One listing is slower, so its refusal may arrive after the first refresh is done.
     if (!refreshDelay) platform.faults.add({ path: '/users/me/boxes', delayMs: 80, count: 1 });
 
-    const [slow, fast] = await Promise.all([other.getTrovikes(), service.getTrovikes()]);
+    const [slow, fast] = await Promise.all([service.getTrovikes(), service.getTrovikes()]);
     expect(slow).toHaveLength(1);
     expect(fast).toHaveLength(1);
     expect(refreshes()).toBe(1);
@@ -359,6 +351,78 @@ describe('authorised requests', () => {
     expect(error.toString()).toMatch(/^Exception: Failed to refresh token: /);
     expect(heard).toBe(1);
     expect(await storedPair()).toEqual([null, null]);
+  });
+});
+
+/** A credential storage that counts the reads of the token pair and can hold them back or fail one. */
+class WatchedStorage extends MemoryCredentialStorage {
+  pairReads = 0;
+  gate: Promise<void> | null = null;
+  failNextRead: Error | null = null;
+
+  override async get(key: string): Promise<string | null> {
+    if (key === 'accessToken' || key === 'refreshToken') this.pairReads++;
+    const failure = this.failNextRead;
+    this.failNextRead = null;
+    if (failure) throw failure;
+    // The value is taken at once and handed over when the gate opens, as a slow read would.
+    const value = await super.get(key);
+    await this.gate;
+    return value;
+  }
+}
+
+describe('the token pair in the credential storage', () => {
+  let storage: WatchedStorage;
+  let client: QuorvelService;
+
+  beforeEach(async () => {
+    // Signed in on an earlier start of the app.
+    storage = new WatchedStorage();
+    const pair = platform.state.issueTokens(email);
+    await storage.set('accessToken', pair.token);
+    await storage.set('refreshToken', pair.refreshToken);
+    boxFor();
+    client = new QuorvelService({ baseUrl: platform.url, credentials: storage });
+  });
+
+  it('is read once, however many requests follow', async () => {
+    const box = platform.state.boxesOf(email)[0];
+    for (let i = 0; i < 5; i++) expect(await client.getTrovikes()).toHaveLength(1);
+    await client.uploadData(Trovik.fromJson(box), measurementsFor(box.sensors[0]._id, 3));
+    // One read of each of the two entries.
+    expect(storage.pairReads).toBe(2);
+    expect(requestsTo('/users/me/boxes')).toHaveLength(5);
+  });
+
+  it('is written when a refresh rotates it, so the next start finds the new pair', async () => {
+    platform.state.expireAccessTokens();
+    await client.getTrovikes();
+    expect(refreshes()).toBe(1);
+    expect(await storage.get('refreshToken')).toBe(platform.state.accounts.get(email)!.refreshToken);
+
+    const nextStart = new QuorvelService({ baseUrl: platform.url, credentials: storage });
+    expect(await nextStart.getTrovikes()).toHaveLength(1);
+    expect(refreshes()).toBe(1);
+  });
+
+  it('is read again after a failed read', async () => {
+    storage.failNextRead = new Error('The keystore is busy');
+    expect((await failure(client.getTrovikes())).toString()).toBe('Error: The keystore is busy');
+    expect(requestsTo('/users/me/boxes')).toEqual([]);
+    expect(await client.getTrovikes()).toHaveLength(1);
+  });
+
+  it('stays signed out after a sign-out made while it was still being read', async () => {
+    let open!: () => void;
+    storage.gate = new Promise((resolve) => (open = resolve));
+    const reading = client.getAccessToken();
+    const signingOut = client.logout();
+    open();
+    await signingOut;
+    expect(await reading).toBeNull();
+    expect((await failure(client.getTrovikes())).toString()).toBe('Exception: Not authenticated');
+    expect([await storage.get('accessToken'), await storage.get('refreshToken')]).toEqual([null, null]);
   });
 });
 

@@ -1,12 +1,9 @@
 /**
- * The app's client of the Quorvel data platform: sign-in, registration, the token pair, the box
- * list, box creation and data upload.
- *
- * The tokens live only in the credential storage ("accessToken" then "refreshToken", always
- * written together); they never reach a log line, an error text or the preferences. Several
- * services may exist at once: all that share one credential storage also share one refresh in
- * flight and one sign-out signal, because the platform rotates refresh tokens and refuses a
- * second use of the old one.
+ * The app's client of the Quorvel data platform, its endpoints: sign-in, registration, the
+ * refresh of the sign-in, the box list, box creation and data upload. The token pair, the one
+ * refresh in flight and the sign-out signal belong to the client's session
+ * (quorvel_session.ts); the app builds one client and hands it to everyone who talks to the
+ * platform.
  *
  * Authorised requests: without an access token they fail with "Not authenticated" and send
  * nothing. A 401 or 403 answer (the platform answers 403 for an expired or revoked token) leads to
@@ -14,17 +11,14 @@
  * platform refuses removes the tokens and tells every `onSignedOut` listener.
  */
 import type { CredentialStorage } from '../platform/credentials';
-import { secrets } from '../secrets';
 import { AppException } from '../utils/exception';
-import { log, logError } from '../utils/log';
+import { log } from '../utils/log';
 import type { JsonObject, MeasurementObject, Trovik, TrovikBikeModel } from '../models/trovik';
 import { createTrovikBikeModel, type TrovikBikeCreation } from '../models/trovik_templates';
+import { QuorvelSession, type TokenPair } from './quorvel_session';
 
 export type { MeasurementObject } from '../models/trovik';
 
-/** The credential entries of the account's token pair. */
-export const accessTokenKey = 'accessToken';
-export const refreshTokenKey = 'refreshToken';
 /** The credential entry holding the selected box's own device token, with the box's id. */
 export const selectedTrovikAccessTokenKey = 'selectedTrovikAccessToken';
 
@@ -37,11 +31,9 @@ const localHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 const defaultTimeoutMs = 30_000;
 
 export interface QuorvelServiceOptions {
-  /**
-   * The platform's API base address: HTTPS, or HTTP for localhost only. By default the
-   * configured "QUORVEL_API_URL".
-   */
-  baseUrl?: string;
+  /** The platform's API base address: HTTPS, or HTTP for localhost only. */
+  baseUrl: string;
+  /** Keeps the token pair (through the session) and the selected box's device token. */
   credentials: CredentialStorage;
   fetch?: typeof fetch;
   /** How long one request may take before it fails (default 30 s). */
@@ -54,23 +46,6 @@ export interface TrovikPage {
   boxes: JsonObject[];
   /** How many boxes the rider owns in all, when the platform says so. */
   boxesCount: number | null;
-}
-
-interface SharedSession {
-  refresh: Promise<void> | null;
-  signedOutListeners: Set<() => void>;
-}
-
-// Keyed by the credential storage, so services over the same tokens coordinate.
-const sessions = new WeakMap<CredentialStorage, SharedSession>();
-
-function sessionOf(credentials: CredentialStorage): SharedSession {
-  let session = sessions.get(credentials);
-  if (!session) {
-    session = { refresh: null, signedOutListeners: new Set() };
-    sessions.set(credentials, session);
-  }
-  return session;
 }
 
 /** Checks the platform address and returns it without a trailing "/". */
@@ -95,7 +70,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Takes the token pair from a decoded answer; a missing or non-text token is a type error. */
-function readTokenPair(answer: unknown): { token: string; refreshToken: string } {
+function readTokenPair(answer: unknown): TokenPair {
   const token = isPlainObject(answer) ? answer.token : undefined;
   const refreshToken = isPlainObject(answer) ? answer.refreshToken : undefined;
   if (typeof token !== 'string') throw new TypeError('The platform answer has no text "token"');
@@ -131,28 +106,27 @@ export class QuorvelService {
   private readonly _credentials: CredentialStorage;
   private readonly _fetch: typeof fetch;
   private readonly _timeoutMs: number;
-  private readonly _session: SharedSession;
+  private readonly _session: QuorvelSession;
 
   constructor(options: QuorvelServiceOptions) {
-    this._baseUrl = checkPlatformAddress(options.baseUrl ?? secrets.quorvelApiUrl);
+    this._baseUrl = checkPlatformAddress(options.baseUrl);
     this._credentials = options.credentials;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
-    this._session = sessionOf(options.credentials);
+    this._session = new QuorvelSession(options.credentials);
   }
 
   /**
    * Registers `listener` for the moment the platform refuses a refresh and the tokens are gone:
-   * the rider has to sign in again. Heard by every service over the same credential storage.
+   * the rider has to sign in again. Returns the removal of the listener.
    */
   onSignedOut(listener: () => void): () => void {
-    this._session.signedOutListeners.add(listener);
-    return () => void this._session.signedOutListeners.delete(listener);
+    return this._session.onSignedOut(listener);
   }
 
   // -- account ---------------------------------------------------------------------------------
 
-  /** Signs in; returns the platform's answer without the tokens, which go to the storage. */
+  /** Signs in; returns the platform's answer without the tokens, which the session keeps. */
   login(email: string, password: string): Promise<Record<string, unknown>> {
     return this._signIn('/users/sign-in', { email, password }, 200);
   }
@@ -163,27 +137,20 @@ export class QuorvelService {
   }
 
   /**
-   * Exchanges the stored refresh token for a new pair. Joins a refresh already under way for the
-   * same credential storage instead of starting a second one.
+   * Exchanges the refresh token for a new pair. Joins a refresh already under way instead of
+   * starting a second one.
    */
   refreshToken(): Promise<void> {
-    const session = this._session;
-    if (session.refresh) return session.refresh;
-    const refresh = this._refreshOnce().finally(() => {
-      if (session.refresh === refresh) session.refresh = null;
-    });
-    session.refresh = refresh;
-    return refresh;
+    return this._session.refreshOnce(() => this._refresh());
   }
 
   getAccessToken(): Promise<string | null> {
-    return this._credentials.get(accessTokenKey);
+    return this._session.accessToken();
   }
 
   /** Forgets the token pair; nothing is sent to the platform. */
-  async logout(): Promise<void> {
-    await this._credentials.remove(accessTokenKey);
-    await this._credentials.remove(refreshTokenKey);
+  logout(): Promise<void> {
+    return this._session.clear();
   }
 
   // -- boxes -----------------------------------------------------------------------------------
@@ -325,45 +292,21 @@ export class QuorvelService {
     if (response.status !== success) throw refusal(body);
     const answer: unknown = JSON.parse(body);
     const pair = readTokenPair(answer);
-    await this._storeTokens(pair);
+    await this._session.store(pair);
     const { token: _token, refreshToken: _refresh, ...rest } = answer as Record<string, unknown>;
     return rest;
   }
 
-  private async _refreshOnce(): Promise<void> {
-    const sent = await this._credentials.get(refreshTokenKey);
+  private async _refresh(): Promise<void> {
+    const sent = await this._session.refreshToken();
     if (sent === null) throw new AppException('No refresh token found');
     const response = await this._send('POST', '/users/refresh-auth', { body: JSON.stringify({ token: sent }) });
     const body = await response.text();
     if (response.status !== 200) {
-      if (isRefusedStatus(response.status)) await this._signOutAfterRefusal(sent);
+      if (isRefusedStatus(response.status)) await this._session.endAfterRefusal(sent);
       throw new AppException(`Failed to refresh token: ${body}`);
     }
-    const pair = readTokenPair(JSON.parse(body));
-    if ((await this._credentials.get(refreshTokenKey)) !== sent) {
-      // Signed out, or signed in anew, while the refresh was under way: keep what is stored now.
-      if ((await this.getAccessToken()) === null) throw new AppException('Signed out while refreshing the sign-in');
-      return;
-    }
-    await this._storeTokens(pair);
-  }
-
-  /** The platform refused our refresh token: the sign-in is over (unless a newer one replaced it). */
-  private async _signOutAfterRefusal(sent: string): Promise<void> {
-    if ((await this._credentials.get(refreshTokenKey)) !== sent) return;
-    await this.logout();
-    for (const listener of [...this._session.signedOutListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logError('Error handling sign-out: ', error);
-      }
-    }
-  }
-
-  private async _storeTokens(pair: { token: string; refreshToken: string }): Promise<void> {
-    await this._credentials.set(accessTokenKey, pair.token);
-    await this._credentials.set(refreshTokenKey, pair.refreshToken);
+    await this._session.renew(sent, readTokenPair(JSON.parse(body)));
   }
 
   /**
@@ -387,7 +330,8 @@ export class QuorvelService {
   }
 
   private async _refreshAfterRefusal(refusedToken: string): Promise<void> {
-    if (this._session.refresh) return this._session.refresh;
+    const running = this._session.refreshing;
+    if (running) return running;
     // Another operation may have refreshed since our request left: its new token is ours too.
     const current = await this.getAccessToken();
     if (current !== null && current !== refusedToken) return;

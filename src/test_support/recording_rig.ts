@@ -13,7 +13,9 @@ import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
 import type { Files } from '../platform/files';
 import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
-import { SimulatedBleCentral, SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_ble';
+import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
+import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
+import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import type { IsarService } from '../services/isar_service';
 import { IsarProvider } from '../services/isar_service/isar_provider';
@@ -45,6 +47,10 @@ export async function settle(turns = 20): Promise<void> {
 }
 
 export interface RigOptions {
+  /** The preferences the app starts with (default: empty ones). */
+  preferences?: MemoryPreferences;
+  /** Keep what an earlier rig stored (an app started again over its store). */
+  keepStore?: boolean;
   /** Privacy zones already stored when the app starts. */
   zones?: string[];
   route?: SimulatedRouteOptions;
@@ -61,12 +67,13 @@ export interface RigOptions {
 }
 
 export class RecordingRig {
-  readonly preferences = new MemoryPreferences();
+  readonly preferences: MemoryPreferences;
   readonly settingsBloc: SettingsBloc;
   readonly isarService: IsarService;
   readonly box: SimulatedTrovikBox;
   readonly central: SimulatedBleCentral;
   readonly vibration = new RecordingVibration();
+  readonly appLinks = new SimulatedAppLinks();
   readonly bleBloc: BleBloc;
   readonly quorvelBloc: QuorvelBloc;
   readonly trackBloc: TrackBloc;
@@ -83,6 +90,7 @@ export class RecordingRig {
   readonly app: AppControllers;
 
   private constructor(options: RigOptions) {
+    this.preferences = options.preferences ?? new MemoryPreferences();
     if (options.zones) this.preferences.values.set(privacyZonesKey, JSON.stringify(options.zones));
     this.box = new SimulatedTrovikBox(options.box);
     if (options.omit) this.box.omitCharacteristics(...options.omit);
@@ -104,6 +112,7 @@ export class RecordingRig {
         credentials,
         files: options.files ?? new MemoryFiles(),
         vibration: this.vibration,
+        appLinks: this.appLinks,
       },
       { quorvelService: this.quorvelService, createLiveUpload: options.createLiveUpload ?? this._recordUpload },
     );
@@ -126,7 +135,7 @@ export class RecordingRig {
 
   /** A fresh store and a rig over it; call with fake timers on. */
   static async create(options: RigOptions = {}): Promise<RecordingRig> {
-    await IsarProvider.deleteStore();
+    if (!options.keepStore) await IsarProvider.deleteStore();
     const rig = new RecordingRig(options);
     try {
       const fixes = await rig.isarService.geolocationService.getGeolocationStream();
@@ -190,13 +199,12 @@ export class RecordingRig {
     return this.isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
   }
 
-  /** Ends every upload and controller, closes and deletes the store. */
+  /** Ends every upload and controller and closes the store (the next rig deletes it). */
   async dispose(): Promise<void> {
     this._fixSignalSubscription?.cancel();
     for (const upload of this.uploads) upload.dispose();
     this.central.dispose();
     await this.app.dispose();
-    await IsarProvider.deleteStore();
   }
 }
 

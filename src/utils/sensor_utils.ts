@@ -17,16 +17,18 @@ import {
 } from 'ionicons/icons';
 import { log } from './log';
 
-/** Title alone without attribute, else title + "_" + attribute with every "." made "_". */
-export function getSensorKey(title: string, attribute: string | null | undefined): string {
-  if (attribute === null || attribute === undefined) return title;
-  return `${title}_${attribute.replaceAll('.', '_')}`;
-}
-
-/** Title alone without attribute, else title + "_" + attribute unchanged ("finedust_pm2.5"). */
+/**
+ * Title alone without attribute, else title + "_" + attribute unchanged ("finedust_pm2.5"). The
+ * one place a title and an attribute are joined: every other name of a quantity is built on it.
+ */
 export function getSensorType(title: string, attribute: string | null | undefined): string {
   if (attribute === null || attribute === undefined) return title;
   return `${title}_${attribute}`;
+}
+
+/** The sensor type with every "." of the attribute made "_" ("finedust_pm2_5"). */
+export function getSensorKey(title: string, attribute: string | null | undefined): string {
+  return getSensorType(title, attribute?.replaceAll('.', '_'));
 }
 
 export interface CatalogueEntry {

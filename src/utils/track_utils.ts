@@ -1,15 +1,11 @@
 /** Side-effect-free figures over one track's fixes: value ranges and the encoded polyline. */
+import { getSensorType } from './sensor_utils';
 
 /** The sensor values of one fix, as the range functions read them (a loaded `sensorData`). */
 export interface FixWithValues {
   readonly sensorData: {
     readonly items: readonly { title: string; attribute: string | null; value: number }[];
   };
-}
-
-/** Title alone without attribute, else title + "_" + attribute with the attribute unchanged. */
-function sensorTypeOf(title: string, attribute: string | null): string {
-  return attribute === null ? title : `${title}_${attribute}`;
 }
 
 function fold(
@@ -21,7 +17,7 @@ function fold(
   let result = start;
   for (const fix of fixes) {
     for (const value of fix.sensorData.items) {
-      if (sensorTypeOf(value.title, value.attribute) === sensorType && pick(value.value, result)) {
+      if (getSensorType(value.title, value.attribute) === sensorType && pick(value.value, result)) {
         result = value.value;
       }
     }

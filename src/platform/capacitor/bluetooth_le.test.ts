@@ -6,14 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trovikServiceUUID } from '../../secrets';
 import { AppException } from '../../utils/exception';
 import type { BleConnectionState, BleScanResult } from '../ble';
+import { trovikCharacteristics, trovikServiceUUID } from '../ble_profile';
 import { CapacitorBleCentral } from './bluetooth_le';
 
 const serviceUuid = trovikServiceUUID.toLowerCase();
-const temperatureUuid = '2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8';
-const gpsUuid = '8edf8ebb-1246-4329-928d-ee0c91db2389';
+const temperatureUuid = trovikCharacteristics.temperature;
+const gpsUuid = trovikCharacteristics.gps;
 const connectOptions = { timeoutMs: 35_000, mtu: 512, autoConnect: false };
 
 class FakeCharacteristic extends EventTarget {

@@ -19,7 +19,6 @@ import {
   type RequestBleDeviceOptions,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { trovikServiceUUID } from '../../secrets';
 import { AppException } from '../../utils/exception';
 import { logError } from '../../utils/log';
 import { BroadcastStream, type Stream } from '../../utils/observable';
@@ -36,6 +35,7 @@ import {
   type BleScanResult,
   type BleService,
 } from '../ble';
+import { boxNamePrefix, trovikServiceUUID } from '../ble_profile';
 
 export interface CapacitorBleOptions {
   /** The names the browser's chooser offers; default "Trovik". */
@@ -108,7 +108,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(options: CapacitorBleOptions = {}) {
     this._platform = options.platform ?? Capacitor.getPlatform();
-    this._namePrefix = options.namePrefix ?? 'Trovik';
+    this._namePrefix = options.namePrefix ?? boxNamePrefix;
     this._serviceUuid = uuidText(options.serviceUuid ?? trovikServiceUUID);
   }
 

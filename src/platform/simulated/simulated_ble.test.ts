@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trovikServiceUUID } from '../../secrets';
 import type { BleConnectionState, BleScanResult } from '../ble';
-import {
-  SimulatedBleCentral,
-  SimulatedTrovikBox,
-  encodeFloat32LE,
-  trovikCharacteristics,
-  type TrovikCharacteristicName,
-} from './simulated_ble';
+import { trovikCharacteristics, trovikServiceUUID, type TrovikCharacteristicName } from '../ble_profile';
+import { SimulatedBleCentral } from './simulated_ble';
+import { SimulatedTrovikBox } from './simulated_box';
+import { encodeFloat32LE } from './simulated_box_values';
 
 const connectOptions = { timeoutMs: 35_000, mtu: 512, autoConnect: false };
 
@@ -190,19 +186,9 @@ describe('SimulatedBleCentral', () => {
       const { services } = await connectAndListen(central, central.box());
       expect(services.map((s) => s.uuid)).toEqual([
         '00001800-0000-1000-8000-00805f9b34fb',
-        'cf06a218-f68e-e0be-ad04-8ebc1eb0bc84',
+        trovikServiceUUID.toLowerCase(),
       ]);
-      expect(services[1].characteristics.map((c) => c.uuid)).toEqual([
-        '2cdf2174-35be-fdc4-4ca2-6fd173f8b3a8',
-        '772df7ec-8cdc-4ea9-86af-410abe0ba257',
-        'b3491b60-c0f3-4306-a30d-49c91f37a62b',
-        'fc01c688-2c44-4965-ae18-373af9fed18d',
-        'b944af10-f495-4560-968f-2f0d18cab521',
-        'b944af10-f495-4560-968f-2f0d18cab522',
-        'b944af10-f495-4560-968f-2f0d18cab523',
-        '7e14e070-84ea-489f-b45a-e1317364b979',
-        '8edf8ebb-1246-4329-928d-ee0c91db2389',
-      ]);
+      expect(services[1].characteristics.map((c) => c.uuid)).toEqual(Object.values(trovikCharacteristics));
     });
 
     it('can leave out characteristics or the whole service', async () => {

@@ -5,7 +5,7 @@
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote } from '@ionic/react';
 import { useState } from 'react';
 import { useControllers } from '../../app/registry';
-import { trovikCharacteristics } from '../../platform/simulated/simulated_ble';
+import { trovikCharacteristics } from '../../platform/ble_profile';
 
 export function SimulationCard() {
   const { platform } = useControllers();

@@ -1,0 +1,57 @@
+/**
+ * What the home screen tells the rider about the ride that the controls do not show: location
+ * capture that cannot run while the box is connected (a banner, which also says that a running
+ * recording stores no positions), a recording ended by a box that stayed out of reach, and a
+ * ride cut off when the app last ended (toasts).
+ */
+import { IonIcon, IonToast } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useController, useValue } from '../../../app/registry';
+import { BleBloc } from '../../../blocs/ble_bloc';
+import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
+import { RecordingBloc } from '../../../blocs/recording_bloc';
+
+export function HomeNotices() {
+  const bleBloc = useController(BleBloc);
+  const geolocationBloc = useController(GeolocationBloc);
+  const recordingBloc = useController(RecordingBloc);
+  const connected = useValue(bleBloc, (b) => b.isConnected);
+  const recording = useValue(recordingBloc, (r) => r.isRecording);
+  const problem = useValue(geolocationBloc.locationProblem);
+  const lastStop = useValue(recordingBloc.lastStop);
+  const interrupted = useValue(recordingBloc.interruptedTrackId);
+  const [toast, setToast] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (lastStop?.reason === 'connectionLost') {
+      setToast('The box stayed out of reach, so the recording stopped. Your ride so far is kept in Tracks.');
+    }
+  }, [lastStop]);
+  useEffect(() => {
+    if (interrupted !== null) setToast('Your last ride was cut off when the app closed. It is kept in Tracks.');
+  }, [interrupted]);
+
+  return (
+    <>
+      {connected && problem && (
+        <div className="trovik-notice" role="alert" data-testid="location-problem">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <span>
+            {problem}
+            {recording ? ' Your recording stores no positions until location works again.' : ''}
+          </span>
+        </div>
+      )}
+      <IonToast
+        isOpen={toast !== null}
+        message={toast ?? ''}
+        duration={6000}
+        position="top"
+        data-testid="home-toast"
+        buttons={[{ text: 'OK', role: 'cancel' }]}
+        onDidDismiss={() => setToast(null)}
+      />
+    </>
+  );
+}
