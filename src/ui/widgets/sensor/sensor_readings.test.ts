@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trovikCharacteristics } from '../../../platform/simulated/simulated_ble';
+import { trovikCharacteristics } from '../../../platform/ble_profile';
 import { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import { FinedustSensor } from '../../../sensors/finedust_sensor';
 import { OvertakingPredictionSensor } from '../../../sensors/overtaking_prediction_sensor';
