@@ -82,7 +82,7 @@ function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (devic
             <div className="device-sheet-error" data-testid="device-sheet-error">
               {content.text}
             </div>
-            <IonButton fill="outline" onClick={() => setAttempt((n) => n + 1)} data-testid="device-sheet-retry">
+            <IonButton className="device-sheet-retry" fill="outline" onClick={() => setAttempt((n) => n + 1)} data-testid="device-sheet-retry">
               Try again
             </IonButton>
           </div>

@@ -88,12 +88,13 @@ function finedustChart(values: readonly number[]): BarChartConfiguration {
         y: {
           position: 'right',
           beginAtZero: true,
-          grid: { display: false },
+          // No tick marks, so the labels start at the band's left edge.
+          grid: { display: false, drawTicks: false },
           border: { display: false },
           ticks: {
             color: cardTextColor,
             font: { size: 8 },
-            padding: 2,
+            padding: 1,
             crossAlign: 'near',
             callback: (value) => formatFixed(Number(value), 1),
           },
