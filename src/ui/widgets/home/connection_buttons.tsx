@@ -20,7 +20,11 @@ import { useDeviceSelectionDialog } from './device_selection_sheet';
 function ButtonContent({ look }: { look: ButtonLook }) {
   return (
     <span className="connection-button-content">
-      {look.icon === null ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={look.icon} aria-hidden="true" />}
+      {look.icon === null ? (
+        <IonSpinner name="circular" aria-hidden="true" />
+      ) : (
+        <IonIcon icon={look.icon} aria-hidden="true" />
+      )}
       <span>{look.label}</span>
     </span>
   );

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bluetooth, radioButtonOn, stop } from 'ionicons/icons';
-import type { BleDevice } from '../../../platform/ble';
 import { fakedTimers, RecordingRig, settle } from '../../../test_support/recording_rig';
 import { captureLog } from '../../../utils/log';
 import {
   bluetoothDisabled,
+  type ScannedDevice,
   buttonRow,
   connectButtonLook,
   deviceSheetContent,
@@ -95,7 +95,7 @@ describe('the controls over the link controller', () => {
 
   /** The sheet's content over a scan: the lists the link controller sends, and its scan error. */
   async function sheetOverScan() {
-    let devices: readonly BleDevice[] | null = null;
+    let devices: readonly ScannedDevice[] | null = null;
     const subscription = rig.bleBloc.devicesListStream.listen((list) => (devices = list));
     await rig.bleBloc.startScanning();
     return {

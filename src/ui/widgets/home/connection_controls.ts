@@ -3,7 +3,7 @@
  * row, each button's label and icon, and the device sheet's content.
  */
 import { bluetooth, radioButtonOn, stop } from 'ionicons/icons';
-import type { BleDevice } from '../../../platform/ble';
+import type { BleBloc } from '../../../blocs/ble_bloc';
 
 /**
  * Bluetooth with a slash through it: ionicons has no "Bluetooth off" icon. The classes are the
@@ -14,6 +14,9 @@ export const bluetoothDisabled =
   "<path d='M388 160.77a20 20 0 0 0-5.85-14.91l-112-112A20 20 0 0 0 236 48v164.52l-79-67.71a20 20 0 0 0-26 30.38L225.27 256 131 336.81a20 20 0 1 0 26 30.38l79-67.71V464a20 20 0 0 0 34.14 14.14l112-112a20 20 0 0 0-1.14-29.33L286.73 256 381 175.19a20 20 0 0 0 7-14.42m-49.42 192.36L276 415.72V299.49ZM276 212.52V96.28l62.59 62.59Z'/>" +
   "<path class='ionicon-fill-none' stroke-width='40' stroke-linecap='round' d='M88 88l336 336'/></svg>";
 
+/** A box found by a scan, as the link controller lists it. */
+export type ScannedDevice = BleBloc['devicesList'][number];
+
 /** A button's content: a spinner or an icon, and the label. */
 export interface ButtonLook {
   label: string;
@@ -22,7 +25,7 @@ export interface ButtonLook {
 }
 
 /** With no box selected the row holds the connect button alone; else start/stop and disconnect. */
-export function buttonRow(selectedDevice: BleDevice | null): 'connect' | 'recording' {
+export function buttonRow(selectedDevice: ScannedDevice | null): 'connect' | 'recording' {
   return selectedDevice === null ? 'connect' : 'recording';
 }
 
@@ -41,15 +44,16 @@ export function disconnectButtonLook(isReconnecting: boolean): ButtonLook {
 }
 
 export type DeviceSheetContent =
-  | { kind: 'searching' }
-  | { kind: 'devices'; devices: readonly BleDevice[] }
-  | { kind: 'error'; text: string };
+  { kind: 'searching' } | { kind: 'devices'; devices: readonly ScannedDevice[] } | { kind: 'error'; text: string };
 
 /**
  * The sheet's area: a spinner while no list has arrived or the newest is empty (also after the
  * scan ended), the devices otherwise, and the error when this sheet's scan could not start.
  */
-export function deviceSheetContent(devices: readonly BleDevice[] | null, scanError: string | null): DeviceSheetContent {
+export function deviceSheetContent(
+  devices: readonly ScannedDevice[] | null,
+  scanError: string | null,
+): DeviceSheetContent {
   if (scanError !== null) return { kind: 'error', text: scanError };
   if (devices === null || devices.length === 0) return { kind: 'searching' };
   return { kind: 'devices', devices };

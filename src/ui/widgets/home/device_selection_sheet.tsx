@@ -8,8 +8,7 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useValue } from '../../../app/registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
-import type { BleDevice } from '../../../platform/ble';
-import { deviceSheetContent } from './connection_controls';
+import { deviceSheetContent, type ScannedDevice } from './connection_controls';
 import './connection_controls.css';
 
 export interface DeviceSelectionSheetProps {
@@ -20,7 +19,7 @@ export interface DeviceSelectionSheetProps {
 }
 
 export function DeviceSelectionSheet({ bleBloc, isOpen, onClose }: DeviceSelectionSheetProps) {
-  const pick = (device: BleDevice) => {
+  const pick = (device: ScannedDevice) => {
     // Not awaited: the connect button shows the progress.
     void bleBloc.connectToDevice(device);
     onClose();
@@ -44,8 +43,8 @@ export function DeviceSelectionSheet({ bleBloc, isOpen, onClose }: DeviceSelecti
  * Mounted each time the sheet opens: it follows the devices list before it starts the scan, so
  * no list of this scan is missed. The scan goes on for its 10 seconds after the sheet closes.
  */
-function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (device: BleDevice) => void }) {
-  const [devices, setDevices] = useState<readonly BleDevice[] | null>(null);
+function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (device: ScannedDevice) => void }) {
+  const [devices, setDevices] = useState<readonly ScannedDevice[] | null>(null);
   // The link controller keeps the last scan's error until a scan starts well: it counts only
   // once this sheet's own scan has started or failed.
   const [scanSettled, setScanSettled] = useState(false);
@@ -82,7 +81,12 @@ function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (devic
             <div className="device-sheet-error" data-testid="device-sheet-error">
               {content.text}
             </div>
-            <IonButton className="device-sheet-retry" fill="outline" onClick={() => setAttempt((n) => n + 1)} data-testid="device-sheet-retry">
+            <IonButton
+              className="device-sheet-retry"
+              fill="outline"
+              onClick={() => setAttempt((n) => n + 1)}
+              data-testid="device-sheet-retry"
+            >
               Try again
             </IonButton>
           </div>

@@ -30,8 +30,8 @@ export function prefersDark(): boolean {
 }
 
 /**
- * A chart on the returned canvas, built from `configure` when the card mounts and destroyed
- * when it unmounts; `apply` puts `values` into it whenever they change.
+ * A chart on the returned canvas, built once from `configure` when the card mounts and
+ * destroyed when it unmounts; `apply` puts `values` into it whenever they change.
  */
 export function useBarChart(
   values: readonly number[],
@@ -40,17 +40,17 @@ export function useBarChart(
 ) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<BarChart | null>(null);
-  const latest = useRef(values);
-  latest.current = values;
+  // The newest arguments, read by the effects below, which run only on mount and on new values.
+  const latest = useRef({ values, configure, apply });
+  latest.current = { values, configure, apply };
 
   useEffect(() => {
-    const built = new Chart(canvas.current!, configure(latest.current));
+    const built = new Chart(canvas.current!, latest.current.configure(latest.current.values));
     chart.current = built;
     return () => {
       chart.current = null;
       built.destroy();
     };
-    // Built once per card: later values go through `apply`.
   }, []);
 
   // A redraw of the card with the same values (the grid rebuilt) leaves the chart alone.
@@ -58,7 +58,7 @@ export function useBarChart(
   useEffect(() => {
     const built = chart.current;
     if (!built) return;
-    apply(built, latest.current);
+    latest.current.apply(built, latest.current.values);
     built.update();
   }, [key]);
 

@@ -23,7 +23,13 @@ function accelerationChart(values: readonly number[]): BarChartConfiguration {
       labels: ['X', 'Y', 'Z'],
       datasets: [
         // Lower `order` is drawn last: the values stand in front of their background.
-        { label: 'Acceleration', data: [...values], backgroundColor: getSensorColor('acceleration'), order: 0, grouped: false },
+        {
+          label: 'Acceleration',
+          data: [...values],
+          backgroundColor: getSensorColor('acceleration'),
+          order: 0,
+          grouped: false,
+        },
         {
           label: 'Scale',
           data: [accelerationBackgroundTop, accelerationBackgroundTop, accelerationBackgroundTop],
@@ -168,7 +174,11 @@ export function SurfaceCard({ sensor }: { sensor: SurfaceClassificationSensor })
       <div className="surface-legend" data-testid="surface-legend">
         {values.slice(0, surfaceClasses.length).map((value, i) => (
           <div className="surface-legend-row" key={surfaceClasses[i].name}>
-            <span className="surface-pill" style={{ backgroundColor: surfaceClasses[i].color }} data-testid="surface-pill">
+            <span
+              className="surface-pill"
+              style={{ backgroundColor: surfaceClasses[i].color }}
+              data-testid="surface-pill"
+            >
               {formatFixed(value, 0, 2)}%
             </span>
             <span>{surfaceClasses[i].name}</span>

@@ -9,7 +9,8 @@ export function GpsMapCard({ sensor }: { sensor: GPSSensor }) {
   return (
     <IonCard className="sensor-card" data-testid="gps-map-card">
       <div className="sensor-card-centred">
-        The map of the box's position goes here ({sensor.latestLatitude.toFixed(5)}, {sensor.latestLongitude.toFixed(5)})
+        The map of the box's position goes here ({sensor.latestLatitude.toFixed(5)}, {sensor.latestLongitude.toFixed(5)}
+        )
       </div>
     </IonCard>
   );

@@ -60,13 +60,37 @@ function GpsCard({ sensor }: { sensor: GPSSensor }) {
 /** The live card of `sensor`. */
 export function sensorCardFor(sensor: Sensor): ReactElement {
   if (sensor instanceof TemperatureSensor) {
-    return <NumberCard sensor={sensor} title="Temperature" decimals={1} unit="°C" read={(s) => firstValue(s, sensor.latestValue)} />;
+    return (
+      <NumberCard
+        sensor={sensor}
+        title="Temperature"
+        decimals={1}
+        unit="°C"
+        read={(s) => firstValue(s, sensor.latestValue)}
+      />
+    );
   }
   if (sensor instanceof HumiditySensor) {
-    return <NumberCard sensor={sensor} title="rel. Humidity" decimals={1} unit="%" read={(s) => firstValue(s, sensor.latestValue)} />;
+    return (
+      <NumberCard
+        sensor={sensor}
+        title="rel. Humidity"
+        decimals={1}
+        unit="%"
+        read={(s) => firstValue(s, sensor.latestValue)}
+      />
+    );
   }
   if (sensor instanceof DistanceSensor) {
-    return <NumberCard sensor={sensor} title="Distance" decimals={0} unit="cm" read={(s) => firstValue(s, sensor.latestValue)} />;
+    return (
+      <NumberCard
+        sensor={sensor}
+        title="Distance"
+        decimals={0}
+        unit="cm"
+        read={(s) => firstValue(s, sensor.latestValue)}
+      />
+    );
   }
   if (sensor instanceof OvertakingPredictionSensor) {
     return (
@@ -81,7 +105,15 @@ export function sensorCardFor(sensor: Sensor): ReactElement {
     );
   }
   if (sensor instanceof SurfaceAnomalySensor) {
-    return <NumberCard sensor={sensor} title="Surface Anomaly" decimals={1} unit="" read={(s) => firstValue(s, sensor.latestValue)} />;
+    return (
+      <NumberCard
+        sensor={sensor}
+        title="Surface Anomaly"
+        decimals={1}
+        unit=""
+        read={(s) => firstValue(s, sensor.latestValue)}
+      />
+    );
   }
   if (sensor instanceof AccelerationSensor) return <AccelerationCard sensor={sensor} />;
   if (sensor instanceof FinedustSensor) return <FinedustCard sensor={sensor} />;

@@ -17,11 +17,7 @@ export function firstValue(sample: Sample, fallback: readonly number[]): number 
 }
 
 /** Values 0 to `count` - 1 of the newest sample when it has them all, else `fallback`. */
-export function completeValues(
-  sample: Sample,
-  count: number,
-  fallback: readonly number[],
-): readonly number[] {
+export function completeValues(sample: Sample, count: number, fallback: readonly number[]): readonly number[] {
   return sample && sample.length >= count ? sample.slice(0, count) : fallback;
 }
 
