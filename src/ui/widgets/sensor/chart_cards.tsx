@@ -141,6 +141,9 @@ function surfaceChart(values: readonly number[]): BarChartConfiguration {
         backgroundColor: surfaceClasses[i]?.color ?? '#9E9E9E',
         borderColor: '#000000',
         borderWidth: 0,
+        // Chart.js widens bars by a fraction of a pixel against gaps; an empty class would show
+        // as a sliver.
+        inflateAmount: 0,
         grouped: false,
         barPercentage: 1,
         categoryPercentage: 1,

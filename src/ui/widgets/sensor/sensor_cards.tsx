@@ -131,7 +131,7 @@ export function SensorGrid({ sensors }: { sensors: readonly Sensor[] }) {
   return (
     <div className="sensor-grid" data-testid="sensor-grid">
       {sensors.map((sensor) => (
-        <div className="sensor-grid-cell" key={sensor.characteristicUuid} data-sensor={sensor.title}>
+        <div className="sensor-grid-cell" key={sensor.characteristicUuid} data-testid={`sensor-cell-${sensor.title}`}>
           {sensorCardFor(sensor)}
         </div>
       ))}
