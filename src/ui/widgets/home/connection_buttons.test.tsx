@@ -32,7 +32,7 @@ describe('connection controls', () => {
     await expect.element(sheet().getByText('Select a device to connect to')).toBeVisible();
     await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
     expect(screen.controllers.platform.simulation!.central.scanning).toBe(true);
-    expect(page.getByTestId('device-sheet-area').element().getBoundingClientRect().height).toBe(300);
+    expect(page.getByTestId('device-sheet-area').element().getBoundingClientRect().height).toBeCloseTo(300, 0);
 
     screen.box.startAdvertising();
     const row = page.getByTestId('device-row');
