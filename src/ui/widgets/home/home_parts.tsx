@@ -9,9 +9,10 @@ import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { SensorBloc } from '../../../blocs/sensor_bloc';
 import { SensorGrid } from '../sensor/sensor_cards';
 import { FloatingButtons } from './connection_buttons';
+import { GeolocationMapWidget } from './geolocation_map_widget';
 
 export function HomeMap() {
-  return <div className="trovik-map-placeholder" data-testid="live-map" />;
+  return <GeolocationMapWidget />;
 }
 
 export function HomeAccountButton() {
