@@ -212,6 +212,40 @@ describe('account', () => {
     await expect(upload.getTrovikes()).rejects.toThrow('Not authenticated');
   });
 
+  it('says the sign-in expired after a refused renewal, until the rider signs in again or out', async () => {
+    const { bloc } = await signedIn();
+    expect(bloc.signInExpired.value).toBe(false);
+    platform.state.signInElsewhere(email);
+    platform.state.expireAccessTokens();
+    await expect(bloc.fetchTrovikes(0)).rejects.toThrow('Failed to fetch Trovikes');
+    expect(bloc.signInExpired.value).toBe(true);
+
+    // A failed sign-in leaves the rider signed out: still expired.
+    await expect(bloc.login(email, 'wrong')).rejects.toThrow();
+    expect(bloc.signInExpired.value).toBe(true);
+    await bloc.login(email, password);
+    expect(bloc.signInExpired.value).toBe(false);
+
+    platform.state.signInElsewhere(email);
+    platform.state.expireAccessTokens();
+    await expect(bloc.fetchTrovikes(0)).rejects.toThrow();
+    expect(bloc.signInExpired.value).toBe(true);
+    await bloc.logout();
+    expect(bloc.signInExpired.value).toBe(false);
+  });
+
+  it('does not call a plain sign-out or a failed silent sign-in an expiry', async () => {
+    const { bloc } = await signedIn();
+    await bloc.logout();
+    expect(bloc.signInExpired.value).toBe(false);
+    await storeTokensOf(email);
+    platform.state.signInElsewhere(email);
+    const { bloc: restarted } = start();
+    await restarted.ready;
+    expect(restarted.isAuthenticated).toBe(false);
+    expect(restarted.signInExpired.value).toBe(false);
+  });
+
   it('hears a refusal met by a live upload through the same service', async () => {
     const { bloc, notified } = await signedIn();
     const upload = bloc.service;
