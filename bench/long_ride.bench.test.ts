@@ -44,7 +44,7 @@ it(`keeps the cost per fix flat over a ride of ${hours} hours`, { timeout: 3 * 6
     credentials,
     // The platform answers every upload at once, so only the app's own work is measured.
     fetch: async (_input, init) => {
-      measurements += (JSON.parse(String(init?.body)) as unknown[]).length;
+      measurements += (JSON.parse(typeof init?.body === 'string' ? init.body : '[]') as unknown[]).length;
       return new Response('"Measurements saved in box"', { status: 201 });
     },
   });

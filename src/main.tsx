@@ -2,10 +2,9 @@
  * Entry of the app: load the configuration (the ".env" asset merged with the build
  * environment), start error reporting, then start the app root inside the error boundary.
  */
-import * as Sentry from '@sentry/capacitor';
-import * as SentryReact from '@sentry/react';
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './config';
+import { ErrorReportingBoundary, startErrorReporting } from './platform/capacitor/error_reporting';
 import { secrets, setConfiguration } from './secrets';
 import { TrovikBikeApp } from './app/trovik_bike_app';
 import { StartupErrorPage } from './app/startup_error_page';
@@ -22,13 +21,6 @@ async function readEnvAsset(): Promise<string | null> {
   return text;
 }
 
-async function initErrorReporting(): Promise<void> {
-  const dsn = secrets.sentryDsn;
-  if (dsn === '') return; // an empty DSN switches error reporting off
-  const options = { dsn, tracesSampleRate: 1.0, profilesSampleRate: 1.0 };
-  Sentry.init(options as Sentry.CapacitorOptions, SentryReact.init);
-}
-
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
@@ -38,11 +30,11 @@ export async function main(): Promise<void> {
     root.render(<StartupErrorPage message={error instanceof Error ? error.message : String(error)} />);
     return;
   }
-  await initErrorReporting();
+  startErrorReporting(secrets.sentryDsn);
   root.render(
-    <SentryReact.ErrorBoundary fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}>
+    <ErrorReportingBoundary fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}>
       <TrovikBikeApp />
-    </SentryReact.ErrorBoundary>,
+    </ErrorReportingBoundary>,
   );
 }
 

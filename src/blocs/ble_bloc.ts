@@ -299,6 +299,7 @@ export class BleBloc extends ChangeNotifier {
   /** What each connection watch reads and changes of this controller. */
   private _linkForWatches(vibration: Vibration): WatchedLink {
     // The getters below read the controller's fields as they are at each step of a watch.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- getters of a plain object need the controller
     const bloc = this;
     return {
       ble: this._ble,

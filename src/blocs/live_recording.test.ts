@@ -163,6 +163,7 @@ it('stores and uploads a ride at a handful of store transactions per fix', async
   // Counted where the store meets IndexedDB; the store binds the method when it opens.
   const counts = { readonly: 0, readwrite: 0 };
   const prototype = IDBDatabase.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the database as `this`
   const transaction = prototype.transaction;
   prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
     counts[args[1] === 'readwrite' ? 'readwrite' : 'readonly']++;

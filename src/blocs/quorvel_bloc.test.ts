@@ -304,7 +304,7 @@ describe('box pages', () => {
     notified.count = 0;
     arrange();
 
-    const error = await bloc.fetchTrovikes(0).catch((e: Error) => e);
+    const error = await bloc.fetchTrovikes(0).catch((e: unknown) => e);
     expect(String(error)).toBe('Exception: Failed to fetch Trovikes');
     expect(bloc.trovikes).toHaveLength(1);
     expect(notified.count).toBe(0);

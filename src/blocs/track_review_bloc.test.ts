@@ -43,6 +43,7 @@ function fixOf(track: TrackData): GeolocationData {
 function watchFixReads() {
   const reads: { afterId: number }[] = [];
   const index = IDBIndex.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the index as `this`
   const getAll = index.getAll;
   index.getAll = function (this: IDBIndex, ...args: unknown[]) {
     // Called with a key range, or with an options object holding one.

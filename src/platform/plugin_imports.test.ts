@@ -1,11 +1,12 @@
-// Each phone plugin is reached through exactly one module of src/platform/capacitor/, so the
-// rest of the app depends only on our interfaces.
+// Each phone plugin and error-reporting SDK is reached through exactly one module of
+// src/platform/capacitor/, so the rest of the app depends only on our interfaces. The lint's
+// import rules hold the same line in the editor; this check names every offender at once.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const srcDir = path.resolve(__dirname, '..');
-const pluginPattern = /from\s+['"]((?:@capacitor|@capacitor-community|@aparajita)\/[^'"]+)['"]/g;
+const pluginPattern = /from\s+['"]((?:@capacitor|@capacitor-community|@aparajita|@sentry)\/[^'"]+)['"]/g;
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -27,12 +28,6 @@ describe('plugin imports', () => {
     const outside: string[] = [];
     const shared: string[] = [];
     for (const [plugin, files] of importers) {
-      // The core package (platform detection, plugin registration) may be used by any module
-      // of the platform layer; every other plugin by one module of src/platform/capacitor/.
-      if (plugin === '@capacitor/core') {
-        outside.push(...files.filter((f) => !f.startsWith('platform/')).map((f) => `${plugin} in ${f}`));
-        continue;
-      }
       outside.push(...files.filter((f) => !f.startsWith('platform/capacitor/')).map((f) => `${plugin} in ${f}`));
       if (new Set(files).size > 1) shared.push(`${plugin}: ${files.join(', ')}`);
     }

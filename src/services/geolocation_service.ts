@@ -21,7 +21,7 @@ export class GeolocationService {
     try {
       row = geolocationRow(fix);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new AppException(String(error)));
     }
     const written = (id: number): WriteOutcome<number> => ({
       value: id,

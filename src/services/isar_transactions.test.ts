@@ -15,6 +15,7 @@ interface Opened {
 
 const opened: Opened[] = [];
 const prototype = IDBDatabase.prototype;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the database as `this`
 const transaction = prototype.transaction;
 
 beforeAll(() => {

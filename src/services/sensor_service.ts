@@ -23,7 +23,7 @@ export class SensorService {
     try {
       row = sensorRow(value);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new AppException(String(error)));
     }
     return this._provider.write({
       tables: ['GeolocationData', 'SensorData'],

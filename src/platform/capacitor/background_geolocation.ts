@@ -9,7 +9,6 @@
  * `androidNotificationResources` below holds the values those resources must carry. It always
  * marks its notification ongoing and manages its own locks.
  */
-import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type {
   BackgroundGeolocationPlugin,
@@ -25,6 +24,7 @@ import type {
   PositionStream,
   PositionStreamSettings,
 } from '../location';
+import { registerPlugin, type PermissionState } from './native';
 
 /** Capacitor gives every plugin with declared permissions these two calls. */
 interface BackgroundGeolocationWithPermissions extends BackgroundGeolocationPlugin {

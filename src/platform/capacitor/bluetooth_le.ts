@@ -12,7 +12,6 @@
  *   to names starting with the box's prefix (or to the one name asked for) and granting access
  *   to the box service; the picked device is the scan's one result.
  */
-import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
   type BleService as PluginService,
@@ -36,6 +35,7 @@ import {
   type BleService,
 } from '../ble';
 import { boxNamePrefix, trovikServiceUUID } from '../ble_profile';
+import { platformName } from './native';
 
 export interface CapacitorBleOptions {
   /** The names the browser's chooser offers; default "Trovik". */
@@ -107,7 +107,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _devices = new Map<string, BleDevice>();
 
   constructor(options: CapacitorBleOptions = {}) {
-    this._platform = options.platform ?? Capacitor.getPlatform();
+    this._platform = options.platform ?? platformName();
     this._namePrefix = options.namePrefix ?? boxNamePrefix;
     this._serviceUuid = uuidText(options.serviceUuid ?? trovikServiceUUID);
   }

@@ -15,7 +15,7 @@ function openRaw(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(name);
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error(`${name} could not be opened`));
   });
 }
 
@@ -23,7 +23,7 @@ function rawGet<T>(db: IDBDatabase, store: string, key: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const req = db.transaction(store).objectStore(store).get(key);
     req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error(`${key} could not be read`));
   });
 }
 
@@ -32,7 +32,7 @@ function rawPut(db: IDBDatabase, store: string, key: string, value: unknown): Pr
     const tx = db.transaction(store, 'readwrite');
     tx.objectStore(store).put(value, key);
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error(`${key} could not be written`));
   });
 }
 

@@ -5,14 +5,14 @@
  * IndexedDB database of its own; only ciphertext and IV are stored. Nothing here goes to
  * localStorage, and no value is ever logged.
  */
-import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { AppException } from '../../utils/exception';
 import type { CredentialStorage } from '../credentials';
+import { platformName } from './native';
 
 /** The platform's credential storage: the Keystore on Android, encrypted IndexedDB elsewhere. */
 export function createCredentialStorage(): CredentialStorage {
-  return Capacitor.getPlatform() === 'android'
+  return platformName() === 'android'
     ? new KeystoreCredentialStorage()
     : new WebCryptoCredentialStorage();
 }
@@ -115,7 +115,7 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
         open.result.createObjectStore(entryStoreName);
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new AppException('Credential storage could not be opened'));
     }).catch((error: unknown) => {
       this._db = null;
       throw error;
@@ -164,14 +164,14 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
 function request<T>(req: IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new AppException('Credential storage request failed'));
   });
 }
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new AppException('Credential storage write failed'));
     tx.onabort = () => reject(tx.error ?? new AppException('Credential storage write was aborted'));
   });
 }

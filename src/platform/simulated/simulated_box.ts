@@ -246,6 +246,11 @@ export class SimulatedTrovikBox {
     return true;
   }
 
+  /** Sends a temperature notification of six bytes that no reading can be made of. */
+  sendGarbage(): boolean {
+    return this.sendRaw(trovikCharacteristics.temperature, [0xff, 0xff, 0xff, 0x7f, 0x01, 0x02]);
+  }
+
   /** Sends these numbers as one notification of packed float32 values. */
   sendValues(uuid: string, values: readonly number[]): boolean {
     return this.sendRaw(uuid, encodeFloat32LE(values));

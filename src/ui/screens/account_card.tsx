@@ -105,6 +105,7 @@ function Boxes() {
   useEffect(() => {
     void fetchPage(0);
     // The list is loaded once per sign-in; later pages on request.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const create = async () => {
@@ -130,7 +131,7 @@ function Boxes() {
       )}
       <IonList data-testid="boxes">
         {boxes.map((json, index) => (
-          <BoxRow key={String(json._id ?? index)} json={json} selectedId={selected?.id ?? null} />
+          <BoxRow key={typeof json._id === 'string' ? json._id : String(index)} json={json} selectedId={selected?.id ?? null} />
         ))}
       </IonList>
       {more && (
@@ -197,7 +198,7 @@ function BoxRow({ json, selectedId }: { json: Record<string, unknown>; selectedI
       onClick={() => trovik && problem === null && quorvelBloc.setSelectedTrovik(trovik)}
     >
       <IonLabel>
-        {trovik?.name ?? String(json.name ?? 'Unnamed box')}
+        {trovik?.name ?? (typeof json.name === 'string' ? json.name : 'Unnamed box')}
         {problem && <p>{problem}</p>}
       </IonLabel>
       {isSelected && <IonNote slot="end">selected</IonNote>}

@@ -5,7 +5,6 @@
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote } from '@ionic/react';
 import { useState } from 'react';
 import { useControllers } from '../../app/registry';
-import { trovikCharacteristics } from '../../platform/ble_profile';
 
 export function SimulationCard() {
   const { platform } = useControllers();
@@ -43,9 +42,7 @@ export function SimulationCard() {
         <IonButton
           size="small"
           fill="outline"
-          onClick={act('Sent garbage on temperature', () =>
-            box.sendRaw(trovikCharacteristics.temperature, [0xff, 0xff, 0xff, 0x7f, 0x01, 0x02]),
-          )}
+          onClick={act('Sent garbage on temperature', () => box.sendGarbage())}
         >
           Garbage payload
         </IonButton>

@@ -1,0 +1,192 @@
+/**
+ * Lint rules of the whole tree. They aim at faults the type check lets through: promises nobody
+ * waits for, async callbacks where a plain one is expected, `any` leaking into app code, broken
+ * rules of hooks, and imports that cross the app's layers or reach a phone plugin outside its one
+ * module. Formatting is Prettier's business, not the lint's.
+ */
+import js from '@eslint/js';
+import path from 'node:path';
+import { defineConfig, globalIgnores, includeIgnoreFile } from 'eslint/config';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/**
+ * The one module that imports each phone plugin or SDK. A new plugin gets a module of its own in
+ * src/platform/capacitor/ and a line here; until then the lint refuses it everywhere.
+ */
+const pluginOwners = {
+  'src/platform/capacitor/native.ts': ['@capacitor/core'],
+  'src/platform/capacitor/app.ts': ['@capacitor/app'],
+  'src/platform/capacitor/background_geolocation.ts': [
+    '@capacitor-community/background-geolocation',
+    '@capacitor/local-notifications',
+  ],
+  'src/platform/capacitor/bluetooth_le.ts': ['@capacitor-community/bluetooth-le'],
+  'src/platform/capacitor/credentials.ts': ['@aparajita/capacitor-secure-storage'],
+  'src/platform/capacitor/error_reporting.ts': ['@sentry/capacitor', '@sentry/react'],
+  'src/platform/capacitor/files.ts': ['@capacitor/filesystem'],
+  'src/platform/capacitor/haptics.ts': ['@capacitor/haptics'],
+  'src/platform/capacitor/preferences.ts': ['@capacitor/preferences'],
+  'capacitor.config.ts': ['@capacitor/cli'],
+};
+
+const pluginFamilies = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@sentry/*'];
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+const pluginMessage =
+  'Phone plugins and SDKs are imported by their one module in src/platform/capacitor/ (pluginOwners in eslint.config.js).';
+const vitestMessage = 'vitest belongs in test files (*.test.ts, *.test.tsx) and src/test_support/.';
+
+/** Options of the rule that keeps plugins in their modules and, in app code, vitest out. */
+function pluginImports({ owned = [], allowVitest = true } = {}) {
+  const vitest = allowVitest ? [] : [{ group: ['vitest', 'vitest/*', '@vitest/*'], message: vitestMessage }];
+  return [
+    'error',
+    {
+      patterns: [{ group: [...pluginFamilies, ...owned.map((name) => `!${name}`)], message: pluginMessage }, ...vitest],
+    },
+  ];
+}
+
+/** A relative import that climbs out to one of these folders of src/. */
+const intoFolder = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+
+const uiMessage = 'Screens read controllers (src/app, src/blocs) and models, never services or the platform layer.';
+
+// ESLint keeps one option list per rule and file, so the two kinds of import rule use the two
+// copies of the rule: the core one holds the layers, the typescript-eslint one the plugins and
+// vitest. Each can then be scoped by its own file globs.
+const layering = [
+  {
+    files: ['src/ui/**'],
+    ignores: ['src/ui/screens/simulation_card.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: intoFolder(['services', 'platform']), message: uiMessage }] },
+      ],
+    },
+  },
+  {
+    // The dev page's simulation controls drive the simulated box through its own interface.
+    files: ['src/ui/screens/simulation_card.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(services(/|$)|platform(/(?!simulated/)|$))', message: uiMessage }] },
+      ],
+    },
+  },
+  {
+    files: ['src/blocs/**', 'src/sensors/**', 'src/services/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: intoFolder(['ui', 'app']),
+              message: 'Controllers, sensors and services never depend on screens or the app frame.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
+const pluginOwnership = [
+  { rules: { '@typescript-eslint/no-restricted-imports': pluginImports() } },
+  {
+    files: ['src/**'],
+    ignores: [...testFiles, 'src/test_support/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': pluginImports({ allowVitest: false }) },
+  },
+  ...Object.entries(pluginOwners).flatMap(([file, owned]) => [
+    {
+      files: [file],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': pluginImports({ owned, allowVitest: !file.startsWith('src/') }),
+      },
+    },
+    // The module's own test reaches the plugin to drive it.
+    {
+      files: [file.replace(/\.ts$/, '.test.ts')],
+      rules: { '@typescript-eslint/no-restricted-imports': pluginImports({ owned }) },
+    },
+  ]),
+];
+
+export default defineConfig(
+  includeIgnoreFile(path.resolve(import.meta.dirname, '.gitignore')),
+  globalIgnores(['dist*/', 'android/', 'coverage/', 'test-results/', 'bench-results/']),
+  {
+    files: ['**/*.{js,mjs,ts,mts,tsx}'],
+    extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        // The JavaScript tools are outside tsconfig.json; they get a default project of their own.
+        projectService: { allowDefaultProject: ['eslint.config.js', 'tools/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // tsc already reports unused locals and parameters (noUnusedLocals, noUnusedParameters).
+      '@typescript-eslint/no-unused-vars': 'off',
+      // Async methods without an await are how the platform interfaces are met, and a cast that
+      // changes nothing is untidy at worst: neither is a fault.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // `any` is kept out of app code below; tests and tools may use it to reach into pages.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // A `return promise` inside try/catch skips the catch when the promise rejects.
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/no-deprecated': 'error',
+      eqeqeq: ['error', 'smart'],
+    },
+  },
+  {
+    files: ['src/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['e2e/**', 'bench/**', 'tools/**', '*.{js,ts}'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // App code reads outside input (box payloads, platform answers, stored texts) through typed
+    // readers; an `any` here would let unchecked values through.
+    files: ['src/**'],
+    ignores: [...testFiles, 'src/test_support/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+      // One log function (src/utils/log.ts), which tests capture.
+      'no-console': 'error',
+    },
+  },
+  { files: ['src/utils/log.ts'], rules: { 'no-console': 'off' } },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  ...layering,
+  ...pluginOwnership,
+);
