@@ -1,17 +1,11 @@
 /** The app root: builds the controller graph once, then the app frame (title, themes, locale) around the home page. */
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme.css';
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import './ionic_setup';
 import { createPlatform } from '../platform';
 import { RidePanel } from '../ui/screens/ride_panel';
 import { Trovik } from '../models/trovik';
 import { AppControllers } from './app_controllers';
 import { ControllersProvider } from './registry';
-
-setupIonicReact({ mode: 'md' });
 
 export const appTitle = 'Trovik:bike';
 

@@ -132,6 +132,8 @@ export class GeolocationBloc extends ChangeNotifier {
   };
 
   private async _saveGeolocationData(fix: GeolocationData): Promise<void> {
+    // Positions still queued when the app ends are not stored into a closing store.
+    if (this.isDisposed) return;
     try {
       checkFix(fix);
       // Zones read before the settings have loaded would be none at all.

@@ -1,0 +1,120 @@
+/**
+ * Test support for the screens' component tests (run in Chromium, see vitest.components.config.ts):
+ * renders a screen inside the app's frame (the controller registry, `IonApp`, Ionic's styles and
+ * the app's themes) over a fresh controller graph on the simulated platform, and takes it all
+ * down again when the test ends: unmounts, disposes the graph and deletes the store.
+ */
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { onTestFinished } from 'vitest';
+import '../app/ionic_setup';
+import { AppControllers } from '../app/app_controllers';
+import { ControllersProvider } from '../app/registry';
+import type { AppPlatform } from '../platform';
+import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
+import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
+import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
+import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
+import { IsarProvider } from '../services/isar_service/isar_provider';
+import { QuorvelService } from '../services/quorvel_service';
+
+export interface ScreenOptions {
+  box?: SimulatedTrovikBoxOptions;
+  /** The route the phone's location follows; the box's GPS follows it too. */
+  route?: Omit<SimulatedRouteOptions, 'box'>;
+  /** Platform client of the graph (default: one that reaches nothing). */
+  quorvelService?: QuorvelService;
+}
+
+export interface RenderedScreen {
+  readonly controllers: AppControllers;
+  readonly box: SimulatedTrovikBox;
+  readonly route: SimulatedRoute;
+  /** The element the screen was rendered into. */
+  readonly container: HTMLElement;
+}
+
+/** The simulated phone: one box in reach, the route as location, storage in memory. */
+function simulatedPlatform(credentials: MemoryCredentialStorage, options: ScreenOptions): AppPlatform {
+  const box = new SimulatedTrovikBox(options.box);
+  const central = new SimulatedBleCentral({ boxes: [box] });
+  const route = new SimulatedRoute({ ...options.route, box });
+  const appLinks = new SimulatedAppLinks();
+  return {
+    ble: central,
+    location: route,
+    preferences: new MemoryPreferences(),
+    credentials,
+    files: new MemoryFiles(),
+    vibration: new RecordingVibration(),
+    appLinks,
+    simulation: { central, route, appLinks },
+  };
+}
+
+// The graph and its store are built and taken down here and nowhere else in the screens' tests,
+// so a change in how the graph gets its store is made in the three functions below.
+
+async function buildGraph(options: ScreenOptions): Promise<AppControllers> {
+  await IsarProvider.deleteStore();
+  const credentials = new MemoryCredentialStorage();
+  const quorvelService =
+    options.quorvelService ??
+    new QuorvelService({
+      baseUrl: 'http://127.0.0.1:9',
+      credentials,
+      fetch: () => Promise.reject(new Error('No platform in this test')),
+    });
+  return new AppControllers(simulatedPlatform(credentials, options), { quorvelService });
+}
+
+async function takeDownGraph(graph: AppControllers): Promise<void> {
+  graph.platform.simulation?.central.dispose();
+  await untilStoreRests(graph.isarProvider);
+  await graph.dispose();
+  await IsarProvider.deleteStore();
+}
+
+/**
+ * Waits for the work the graph and the screen had asked of the store before the end (fixes still
+ * queued for saving, reads of them); closing the store under it would fail it. A write over every
+ * table starts only once every transaction begun before it has finished; the store is at rest
+ * when two such rounds in a row saw no fix stored.
+ */
+async function untilStoreRests(store: IsarProvider): Promise<void> {
+  let fixChanges = 0;
+  const stopWatching = store.watchFixes(() => fixChanges++);
+  try {
+    for (let round = 0, quietRounds = 0; quietRounds < 2; round++) {
+      if (round > 1000) throw new Error('The store never came to rest after the screen was closed');
+      const before = fixChanges;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await store.write({ tables: ['GeolocationData'], work: () => Promise.resolve({ value: undefined, fixSignals: 0 }) });
+      quietRounds = fixChanges === before ? quietRounds + 1 : 0;
+    }
+  } finally {
+    stopWatching();
+  }
+}
+
+/** Renders `screen` over a fresh graph; everything is taken down when the running test ends. */
+export async function renderScreen(screen: ReactNode, options: ScreenOptions = {}): Promise<RenderedScreen> {
+  const controllers = await buildGraph(options);
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  onTestFinished(async () => {
+    root.unmount();
+    container.remove();
+    await takeDownGraph(controllers);
+  });
+  root.render(
+    <ControllersProvider controllers={controllers}>
+      <IonApp>{screen}</IonApp>
+    </ControllersProvider>,
+  );
+  const simulation = controllers.platform.simulation!;
+  return { controllers, box: simulation.central.boxes[0], route: simulation.route, container };
+}
