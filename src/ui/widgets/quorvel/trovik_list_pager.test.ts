@@ -2,11 +2,10 @@
 // the live platform serves them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../../../../tools/standin_platform.mjs';
-import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
+import type { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { TrovikBikeModel } from '../../../models/trovik';
 import { createTrovikBikeModel } from '../../../models/trovik_templates';
-import { MemoryCredentialStorage, MemoryPreferences } from '../../../platform/simulated/memory_storage';
-import { QuorvelService } from '../../../services/quorvel_service';
+import { quorvelBlocAt } from '../../../test_support/quorvel';
 import { captureLog } from '../../../utils/log';
 import { TrovikListPager } from './trovik_list_pager';
 
@@ -22,7 +21,7 @@ beforeEach(async () => {
   platform = await startStandinPlatform();
   platform.state.pageSize = 3;
   platform.state.createAccount({ email, password });
-  bloc = new QuorvelBloc(new QuorvelService({ baseUrl: platform.url, credentials: new MemoryCredentialStorage() }), new MemoryPreferences());
+  bloc = quorvelBlocAt(platform.url);
   await bloc.ready;
   await bloc.login(email, password);
 });
@@ -155,7 +154,7 @@ describe('after a creation', () => {
     expect(pagesRequested()).toEqual([0, 0, 1, 2]);
   });
 
-  it('fails with the controller\'s message when a page fails, and lets the list fetch again', async () => {
+  it("fails with the controller's message when a page fails, and lets the list fetch again", async () => {
     createBoxes(2);
     const pager = new TrovikListPager(bloc);
     await pager.fetchNext();
