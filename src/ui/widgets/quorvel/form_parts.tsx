@@ -1,5 +1,5 @@
 /** Pieces shared by the account and box forms: an outlined text field and the failure dialog. */
-import { IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonIcon, IonInput, IonModal, IonText } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import './quorvel.css';
 
@@ -14,21 +14,27 @@ export function FormTextField(props: {
   testId: string;
 }) {
   return (
-    <IonInput
-      className={`trovik-input trovik-form-field${props.error !== null ? ' ion-invalid ion-touched' : ''}`}
-      data-testid={props.testId}
-      label={props.label}
-      labelPlacement="floating"
-      fill="outline"
-      type={props.type ?? 'text'}
-      inputmode={props.type === 'email' ? 'email' : undefined}
-      autocomplete={props.autocomplete}
-      autocapitalize="off"
-      spellcheck={false}
-      value={props.value}
-      errorText={props.error ?? undefined}
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
-    />
+    <div className="trovik-form-field">
+      <IonInput
+        className={`trovik-input${props.error !== null ? ' ion-invalid ion-touched' : ''}`}
+        data-testid={props.testId}
+        label={props.label}
+        labelPlacement="stacked"
+        fill="outline"
+        type={props.type ?? 'text'}
+        inputmode={props.type === 'email' ? 'email' : undefined}
+        autocomplete={props.autocomplete}
+        autocapitalize="off"
+        spellcheck={false}
+        value={props.value}
+        onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      />
+      {props.error !== null && (
+        <IonText color="danger" className="trovik-form-field-error" data-testid={`${props.testId}-error`}>
+          {props.error}
+        </IonText>
+      )}
+    </div>
   );
 }
 

@@ -101,7 +101,8 @@ export function TrovikLoginButton() {
           setOpen(false);
           if (reopen.current) {
             reopen.current = false;
-            showLoginOrTrovikSelection();
+            // Presented again only once the overlay has finished taking down the dismissed one.
+            setTimeout(showLoginOrTrovikSelection, 0);
           }
         }}
       >
