@@ -41,14 +41,19 @@ afterEach(async () => {
   logs.stop();
 });
 
-it('sends every fix of the ride with its values to the selected box, the last one after the stop', async () => {
+/** A rider signed in to the stand-in with one bike box, and the app's client over those tokens. */
+async function signedInWithBox(boxName: string) {
   const tokens = platform.state.issueTokens(email);
   const credentials = new MemoryCredentialStorage();
   await credentials.set(accessTokenKey, tokens.token);
   await credentials.set(refreshTokenKey, tokens.refreshToken);
   const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Evening ride', 'korva', 51.96, 7.62));
-  const trovik = Trovik.fromJson(structuredClone(raw));
+  const raw = platform.state.createBox(email, createTrovikBikeModel(boxName, 'korva', 51.96, 7.62));
+  return { credentials, quorvelService, raw, trovik: Trovik.fromJson(structuredClone(raw)) };
+}
+
+it('sends every fix of the ride with its values to the selected box, the last one after the stop', async () => {
+  const { credentials, quorvelService, trovik } = await signedInWithBox('Evening ride');
 
   rig = await RecordingRig.create({
     credentials,
@@ -170,14 +175,9 @@ it('stores and uploads a ride at a handful of store transactions per fix', async
     return transaction.apply(this, args);
   };
   try {
-    const tokens = platform.state.issueTokens(email);
-    const credentials = new MemoryCredentialStorage();
-    await credentials.set(accessTokenKey, tokens.token);
-    await credentials.set(refreshTokenKey, tokens.refreshToken);
-    const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
-    const raw = platform.state.createBox(email, createTrovikBikeModel('Counted ride', 'korva', 51.96, 7.62));
+    const { credentials, quorvelService, raw, trovik } = await signedInWithBox('Counted ride');
     rig = await RecordingRig.create({ credentials, quorvelService, route: { intervalMs: 200 } });
-    rig.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(raw)));
+    rig.quorvelBloc.setSelectedTrovik(trovik);
     await rig.bleBloc.connectToDevice(rig.box.device);
     await waitUntil(() => rig.route.isWatching, 'the location capture runs');
 

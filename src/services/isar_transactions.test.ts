@@ -2,9 +2,9 @@
 // tables, a save that changes nothing and the latest fix need none. Counted where the store meets
 // IndexedDB (the store binds the method when it opens, so the counter goes in first).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GeolocationData } from '../models/geolocation_data';
-import { SensorData } from '../models/sensor_data';
+import type { GeolocationData } from '../models/geolocation_data';
 import { TrackData } from '../models/track_data';
+import { fixAt, valueAt } from '../test_support/records';
 import { closeStores, openStore } from '../test_support/store';
 import type { IsarService } from './isar_service';
 
@@ -42,25 +42,8 @@ afterEach(closeStores);
 
 const t0 = Date.UTC(2024, 4, 3, 12, 0, 0);
 
-function fixOf(track: TrackData, latitude: number, timeMs = t0): GeolocationData {
-  const fix = new GeolocationData();
-  fix.latitude = latitude;
-  fix.longitude = 7.6;
-  fix.speed = 4;
-  fix.timestamp = new Date(timeMs);
-  fix.track.value = track;
-  return fix;
-}
-
-function valueOf(fix: GeolocationData, attribute: string, value: number): SensorData {
-  const record = new SensorData();
-  record.characteristicUuid = 'uuid';
-  record.title = 'finedust';
-  record.attribute = attribute;
-  record.value = value;
-  record.geolocationData.value = fix;
-  return record;
-}
+const fixOf = (track: TrackData, latitude: number, timeMs = t0) => fixAt(track, { latitude, timeMs });
+const valueOf = (fix: GeolocationData, attribute: string, value: number) => valueAt(fix, 'finedust', attribute, value);
 
 async function savedTrack(): Promise<TrackData> {
   const track = new TrackData();

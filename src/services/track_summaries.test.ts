@@ -3,11 +3,11 @@
 // first version.
 import Dexie from 'dexie';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GeolocationData } from '../models/geolocation_data';
 import { TrackData } from '../models/track_data';
 import type { TrackSummary } from '../models/track_summary';
 import { MemoryFiles } from '../platform/simulated/memory_storage';
 import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
+import { fixAt } from '../test_support/records';
 import { closeStores, openProvider, openStore, trackProvider } from '../test_support/store';
 import { captureLog } from '../utils/log';
 import { IsarService } from './isar_service';
@@ -24,15 +24,8 @@ afterEach(async () => {
 
 const t0 = Date.UTC(2024, 4, 3, 12, 0, 0);
 
-function fixOf(track: TrackData, latitude: number, longitude: number, timeMs: number): GeolocationData {
-  const fix = new GeolocationData();
-  fix.latitude = latitude;
-  fix.longitude = longitude;
-  fix.speed = 4;
-  fix.timestamp = new Date(timeMs);
-  fix.track.value = track;
-  return fix;
-}
+const fixOf = (track: TrackData, latitude: number, longitude: number, timeMs: number) =>
+  fixAt(track, { latitude, longitude, timeMs });
 
 /** The figures a track derives from its loaded fixes. */
 async function derived(store: IsarService, trackId: number) {
