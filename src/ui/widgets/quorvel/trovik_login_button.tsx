@@ -114,7 +114,8 @@ export function TrovikLoginButton() {
       </IonModal>
       <IonToast
         isOpen={showUploadProblem && uploadProblem !== null}
-        message={`Your ride is not reaching your box on the platform (${uploadProblem ?? ''}). It is still recorded, and the app keeps trying.`}
+        // The error itself is in the log; the rider needs to know what it means for the ride.
+        message="Your ride is not reaching your box on the platform right now. It is still recorded, and the app keeps trying."
         position="top"
         duration={8000}
         buttons={[{ text: 'OK', role: 'cancel' }]}
