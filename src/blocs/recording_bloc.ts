@@ -30,6 +30,8 @@ export interface LiveUpload {
   startUploading(): void | Promise<void>;
   /** The recording has stopped: send what is left of the track. */
   finish(): void;
+  /** The error text of the last failed attempt, until one succeeds again. */
+  readonly problem?: ValueNotifier<string | null>;
 }
 
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
@@ -57,6 +59,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   /** The start in progress; a stop clears it so that start ends without taking effect. */
   private _pendingStart: object | null = null;
   private _liveUpload: LiveUpload | null = null;
+  private _stopFollowingUpload: (() => void) | null = null;
   private readonly _trovikSubscription: Subscription;
 
   /**
@@ -73,6 +76,11 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
    * kept as far as it was stored), found at start-up; null when the last run ended its rides.
    */
   readonly interruptedTrackId = new ValueNotifier<number | null>(null);
+  /**
+   * Why the live upload of the latest recording fails, while it does: set by a failed attempt,
+   * cleared by the next one that succeeds (also while the upload finishes after the stop).
+   */
+  readonly uploadProblem = new ValueNotifier<string | null>(null);
 
   constructor(
     private readonly _bleBloc: BleBloc,
@@ -123,7 +131,8 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   private _rememberRunningTrack(trackId: number | null): void {
     const preferences = this._preferences;
     if (!preferences) return;
-    const work = trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
+    const work =
+      trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
     work.catch((error: unknown) => logError('Error saving the running track: ', error));
   }
 
@@ -164,11 +173,23 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
       if (!trovik) throw new AppException('No Trovik selected');
       const upload = this._createLiveUpload(trovik, track.id);
       this._liveUpload = upload;
+      this._followUploadProblem(upload);
       const started = upload.startUploading();
       if (started instanceof Promise) started.catch((error: unknown) => logError('Error while uploading: ', error));
     } catch (error) {
       logError('Error while uploading: ', error);
     }
+  }
+
+  private _followUploadProblem(upload: LiveUpload): void {
+    this._stopFollowingUpload?.();
+    this._stopFollowingUpload = null;
+    const problem = upload.problem;
+    this.uploadProblem.value = problem?.value ?? null;
+    if (!problem) return;
+    this._stopFollowingUpload = problem.addListener(() => {
+      if (!this.uploadProblem.isDisposed) this.uploadProblem.value = problem.value;
+    });
   }
 
   /** Ends the recording (also one that is still starting) and finishes its live upload. */
@@ -200,8 +221,10 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   override dispose(): void {
     this._bleBloc.removeListener(this._onBluetoothConnectionChanged);
     this._trovikSubscription.cancel();
+    this._stopFollowingUpload?.();
     this.lastStop.dispose();
     this.interruptedTrackId.dispose();
+    this.uploadProblem.dispose();
     super.dispose();
   }
 }

@@ -19,8 +19,8 @@ import { autoIncrement } from '../models/isar_link';
 import type { SensorData } from '../models/sensor_data';
 import type { MeasurementObject, Trovik, TrovikSensor } from '../models/trovik';
 import { AppException } from '../utils/exception';
-import { log, logError } from '../utils/log';
-import type { Subscription } from '../utils/observable';
+import { errorText, log, logError } from '../utils/log';
+import { ValueNotifier, type Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
 import { maxMeasurementsPerRequest, type QuorvelService } from './quorvel_service';
@@ -60,6 +60,8 @@ export class LiveUploadService {
   readonly trackId: number;
   /** Guards the change handler: at most one batch is read, built or sent at a time. */
   isUploading = false;
+  /** The error text of the last failed attempt, until an attempt succeeds again. */
+  readonly problem = new ValueNotifier<string | null>(null);
 
   private readonly _isarService: IsarService;
   private readonly _finishDelayMs: number;
@@ -240,6 +242,7 @@ export class LiveUploadService {
       });
     } catch (error) {
       logError('Failed to upload data: ', error);
+      this.problem.value = errorText(error);
     }
   }
 
@@ -262,9 +265,11 @@ export class LiveUploadService {
     } catch (error) {
       failed = true;
       logError('Failed to upload data: ', error);
+      this.problem.value = errorText(error);
     } finally {
       this.isUploading = false;
     }
+    if (!failed) this.problem.value = null;
     this._afterRun(failed);
   }
 

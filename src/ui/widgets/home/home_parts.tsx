@@ -10,13 +10,14 @@ import { SensorBloc } from '../../../blocs/sensor_bloc';
 import { SensorGrid } from '../sensor/sensor_cards';
 import { FloatingButtons } from './connection_buttons';
 import { GeolocationMapWidget } from './geolocation_map_widget';
+import { TrovikLoginButton } from '../quorvel/trovik_login_button';
 
 export function HomeMap() {
   return <GeolocationMapWidget />;
 }
 
 export function HomeAccountButton() {
-  return null;
+  return <TrovikLoginButton />;
 }
 
 export function HomeButtons() {
