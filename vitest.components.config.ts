@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { playwright } from '@vitest/browser-playwright';
+import type { Page } from 'playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './e2e/browser.ts';
 import viteConfig from './vite.config.ts';
@@ -39,6 +40,12 @@ export default defineConfig(async () =>
         instances: [{ browser: 'chromium' }],
         api: { port: await freePort(), strictPort: false, host: '127.0.0.1' },
         screenshotDirectory: 'test-results/components',
+        commands: {
+          // The themes follow the phone's light or dark setting; tests look at each.
+          setColorScheme: async ({ page }: { page: Page }, scheme: 'light' | 'dark') => {
+            await page.emulateMedia({ colorScheme: scheme });
+          },
+        },
       },
     },
   }),

@@ -151,11 +151,7 @@ describe('account', () => {
   });
 
   it.each([
-    [
-      'a refused login',
-      (bloc: QuorvelBloc) => bloc.login(email, 'wrong'),
-      'Exception: Email or password is not correct.',
-    ],
+    ['a refused login', (bloc: QuorvelBloc) => bloc.login(email, 'wrong'), 'Exception: Email or password is not correct.'],
     [
       'a registration answered with 200',
       (bloc: QuorvelBloc) => {
@@ -289,7 +285,7 @@ describe('box pages', () => {
     expect(platform.state.requests).toEqual([]);
   });
 
-  it("still shows the previous account's pages not fetched again after switching accounts", async () => {
+  it('still shows the previous account\'s pages not fetched again after switching accounts', async () => {
     for (let i = 0; i < 4; i++) boxFor(email, { name: `Mine ${i}` });
     boxFor('other@example.org', { name: 'Theirs' });
     const { bloc } = await signedIn();
@@ -311,11 +307,7 @@ describe('compatibility', () => {
 
   it.each([
     ['only Temperature and Speed', ['Temperature', 'Speed'], true],
-    [
-      'every title of one model',
-      createTrovikBikeModel('x', TrovikBikeModel.korva, 0, 0).sensors.map((s) => s.title),
-      true,
-    ],
+    ['every title of one model', createTrovikBikeModel('x', TrovikBikeModel.korva, 0, 0).sensors.map((s) => s.title), true],
     ['no sensors', [], true],
     ['a title in another letter case', ['Temperature', 'speed'], false],
     ['a title no model has', ['Temperature', 'Wind'], false],

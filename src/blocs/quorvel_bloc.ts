@@ -164,7 +164,7 @@ export class QuorvelBloc extends ChangeNotifier {
     this._inBackground('Error saving selected Trovik: ', () =>
       this._preferences.setString(selectedTrovikKey, JSON.stringify(trovik.toJson())),
     );
-    this._inBackground("Error saving the selected Trovik's access token: ", () =>
+    this._inBackground('Error saving the selected Trovik\'s access token: ', () =>
       this._service.saveSelectedTrovikAccessToken(trovik),
     );
     this._announce(trovik);

@@ -123,8 +123,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   private _rememberRunningTrack(trackId: number | null): void {
     const preferences = this._preferences;
     if (!preferences) return;
-    const work =
-      trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
+    const work = trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
     work.catch((error: unknown) => logError('Error saving the running track: ', error));
   }
 

@@ -12,12 +12,7 @@ import '../app/ionic_setup';
 import { AppControllers } from '../app/app_controllers';
 import { ControllersProvider } from '../app/registry';
 import type { AppPlatform } from '../platform';
-import {
-  MemoryCredentialStorage,
-  MemoryFiles,
-  MemoryPreferences,
-  RecordingVibration,
-} from '../platform/simulated/memory_storage';
+import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
@@ -32,6 +27,8 @@ export interface ScreenOptions {
   route?: Omit<SimulatedRouteOptions, 'box'>;
   /** Platform client of the graph (default: one that reaches nothing). */
   quorvelService?: QuorvelService;
+  /** The app's version as the platform tells it (default: 1.2.0, build 34). */
+  appInfo?: SimulatedAppInfo;
 }
 
 export interface RenderedScreen {
@@ -56,7 +53,7 @@ function simulatedPlatform(credentials: MemoryCredentialStorage, options: Screen
     files: new MemoryFiles(),
     vibration: new RecordingVibration(),
     appLinks,
-    appInfo: new SimulatedAppInfo(),
+    appInfo: options.appInfo ?? new SimulatedAppInfo(),
     urlLauncher: new RecordingUrlLauncher(),
     simulation: { central, route, appLinks },
   };
@@ -99,10 +96,7 @@ async function untilStoreRests(store: IsarProvider): Promise<void> {
       if (round > 1000) throw new Error('The store never came to rest after the screen was closed');
       const before = fixChanges;
       await new Promise((resolve) => setTimeout(resolve, 0));
-      await store.write({
-        tables: ['GeolocationData'],
-        work: () => Promise.resolve({ value: undefined, fixSignals: 0 }),
-      });
+      await store.write({ tables: ['GeolocationData'], work: () => Promise.resolve({ value: undefined, fixSignals: 0 }) });
       quietRounds = fixChanges === before ? quietRounds + 1 : 0;
     }
   } finally {
