@@ -1,6 +1,7 @@
 /**
  * Test support for looking at screens: the phone's size, and its light or dark setting (a
  * command of vitest.components.config.ts that sets the browser's `prefers-color-scheme`).
+ * Screenshots (`page.screenshot()`) land under test-results/components, named after the test.
  */
 import { onTestFinished } from 'vitest';
 import { commands, page } from 'vitest/browser';
@@ -20,9 +21,4 @@ export async function phoneViewport(): Promise<void> {
 export async function colorScheme(scheme: 'light' | 'dark'): Promise<void> {
   await commands.setColorScheme(scheme);
   onTestFinished(() => commands.setColorScheme('light'));
-}
-
-/** A screenshot of the whole page, named `name-scheme`, under test-results/components. */
-export async function lookAt(name: string, scheme: 'light' | 'dark'): Promise<string> {
-  return page.screenshot({ path: `${name}-${scheme}.png` });
 }

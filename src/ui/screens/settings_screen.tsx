@@ -15,7 +15,6 @@ import {
   IonList,
   IonListHeader,
   IonNav,
-  IonPage,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -39,7 +38,7 @@ export function SettingsScreen() {
     () => <SettingsPage onOpenZones={() => void nav.current?.push(() => <PrivacyZonesPage />)} />,
     [],
   );
-  return <IonNav ref={nav} root={root} />;
+  return <IonNav ref={nav} root={root} data-testid="settings-screen" />;
 }
 
 function SettingsPage({ onOpenZones }: { onOpenZones: () => void }) {
@@ -61,7 +60,9 @@ function SettingsPage({ onOpenZones }: { onOpenZones: () => void }) {
   }, [settings]);
 
   return (
-    <IonPage data-testid="settings-screen">
+    // The navigation stack gives each of its pages the page element (no IonPage inside), so the
+    // back button of the next page can see that there is a page to go back to.
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Settings</IonTitle>
@@ -120,15 +121,15 @@ function SettingsPage({ onOpenZones }: { onOpenZones: () => void }) {
           </IonItem>
         </IonList>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
 /** Where the privacy-zone editor will open; until it is built, its page with the title alone. */
 function PrivacyZonesPage() {
   return (
-    <IonPage data-testid="privacy-zones-screen">
-      <IonHeader>
+    <>
+      <IonHeader data-testid="privacy-zones-screen">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton />
@@ -137,6 +138,6 @@ function PrivacyZonesPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent />
-    </IonPage>
+    </>
   );
 }

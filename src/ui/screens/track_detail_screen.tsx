@@ -2,16 +2,7 @@
  * One stored track, opened from the tracks list. For now its title (the start of the ride) and
  * how many fixes it holds; the back button returns to the list.
  */
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { useController } from '../../app/registry';
@@ -50,8 +41,9 @@ export function TrackDetailScreen({ trackId }: { trackId: number }) {
   }
 
   return (
-    <IonPage data-testid="track-detail">
-      <IonHeader>
+    // A page of the tracks page's navigation stack, which gives it the page element.
+    <>
+      <IonHeader data-testid="track-detail">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton data-testid="track-detail-back" />
@@ -62,6 +54,6 @@ export function TrackDetailScreen({ trackId }: { trackId: number }) {
       <IonContent className="ion-padding">
         <p data-testid="track-detail-body">{body}</p>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

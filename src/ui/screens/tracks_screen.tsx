@@ -10,7 +10,6 @@ import {
   IonHeader,
   IonIcon,
   IonNav,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -37,7 +36,7 @@ export function TracksScreen() {
     () => <TrackListPage onOpen={(trackId) => void nav.current?.push(() => <TrackDetailScreen trackId={trackId} />)} />,
     [],
   );
-  return <IonNav ref={nav} root={root} />;
+  return <IonNav ref={nav} root={root} data-testid="tracks-screen" />;
 }
 
 /** Space above the first entry and between entries. */
@@ -89,7 +88,9 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   };
 
   return (
-    <IonPage data-testid="tracks-screen">
+    // The navigation stack gives each of its pages the page element (no IonPage inside), so its
+    // back button can see that there is a page to go back to.
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Tracks</IonTitle>
@@ -127,7 +128,7 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
         positionAnchor={tabBar()}
         onDidDismiss={() => setToast(null)}
       />
-    </IonPage>
+    </>
   );
 }
 
