@@ -22,6 +22,7 @@ const pluginOwners = {
     '@capacitor-community/background-geolocation',
     '@capacitor/local-notifications',
   ],
+  'src/platform/capacitor/browser.ts': ['@capacitor/browser'],
   'src/platform/capacitor/bluetooth_le.ts': ['@capacitor-community/bluetooth-le'],
   'src/platform/capacitor/credentials.ts': ['@aparajita/capacitor-secure-storage'],
   'src/platform/capacitor/error_reporting.ts': ['@sentry/capacitor', '@sentry/react'],

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -37,7 +38,15 @@ function envFileAsset(): Plugin {
 }
 
 /** The only variables of the build environment that the bundle may see. */
-const buildEnvironmentKeys = ['SENTRY_DSN', 'MAPBOX_ACCESS_TOKEN', 'MAPBOX_STYLE_URL', 'QUORVEL_API_URL'];
+const buildEnvironmentKeys = [
+  'SENTRY_DSN',
+  'MAPBOX_ACCESS_TOKEN',
+  'MAPBOX_STYLE_URL',
+  'MAPBOX_API_URL',
+  'QUORVEL_API_URL',
+  'PRIVACY_POLICY_URL',
+  'CONTACT_EMAIL',
+];
 
 function buildEnvironment(): Record<string, string> {
   const picked: Record<string, string> = {};
@@ -48,6 +57,26 @@ function buildEnvironment(): Record<string, string> {
   return picked;
 }
 
+const packageVersion = (
+  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+/**
+ * The build number the web app shows beside its version: TROVIK_BUILD_NUMBER when the build sets
+ * one, else the number of commits, which grows with every change and is the same for the same tree.
+ */
+function buildNumber(): string {
+  const given = process.env.TROVIK_BUILD_NUMBER;
+  if (given) return given;
+  try {
+    return execFileSync('git', ['rev-list', '--count', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8' }).trim();
+  } catch {
+    return '0';
+  }
+}
+
 export default defineConfig({
   plugins: [react(), envFileAsset()],
   // Vite would otherwise hand VITE_* variables of the environment and of .env files to the
@@ -56,6 +85,8 @@ export default defineConfig({
   envPrefix: '__TROVIK_NO_ENVIRONMENT_VARIABLES__',
   define: {
     __TROVIK_BUILD_ENV__: JSON.stringify(buildEnvironment()),
+    __TROVIK_APP_VERSION__: JSON.stringify(packageVersion),
+    __TROVIK_BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
   base: './',
   build: {

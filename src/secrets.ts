@@ -9,6 +9,10 @@ export const defaultMapboxStyleUrl = 'mapbox://styles/mapbox/standard';
 
 /** Where the app talks to the Quorvel platform when the configuration names no address. */
 export const defaultQuorvelApiUrl = 'https://api.quorvel.org';
+/** The map service's web API (static preview images). */
+export const defaultMapboxApiUrl = 'https://api.mapbox.com';
+export const defaultPrivacyPolicyUrl = 'https://trovik.bike/privacy';
+export const defaultContactEmail = 'info@trovik.bike';
 
 let configuration: Configuration | null = null;
 const cache = new Map<string, string>();
@@ -37,6 +41,18 @@ export const secrets = {
   /** The makers' map style, as a "mapbox://styles/ACCOUNT/STYLE" address; used only with a token. */
   get mapboxStyleUrl(): string {
     return read('MAPBOX_STYLE_URL', defaultMapboxStyleUrl);
+  },
+  /** The map service's API base address without a trailing "/". */
+  get mapboxApiUrl(): string {
+    return read('MAPBOX_API_URL', defaultMapboxApiUrl).replace(/\/+$/, '');
+  },
+  /** The makers' privacy-policy page. */
+  get privacyPolicyUrl(): string {
+    return read('PRIVACY_POLICY_URL', defaultPrivacyPolicyUrl);
+  },
+  /** The makers' contact mail address. */
+  get contactEmail(): string {
+    return read('CONTACT_EMAIL', defaultContactEmail);
   },
   /** The platform's API base address without a trailing "/". */
   get quorvelApiUrl(): string {

@@ -20,6 +20,7 @@ import {
   MemoryPreferences,
   RecordingVibration,
 } from '../../src/platform/simulated/memory_storage';
+import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
@@ -205,6 +206,8 @@ async function startApp(): Promise<Bench> {
       files: new MemoryFiles(),
       vibration: new RecordingVibration(),
       appLinks: new SimulatedAppLinks(),
+      appInfo: new SimulatedAppInfo(),
+      urlLauncher: new RecordingUrlLauncher(),
     },
     quorvelService,
   );

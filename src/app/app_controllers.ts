@@ -49,7 +49,7 @@ export class AppControllers {
     readonly platform: AppPlatform,
     options: AppControllersOptions = {},
   ) {
-    this.settingsBloc = new SettingsBloc(platform.preferences);
+    this.settingsBloc = new SettingsBloc(platform.preferences, platform);
     this.isarProvider = new IsarProvider({ files: platform.files });
     this.isarService = new IsarService(this.isarProvider);
     this.quorvelService =

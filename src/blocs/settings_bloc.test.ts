@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/simulated/memory_storage';
+import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
+import { setConfiguration } from '../secrets';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
 import { SettingsBloc } from './settings_bloc';
@@ -237,5 +239,61 @@ describe('dispose', () => {
     const bloc = makeBloc(prefs);
     bloc.dispose();
     await expect(bloc.loaded).resolves.toBeUndefined();
+  });
+});
+
+describe('about the app', () => {
+  afterEach(() => setConfiguration(new Map()));
+
+  function aboutBloc() {
+    const about = {
+      appInfo: new SimulatedAppInfo({ version: '1.2.0', build: '34' }),
+      urlLauncher: new RecordingUrlLauncher(),
+    };
+    const bloc = new SettingsBloc(new MemoryPreferences(), about);
+    blocs.push(bloc);
+    return { bloc, ...about };
+  }
+
+  it("gives the platform's version and build, and fails when the platform cannot tell", async () => {
+    const { bloc, appInfo } = aboutBloc();
+    await expect(bloc.appVersion()).resolves.toEqual({ version: '1.2.0', build: '34' });
+    appInfo.failWith = new Error('no package manager');
+    await expect(bloc.appVersion()).rejects.toThrow('no package manager');
+    await expect(makeBloc().appVersion()).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      'the defaults',
+      new Map<string, string>(),
+      'https://trovik.bike/privacy',
+      'mailto:info@trovik.bike?subject=Trovik:bike%20App',
+    ],
+    [
+      'the build settings',
+      new Map([
+        ['PRIVACY_POLICY_URL', 'https://example.org/p'],
+        ['CONTACT_EMAIL', 'team@example.org'],
+      ]),
+      'https://example.org/p',
+      'mailto:team@example.org?subject=Trovik:bike%20App',
+    ],
+  ])('opens the privacy policy and the contact mail at %s', (_, config, policy, mail) => {
+    setConfiguration(config);
+    const { bloc, urlLauncher } = aboutBloc();
+    bloc.openPrivacyPolicy();
+    bloc.openContact();
+    expect(urlLauncher.opened).toEqual([policy, mail]);
+  });
+
+  it('logs a launch the phone refused, and goes on', async () => {
+    const { bloc, urlLauncher } = aboutBloc();
+    urlLauncher.open = () => Promise.reject(new Error('no mail app'));
+    const logs = captureLog();
+    bloc.openContact();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    logs.stop();
+    expect(logs.lines).toEqual([expect.stringMatching(/^Error opening mailto:.*no mail app/)]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The rider's persistent settings: vibrate when the box connection drops, and the privacy zones
- * (one GeoJSON Polygon text each) in which no fix of a recording is stored.
+ * (one GeoJSON Polygon text each) in which no fix of a recording is stored. Also what the
+ * settings page shows about the app: its version, and the makers' privacy policy and contact.
  */
 import {
   getBool,
@@ -9,11 +10,24 @@ import {
   setStringList,
   type Preferences,
 } from '../platform/preferences';
+import type { AppInfo, AppInformation, UrlLauncher } from '../platform/app_info';
+import { secrets } from '../secrets';
 import { logError } from '../utils/log';
 import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
 
 export const vibrateOnDisconnectKey = 'vibrateOnDisconnect';
 export const privacyZonesKey = 'privacyZones';
+
+/** The mail message the settings' "Contact" opens: to `address`, subject "Trovik:bike App". */
+export function contactMailUri(address: string): string {
+  return `mailto:${address}?subject=Trovik:bike%20App`;
+}
+
+/** The phone's parts the settings page needs beyond the stored settings. */
+export interface AppAbout {
+  readonly appInfo: AppInfo;
+  readonly urlLauncher: UrlLauncher;
+}
 
 export class SettingsBloc extends ChangeNotifier {
   vibrateOnDisconnect = false;
@@ -32,7 +46,10 @@ export class SettingsBloc extends ChangeNotifier {
   private _vibrateChanged = false;
   private _zonesChanged = false;
 
-  constructor(private readonly _preferences: Preferences) {
+  constructor(
+    private readonly _preferences: Preferences,
+    private readonly _about: AppAbout | null = null,
+  ) {
     super();
     // A listener that throws while being told about the load must not make `loaded` reject.
     this.loaded = this._loadSettings().catch((error: unknown) =>
@@ -76,6 +93,26 @@ export class SettingsBloc extends ChangeNotifier {
     this._zonesChanged = true;
     await setStringList(this._preferences, privacyZonesKey, zones);
     this.notifyListeners();
+  }
+
+  /** The app's version and build, asked of the platform on each call; rejects when it cannot tell. */
+  async appVersion(): Promise<AppInformation> {
+    if (!this._about) throw new Error('No app information on this platform');
+    return this._about.appInfo.getInfo();
+  }
+
+  /** Opens the makers' privacy-policy page; the outcome is not waited for. */
+  openPrivacyPolicy(): void {
+    this._launch(secrets.privacyPolicyUrl);
+  }
+
+  /** Opens a mail message to the makers; the outcome is not waited for. */
+  openContact(): void {
+    this._launch(contactMailUri(secrets.contactEmail));
+  }
+
+  private _launch(url: string): void {
+    this._about?.urlLauncher.open(url).catch((error: unknown) => logError('Error opening ' + url + ': ', error));
   }
 
   override dispose(): void {

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeolocationData } from '../models/geolocation_data';
 import { SensorData } from '../models/sensor_data';
 import type { TrackData } from '../models/track_data';
 import type { IsarService } from '../services/isar_service';
+import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
 import { closeStores, openStore } from '../test_support/store';
 import { getDistance } from '../utils/geo_utils';
 import { captureLog } from '../utils/log';
@@ -171,5 +172,41 @@ describe('stored tracks', () => {
     logs.stop();
     expect(review.trackList.value).toEqual({ status: 'error', error: expect.stringContaining('closed') });
     expect(logs.lines).toEqual([expect.stringMatching(/^Error loading tracks: /)]);
+  });
+});
+
+describe('deleting the track being recorded', () => {
+  let rig: RecordingRig | null = null;
+
+  afterEach(async () => {
+    await rig?.dispose();
+    rig = null;
+    vi.useRealTimers();
+  });
+
+  it('is refused while it records and allowed once the ride has stopped', async () => {
+    vi.useFakeTimers({ toFake: fakedTimers });
+    rig = await RecordingRig.create();
+    const review = rig.trackReviewBloc;
+    await rig.connect();
+    const older = await rig.startRecording();
+    rig.recordingBloc.stopRecording();
+    await rig.settle();
+    const running = await rig.startRecording();
+    await rig.ride(3000);
+    expect(review.recordingTrackId.value).toBe(running);
+
+    await expect(review.deleteTrack(running)).rejects.toThrow('The track being recorded cannot be deleted');
+    await review.deleteTrack(older);
+    await rig.ride(2000);
+    expect(await rig.isarService.trackService.getTrackById(running)).not.toBeNull();
+    expect((await rig.fixesOf(running)).length).toBeGreaterThan(0);
+    expect(await rig.isarService.trackService.getTrackById(older)).toBeNull();
+
+    rig.recordingBloc.stopRecording();
+    await rig.settle();
+    expect(review.recordingTrackId.value).toBeNull();
+    await review.deleteTrack(running);
+    expect(await rig.isarService.trackService.getTrackById(running)).toBeNull();
   });
 });

@@ -6,7 +6,8 @@
  *   its running distance and duration. Reads follow the store's change signal, one at a time,
  *   and a burst of signals makes one more read, not one each; `runningTrack` notifies once per
  *   batch of new fixes.
- * - All tracks with their stored totals, for the tracks list; deleting one; its CSV export.
+ * - All tracks with their stored totals, for the tracks list; deleting one (not the one being
+ *   recorded); its CSV export.
  * - One track in full, for the detail screen: its fixes and sensor values, each read once.
  */
 import type { GeolocationData } from '../models/geolocation_data';
@@ -15,6 +16,7 @@ import type { TrackData } from '../models/track_data';
 import type { TrackSummary } from '../models/track_summary';
 import type { IsarService } from '../services/isar_service';
 import { CoalescedRunner } from '../utils/coalesced_runner';
+import { AppException } from '../utils/exception';
 import { haversineKm } from '../utils/geo_utils';
 import { errorText, logError } from '../utils/log';
 import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
@@ -56,6 +58,8 @@ const noRunningTrack: RunningTrack = { track: null, fixes: [], fixCount: 0, dist
 export class TrackReviewBloc extends ChangeNotifier {
   readonly runningTrack = new ValueNotifier<RunningTrack>(noRunningTrack);
   readonly trackList = new ValueNotifier<TrackList>({ status: 'loading' });
+  /** The id of the track being recorded now, or null while nothing records. */
+  readonly recordingTrackId = new ValueNotifier<number | null>(null);
 
   private _fixes: GeolocationData[] = [];
   private _lastReadId = -Infinity;
@@ -92,6 +96,7 @@ export class TrackReviewBloc extends ChangeNotifier {
   followRecording(recording: RecordingState): void {
     this._stopFollowingRecording?.();
     let running = recording.isRecording ? recording.currentTrack : null;
+    this.recordingTrackId.value = running?.id ?? null;
     this._stopFollowingRecording = recording.addListener(() => {
       const now = recording.isRecording ? recording.currentTrack : null;
       if (running && running !== now) {
@@ -99,6 +104,7 @@ export class TrackReviewBloc extends ChangeNotifier {
         void this._isarService.trackService.updateTrackSummary(stopped);
       }
       running = now;
+      this.recordingTrackId.value = now?.id ?? null;
     });
   }
 
@@ -120,8 +126,12 @@ export class TrackReviewBloc extends ChangeNotifier {
     return this._isarService.trackService.getTrackPolyline(trackId);
   }
 
-  /** Deletes the track with its fixes and values. The loaded list stays as it is. */
+  /**
+   * Deletes the track with its fixes and values. The loaded list stays as it is. The track being
+   * recorded is refused: the running ride would go on storing fixes into a track that is gone.
+   */
   async deleteTrack(trackId: number): Promise<void> {
+    if (trackId === this.recordingTrackId.value) throw new AppException('The track being recorded cannot be deleted');
     await this._isarService.trackService.deleteTrack(trackId);
     if (this.runningTrack.value.track?.id === trackId) this._reset(this.runningTrack.value.track);
   }
@@ -207,6 +217,7 @@ export class TrackReviewBloc extends ChangeNotifier {
     this._stopFollowingRecording?.();
     this.runningTrack.dispose();
     this.trackList.dispose();
+    this.recordingTrackId.dispose();
     super.dispose();
   }
 }

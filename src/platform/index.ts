@@ -4,9 +4,11 @@
  * serve; the dev server, and any page opened with "?simulated=1", gets the simulated box and
  * route over the browser's real storage, so a newcomer can ride without a box.
  */
+import type { AppInfo, UrlLauncher } from './app_info';
 import type { AppLinkService } from './app_links';
 import type { BleCentral } from './ble';
-import { CapacitorAppLinks, WebAppLinks } from './capacitor/app';
+import { CapacitorAppInfo, CapacitorAppLinks, WebAppInfo, WebAppLinks } from './capacitor/app';
+import { CapacitorUrlLauncher, WebUrlLauncher } from './capacitor/browser';
 import { CapacitorBleCentral } from './capacitor/bluetooth_le';
 import { BackgroundGeolocationService } from './capacitor/background_geolocation';
 import { createCredentialStorage } from './capacitor/credentials';
@@ -32,6 +34,8 @@ export interface AppPlatform {
   files: Files;
   vibration: Vibration;
   appLinks: AppLinkService;
+  appInfo: AppInfo;
+  urlLauncher: UrlLauncher;
   /** Present when the box and the route are simulated, for the dev page's controls. */
   simulation?: { central: SimulatedBleCentral; route: SimulatedRoute; appLinks: SimulatedAppLinks };
 }
@@ -50,6 +54,9 @@ function storage() {
     credentials: createCredentialStorage(),
     files: new CapacitorFiles(),
     vibration: new CapacitorVibration(),
+    // The dev page, too, shows the bundle's version and opens addresses for real.
+    appInfo: isNativePlatform() ? new CapacitorAppInfo() : new WebAppInfo(),
+    urlLauncher: isNativePlatform() ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
   } satisfies Partial<AppPlatform>;
 }
 

@@ -13,6 +13,7 @@ import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
 import type { Files } from '../platform/files';
 import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
@@ -113,6 +114,8 @@ export class RecordingRig {
         files: options.files ?? new MemoryFiles(),
         vibration: this.vibration,
         appLinks: this.appLinks,
+        appInfo: new SimulatedAppInfo(),
+        urlLauncher: new RecordingUrlLauncher(),
       },
       { quorvelService: this.quorvelService, createLiveUpload: options.createLiveUpload ?? this._recordUpload },
     );

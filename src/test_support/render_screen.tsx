@@ -13,6 +13,7 @@ import { AppControllers } from '../app/app_controllers';
 import { ControllersProvider } from '../app/registry';
 import type { AppPlatform } from '../platform';
 import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
@@ -26,6 +27,8 @@ export interface ScreenOptions {
   route?: Omit<SimulatedRouteOptions, 'box'>;
   /** Platform client of the graph (default: one that reaches nothing). */
   quorvelService?: QuorvelService;
+  /** The platform's answer to the app's version (1.2.0, build 34): held back until released, or failing. */
+  appInfo?: 'held' | 'failing';
 }
 
 export interface RenderedScreen {
@@ -34,10 +37,15 @@ export interface RenderedScreen {
   readonly route: SimulatedRoute;
   /** The element the screen was rendered into. */
   readonly container: HTMLElement;
+  readonly preferences: MemoryPreferences;
+  /** The addresses the app handed to the phone. */
+  readonly urlLauncher: RecordingUrlLauncher;
+  /** Lets a held-back version answer through. */
+  readonly releaseAppInfo: () => void;
 }
 
 /** The simulated phone: one box in reach, the route as location, storage in memory. */
-function simulatedPlatform(credentials: MemoryCredentialStorage, options: ScreenOptions): AppPlatform {
+function simulatedPlatform(credentials: MemoryCredentialStorage, options: ScreenOptions, appInfo: SimulatedAppInfo): AppPlatform {
   const box = new SimulatedTrovikBox(options.box);
   const central = new SimulatedBleCentral({ boxes: [box] });
   const route = new SimulatedRoute({ ...options.route, box });
@@ -50,6 +58,8 @@ function simulatedPlatform(credentials: MemoryCredentialStorage, options: Screen
     files: new MemoryFiles(),
     vibration: new RecordingVibration(),
     appLinks,
+    appInfo,
+    urlLauncher: new RecordingUrlLauncher(),
     simulation: { central, route, appLinks },
   };
 }
@@ -57,7 +67,7 @@ function simulatedPlatform(credentials: MemoryCredentialStorage, options: Screen
 // The graph and its store are built and taken down here and nowhere else in the screens' tests,
 // so a change in how the graph gets its store is made in the three functions below.
 
-async function buildGraph(options: ScreenOptions): Promise<AppControllers> {
+async function buildGraph(options: ScreenOptions, appInfo: SimulatedAppInfo): Promise<AppControllers> {
   await IsarProvider.deleteStore();
   const credentials = new MemoryCredentialStorage();
   const quorvelService =
@@ -67,7 +77,7 @@ async function buildGraph(options: ScreenOptions): Promise<AppControllers> {
       credentials,
       fetch: () => Promise.reject(new Error('No platform in this test')),
     });
-  return new AppControllers(simulatedPlatform(credentials, options), { quorvelService });
+  return new AppControllers(simulatedPlatform(credentials, options, appInfo), { quorvelService });
 }
 
 async function takeDownGraph(graph: AppControllers): Promise<void> {
@@ -101,7 +111,10 @@ async function untilStoreRests(store: IsarProvider): Promise<void> {
 
 /** Renders `screen` over a fresh graph; everything is taken down when the running test ends. */
 export async function renderScreen(screen: ReactNode, options: ScreenOptions = {}): Promise<RenderedScreen> {
-  const controllers = await buildGraph(options);
+  const appInfo = new SimulatedAppInfo();
+  const releaseAppInfo = options.appInfo === 'held' ? appInfo.hold() : () => {};
+  if (options.appInfo === 'failing') appInfo.failWith = new Error('No package information on this phone');
+  const controllers = await buildGraph(options, appInfo);
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
@@ -116,5 +129,13 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
     </ControllersProvider>,
   );
   const simulation = controllers.platform.simulation!;
-  return { controllers, box: simulation.central.boxes[0], route: simulation.route, container };
+  return {
+    controllers,
+    box: simulation.central.boxes[0],
+    route: simulation.route,
+    container,
+    preferences: controllers.platform.preferences as MemoryPreferences,
+    urlLauncher: controllers.platform.urlLauncher as RecordingUrlLauncher,
+    releaseAppInfo,
+  };
 }

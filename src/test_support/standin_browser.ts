@@ -15,7 +15,6 @@ declare module 'vitest/browser' {
     standinFailNext(url: string, path: string, status: number, count?: number): Promise<void>;
     standinEndSignIn(url: string, email: string): Promise<void>;
     standinClose(url: string): Promise<void>;
-    setColorScheme(scheme: 'light' | 'dark'): Promise<void>;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePolyline, getMaxSensorValue, getMinSensorValue, type FixWithValues } from './track_utils';
+import { decodePolyline, encodePolyline, getMaxSensorValue, getMinSensorValue, type FixWithValues } from './track_utils';
 
 describe('encodePolyline', () => {
   it.each([
@@ -19,6 +19,36 @@ describe('encodePolyline', () => {
     ['the extremes', [[-90, 180], [90, -180]], '~bidP_gsia@_gsia@~ngtcA'],
   ])('encodes %s', (_, points, text) => {
     expect(encodePolyline(points.map(([latitude, longitude]) => ({ latitude, longitude })))).toBe(text);
+  });
+});
+
+describe('decodePolyline', () => {
+  it('gives back the points of an encoded polyline at its precision', () => {
+    const points = [
+      { latitude: 38.5, longitude: -120.2 },
+      { latitude: 40.7, longitude: -120.95 },
+      { latitude: -43.25201, longitude: 179.99999 },
+      { latitude: -43.25201, longitude: 179.99999 },
+    ];
+    expect(decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@')).toEqual([
+      { latitude: 38.5, longitude: -120.2 },
+      { latitude: 40.7, longitude: -120.95 },
+      { latitude: 43.252, longitude: -126.453 },
+    ]);
+    const decoded = decodePolyline(encodePolyline(points));
+    decoded.forEach((point, i) => {
+      expect(point.latitude).toBeCloseTo(points[i].latitude, 5);
+      expect(point.longitude).toBeCloseTo(points[i].longitude, 5);
+    });
+    expect(decoded).toHaveLength(4);
+  });
+
+  it.each([
+    ['empty', '', 0],
+    ['cut inside a number', '_p~iF~ps|U_ulLnn', 1],
+    ['a character outside the encoding', '_p~iF~ps|U_ul Lnn', 1],
+  ])('stops at the last complete point of a text that is %s', (_, text, count) => {
+    expect(decodePolyline(text)).toHaveLength(count);
   });
 });
 

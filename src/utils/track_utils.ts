@@ -66,3 +66,37 @@ export function encodePolyline(
   }
   return out.join('');
 }
+
+/**
+ * Decodes an encoded polyline of precision 5 into its points. Stops at the last complete point
+ * of a text that is cut short or holds characters outside the encoding.
+ */
+export function decodePolyline(text: string): { latitude: number; longitude: number }[] {
+  const points: { latitude: number; longitude: number }[] = [];
+  let i = 0;
+  let lat = 0;
+  let lon = 0;
+  const next = (): number | null => {
+    let result = 0;
+    let factor = 1;
+    for (;;) {
+      if (i >= text.length) return null;
+      const byte = text.charCodeAt(i++) - 63;
+      if (byte < 0 || byte > 63) return null;
+      result += (byte & 0x1f) * factor;
+      factor *= 32;
+      if (byte < 0x20) break;
+    }
+    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+  };
+  for (;;) {
+    const dLat = next();
+    if (dLat === null) break;
+    const dLon = next();
+    if (dLon === null) break;
+    lat += dLat;
+    lon += dLon;
+    points.push({ latitude: lat / 1e5, longitude: lon / 1e5 });
+  }
+  return points;
+}

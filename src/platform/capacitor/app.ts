@@ -1,7 +1,11 @@
-/** App links and the back button over the Capacitor app plugin (Android), and the web's `?link=`. */
+/**
+ * The Capacitor app plugin's part of the platform (Android), with its web counterparts: app links
+ * and the back button (the web's `?link=`), and the app's version.
+ */
 import { App } from '@capacitor/app';
 import { logError } from '../../utils/log';
 import { BroadcastStream, type Stream, type Subscription } from '../../utils/observable';
+import type { AppInfo, AppInformation } from '../app_info';
 import type { AppLinkService } from '../app_links';
 
 /** Android: links from `appUrlOpen`, the back button from `backButton`. */
@@ -55,5 +59,20 @@ export class WebAppLinks implements AppLinkService {
 
   onBackAction(): () => void {
     return () => {};
+  }
+}
+
+/** Android: the installed package's version name and version code. */
+export class CapacitorAppInfo implements AppInfo {
+  async getInfo(): Promise<AppInformation> {
+    const info = await App.getInfo();
+    return { version: info.version, build: info.build };
+  }
+}
+
+/** Web: the version and build number the bundle was built with (vite.config.ts). */
+export class WebAppInfo implements AppInfo {
+  async getInfo(): Promise<AppInformation> {
+    return { version: __TROVIK_APP_VERSION__, build: __TROVIK_BUILD_NUMBER__ };
   }
 }
