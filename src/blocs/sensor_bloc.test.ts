@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SensorData } from '../models/sensor_data';
 import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/ble_profile';
 import { captureLog } from '../utils/log';
-import { RecordingVibration } from '../platform/simulated/memory_storage';
+import { MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
 import { GPSSensor } from '../sensors/gps_sensor';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
 import type { IsarService } from '../services/isar_service';
@@ -200,6 +200,25 @@ describe('a short ride, end to end', () => {
       expect(gps).toEqual(expected);
       // The other quantities still wait for the next stored fix.
       expect(temperature).toEqual([10]);
+    });
+
+    it('that arrive before the stored zones have loaded are judged by those zones', async () => {
+      const preferences = new MemoryPreferences();
+      let release!: () => void;
+      preferences.holdReads = new Promise<void>((resolve) => (release = resolve));
+      rig = await RecordingRig.create({ preferences, zones: [zone] });
+      await rig.connect();
+      const trackId = await rig.startRecording();
+      await send('temperature', [10]);
+      await send('gps', [51.96, 7.63, 3], [51.99, 7.63, 6]);
+      rig.route.pushPosition({ latitude: 51.99, longitude: 7.63 });
+      await rig.settle();
+      expect(await rig.fixesOf(trackId)).toEqual([]);
+      release();
+      await rig.settle();
+      expect(await storedByFix(trackId)).toEqual([
+        { temperature: [10], 'gps.latitude': [f(51.99)], 'gps.longitude': [f(7.63)], 'gps.speed': [f(6)] },
+      ]);
     });
 
     it('stay out when the rider removes the zone before the next fix', async () => {

@@ -51,7 +51,15 @@ export class SensorBloc extends ChangeNotifier {
       make(GPSSensor),
     ];
     const settings = bleBloc.settingsBloc;
-    this.sensorOf(GPSSensor).isInPrivacyZone = (position) => {
+    const gps = this.sensorOf(GPSSensor);
+    // Before the stored settings have loaded the zone list is empty, not the rider's.
+    let zonesLoaded = false;
+    void settings.loaded.then(() => {
+      zonesLoaded = true;
+      gps.zonesKnown();
+    });
+    gps.isInPrivacyZone = (position) => {
+      if (!zonesLoaded) return null;
       try {
         return isInsidePrivacyZone(settings.privacyZones.map(parsePrivacyZone), position);
       } catch {
