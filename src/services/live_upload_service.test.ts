@@ -74,21 +74,26 @@ afterEach(async () => {
   await closeStores();
 });
 
-/** A box on the stand-in with sensors of the given titles, read as the app reads it. */
-function boxWith(titles: string[]): Trovik {
+/**
+ * A box on the stand-in with sensors of the given titles, read as the app reads it; its "Speed"
+ * is in `speedUnit`.
+ */
+function boxWith(titles: string[], speedUnit = 'm/s'): Trovik {
   const raw = platform.state.createBox(email, {
     name: 'Test bike',
     location: [7.62, 51.96],
     grouptag: ['bike'],
-    sensors: titles.map((title) => ({ title, unit: 'u', sensorType: 't', icon: 'i' })),
+    sensors: titles.map((title) => ({ title, unit: title === 'Speed' ? speedUnit : 'u', sensorType: 't', icon: 'i' })),
   });
   return Trovik.fromJson(structuredClone(raw));
 }
 
-function korvaBox(): Trovik {
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Korva bike', 'korva', 51.96, 7.62));
+function modelBox(model: 'tamber' | 'korva'): Trovik {
+  const raw = platform.state.createBox(email, createTrovikBikeModel(`${model} bike`, model, 51.96, 7.62));
   return Trovik.fromJson(structuredClone(raw));
 }
+
+const korvaBox = () => modelBox('korva');
 
 const sensorIdOf = (box: Trovik, title: string) => box.sensors!.find((s) => s.title === title)!.id!;
 
@@ -261,18 +266,61 @@ describe('prepareDataToUpload', () => {
     expect(logs.lines).toContain(`Skipped a fix that cannot be uploaded: ${broken.id}`);
   });
 
-  it.each<[string, string[], string]>([
-    ['has no "Speed" sensor', ['Temperature', 'speed'], 'Box has no "Speed" sensor'],
-    ['has an untitled sensor before the match', ['', 'Temperature', 'Speed'], 'Box sensor without a title'],
-  ])('fails the batch when the box %s', async (_case, titles, message) => {
-    const raw = boxWith(titles).toJson();
+  it('fails the batch when the box has an untitled sensor before the match', async () => {
+    const raw = boxWith(['', 'Temperature', 'Speed']).toJson();
     // The stand-in keeps a title for every sensor; drop the empty one as a platform might.
     const box = Trovik.fromJson({
       ...raw,
       sensors: (raw.sensors as Record<string, unknown>[]).map((s) => (s.title === '' ? { ...s, title: null } : s)),
     });
     const fix = await storeFix(0, { values: [['temperature', null, 19]] });
-    await expect(upload(box).prepareDataToUpload([fix])).rejects.toThrow(message);
+    await expect(upload(box).prepareDataToUpload([fix])).rejects.toThrow('Box sensor without a title');
+  });
+});
+
+describe('the speed in the unit of the box’s "Speed" sensor', () => {
+  it.each<[string, () => Trovik, number, string]>([
+    ['a tamber box takes km/h', () => modelBox('tamber'), 4, '14.40'],
+    ['a tamber box takes km/h, rounded after scaling', () => modelBox('tamber'), 1.2345, '4.44'],
+    ['a korva box takes m/s', () => modelBox('korva'), 4, '4.00'],
+    ['a unit in other letter case is still known', () => boxWith(['Speed'], 'KM/H'), 5, '18.00'],
+  ])('%s', async (_case, makeBox, speed, text) => {
+    const box = makeBox();
+    const fix = await storeFix(0, { speed });
+    const batch = await upload(box).prepareDataToUpload([fix]);
+    expect([...batch.values()].map((m) => [m.sensor, m.value])).toEqual([[sensorIdOf(box, 'Speed'), text]]);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([]);
+  });
+
+  it('sends a speed of an unknown unit as stored, with one log line per upload', async () => {
+    const box = boxWith(['Speed'], 'mph');
+    const live = upload(box);
+    const a = await storeFix(0, { speed: 4 });
+    const b = await storeFix(1, { speed: 5 });
+    const first = await live.prepareDataToUpload([a]);
+    const second = await live.prepareDataToUpload([a, b]);
+    expect([...first.values(), ...second.values()].map((m) => m.value)).toEqual(['4.00', '4.00', '5.00']);
+    const line = 'Speed sent in m/s: the box\'s "Speed" sensor has the unit "mph"';
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([line]);
+    await upload(box).prepareDataToUpload([a]);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([line, line]);
+  });
+
+  it('a box without a "Speed" sensor gets its other values, and no speed', async () => {
+    const box = boxWith(['Temperature', 'speed']);
+    await storeFix(0, { values: [['temperature', null, 19]] });
+    await storeFix(1, { values: [['temperature', null, 20]] });
+    await storeFix(2);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'both temperatures are stored');
+    await settle(live);
+    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
+      [sensorIdOf(box, 'Temperature'), '19.00'],
+      [sensorIdOf(box, 'Temperature'), '20.00'],
+    ]);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual(['Box has no "Speed" sensor: speeds are not uploaded']);
+    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 });
 

@@ -10,6 +10,9 @@
  * fails never makes the platform store the earlier ones twice. What fails stays pending and goes
  * out with the next signal, or with the retry timer when no signal comes.
  *
+ * Speeds are stored in metres per second and sent in the unit of the box's "Speed" sensor; a box
+ * without one gets every other value.
+ *
  * When the recording stops, `finish()` sends the held-back last fix once the sensors have had a
  * moment to store its values, keeps retrying what failed with a growing pause, and ends the store
  * subscription once everything is sent.
@@ -27,6 +30,12 @@ import { maxMeasurementsPerRequest, type QuorvelService } from './quorvel_servic
 
 /** A batch: measurement objects by a key that merges duplicates within the batch. */
 export type UploadBatch = Map<string, MeasurementObject>;
+
+/** The box sensor that takes the speeds, and the factor from the stored metres per second to its unit. */
+interface SpeedTarget {
+  readonly sensorId: string;
+  readonly factor: number;
+}
 
 /** One upload request's worth: whole fixes and the batch built from them. */
 interface FixBatch {
@@ -81,6 +90,8 @@ export class LiveUploadService {
   private _retryPauseMs: number;
   /** A timer or a change signal came while a batch was in flight: run once more when it is done. */
   private _runAgain = false;
+  /** Undefined until the first fix is built; see `_speedTarget`. */
+  private _speed: SpeedTarget | null | undefined = undefined;
 
   constructor(quorvelService: QuorvelService, trovik: Trovik, trackId: number, options: LiveUploadOptions) {
     this.quorvelService = quorvelService;
@@ -196,12 +207,33 @@ export class LiveUploadService {
       const sensorId = sensorIdOf(sensor);
       batch.set(sensorId + createdAt, measurement(sensorId, sensorData.value, createdAt, location));
     }
-    const speedSensorId = this.getSpeedSensorId();
+    const speed = this._speedTarget();
     // The browser's location often has no speed; an entry without a finite one is left out
     // rather than refused with the whole batch.
-    if (Number.isFinite(fix.speed)) {
-      batch.set(`speed_${createdAt}`, measurement(speedSensorId, fix.speed, createdAt, location));
+    if (speed !== null && Number.isFinite(fix.speed)) {
+      batch.set(`speed_${createdAt}`, measurement(speed.sensorId, fix.speed * speed.factor, createdAt, location));
     }
+  }
+
+  /**
+   * Where the fixes' speeds go and how they are scaled: the store keeps metres per second, and
+   * the box's "Speed" sensor may be in kilometres per hour. Null for a box without one, whose
+   * other values still go out. Worked out once per upload, which logs what it cannot convert.
+   */
+  private _speedTarget(): SpeedTarget | null {
+    if (this._speed !== undefined) return this._speed;
+    const sensor = this.trovik.sensors?.find((s) => s.title === 'Speed') ?? null;
+    if (sensor === null) {
+      log('Box has no "Speed" sensor: speeds are not uploaded');
+      this._speed = null;
+      return null;
+    }
+    const unit = sensor.unit?.trim().toLowerCase() ?? null;
+    let factor = 1;
+    if (unit === 'km/h') factor = 3.6;
+    else if (unit !== 'm/s') log(`Speed sent in m/s: the box's "Speed" sensor has the unit "${sensor.unit ?? ''}"`);
+    this._speed = { sensorId: sensorIdOf(sensor), factor };
+    return this._speed;
   }
 
   /** The first box sensor whose title equals `title` ignoring letter case, or null. */
