@@ -37,7 +37,7 @@ function envFileAsset(): Plugin {
 }
 
 /** The only variables of the build environment that the bundle may see. */
-const buildEnvironmentKeys = ['SENTRY_DSN', 'MAPBOX_ACCESS_TOKEN', 'QUORVEL_API_URL'];
+const buildEnvironmentKeys = ['SENTRY_DSN', 'MAPBOX_ACCESS_TOKEN', 'MAPBOX_STYLE_URL', 'QUORVEL_API_URL'];
 
 function buildEnvironment(): Record<string, string> {
   const picked: Record<string, string> = {};

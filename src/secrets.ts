@@ -4,6 +4,9 @@
  */
 import type { Configuration } from './config';
 
+/** The map style shown when the configuration names none; it imports the base map as "basemap". */
+export const defaultMapboxStyleUrl = 'mapbox://styles/mapbox/standard';
+
 /** Where the app talks to the Quorvel platform when the configuration names no address. */
 export const defaultQuorvelApiUrl = 'https://api.quorvel.org';
 
@@ -30,6 +33,10 @@ export const secrets = {
   },
   get mapboxAccessToken(): string {
     return read('MAPBOX_ACCESS_TOKEN', '');
+  },
+  /** The makers' map style, as a "mapbox://styles/ACCOUNT/STYLE" address; used only with a token. */
+  get mapboxStyleUrl(): string {
+    return read('MAPBOX_STYLE_URL', defaultMapboxStyleUrl);
   },
   /** The platform's API base address without a trailing "/". */
   get quorvelApiUrl(): string {

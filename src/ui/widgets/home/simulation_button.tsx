@@ -15,7 +15,13 @@ export function SimulationButton() {
   return (
     <>
       <IonFab vertical="top" horizontal="start" className="trovik-simulation-fab">
-        <IonFabButton size="small" color="light" aria-label="Simulation" data-testid="open-simulation" onClick={() => setOpen(true)}>
+        <IonFabButton
+          size="small"
+          color="light"
+          aria-label="Simulation"
+          data-testid="open-simulation"
+          onClick={() => setOpen(true)}
+        >
           <IonIcon icon={flaskOutline} />
         </IonFabButton>
       </IonFab>

@@ -1,0 +1,481 @@
+/**
+ * The map widgets in headless Chromium, judged by their pixels: the map library fires its
+ * events even when it draws nothing, so each test looks at what is on the screen. The widgets
+ * are shown on the map lab page (e2e/fixtures/map_lab) over the app's real controllers on the
+ * simulated platform, without a map token unless a test gives one. Screenshots of each state
+ * land in test-results/maps/.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser';
+import { serveDist, type StaticServer } from './static_server';
+
+const labDist = path.resolve('dist-map-lab');
+const shots = path.resolve('test-results/maps');
+const viewport = { width: 393, height: 851 };
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(() => {
+  execFileSync(
+    process.execPath,
+    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--config', 'e2e/fixtures/map_lab/vite.config.ts'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  fs.mkdirSync(shots, { recursive: true });
+}, 120000);
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await serveDist(labDist);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Rgb = [number, number, number];
+
+interface Lab {
+  page: Page;
+  context: BrowserContext;
+  /** Every request that left the loopback host (answered with an empty 204). */
+  foreign: string[];
+}
+
+async function openLab(scheme: 'light' | 'dark', query = ''): Promise<Lab> {
+  const context = await browser.newContext({ viewport, colorScheme: scheme });
+  const foreign: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    foreign.push(url.href);
+    return route.fulfill({ status: 204, body: '' });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(`${server.url}${query}`);
+  await page.locator('body[data-ready="true"]').waitFor();
+  return { page, context, foreign };
+}
+
+/** Waits until every map of the page has loaded its style and drawn everything it was sent. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const maps = (window as any).mapLab.maps as any[];
+      return maps.length > 0 && maps.every((m) => m.loaded() && !m.isMoving());
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+  await page.evaluate(() =>
+    Promise.all(
+      (window as any).mapLab.maps.map((m: any) => new Promise((r) => (m.loaded() ? r(null) : m.once('idle', r)))),
+    ),
+  );
+  await page.waitForTimeout(150);
+}
+
+/** Shows a widget and waits until its map exists and has settled. */
+async function show(page: Page, widget: 'live' | 'gps'): Promise<void> {
+  await page.evaluate((w) => (window as any).mapLab.show(w), widget);
+  await page.waitForFunction(() => (window as any).mapLab.maps.length > 0, undefined, { timeout: 20000 });
+  await settled(page);
+}
+
+/** The colours of the page's screenshot at `points` (CSS pixels), and the share of `area` near `rgb`. */
+async function pixels(
+  page: Page,
+  name: string,
+  points: [number, number][],
+  area?: { x: number; y: number; w: number; h: number; rgb: Rgb },
+) {
+  const png = await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  return page.evaluate(
+    async ({ data, points, area }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / window.innerWidth;
+      // The 5 x 5 device pixels around a point: a 4 px line under a pitched camera is partly
+      // antialiased, so a test takes the one nearest the colour it expects.
+      const at = ([x, y]: [number, number]) => {
+        const block = context.getImageData(Math.round(x * scale) - 2, Math.round(y * scale) - 2, 5, 5).data;
+        const around: number[][] = [];
+        for (let i = 0; i < block.length; i += 4) around.push([block[i], block[i + 1], block[i + 2]]);
+        return around;
+      };
+      let share = 0;
+      if (area) {
+        const { x, y, w, h, rgb } = area;
+        const block = context.getImageData(x * scale, y * scale, w * scale, h * scale).data;
+        let near = 0;
+        for (let i = 0; i < block.length; i += 4) {
+          if (Math.abs(block[i] - rgb[0]) + Math.abs(block[i + 1] - rgb[1]) + Math.abs(block[i + 2] - rgb[2]) < 60)
+            near++;
+        }
+        share = near / (block.length / 4);
+      }
+      return { colours: points.map(at), share };
+    },
+    { data: png.toString('base64'), points, area },
+  );
+}
+
+/** Some pixel of `around` (the pixels near a point) lies within `tolerance` of `expected` in each channel. */
+function expectNear(around: number[][], expected: Rgb, tolerance = 12): void {
+  const distances = around.map((rgb) => Math.max(...rgb.map((v, i) => Math.abs(v - expected[i]))));
+  const best = Math.min(...distances);
+  const nearest = around[distances.indexOf(best)];
+  expect(best, `colour ${JSON.stringify(nearest)} near ${JSON.stringify(expected)}`).toBeLessThanOrEqual(tolerance);
+}
+
+const dayLand: Rgb = [0xe9, 0xec, 0xef];
+const nightLand: Rgb = [0x23, 0x26, 0x2b];
+
+// A short ride in Münster, about 40 m between fixes.
+const ride: [number, number][] = [
+  [7.62, 51.96],
+  [7.6205, 51.9602],
+  [7.621, 51.9604],
+  [7.6215, 51.9605],
+  [7.622, 51.9606],
+];
+
+/** Where `lngLat` is on the page; it must lie well inside the map, or a probe would read nothing. */
+async function project(page: Page, lngLat: [number, number]): Promise<[number, number]> {
+  const { point, inside } = await page.evaluate((p) => {
+    const map = (window as any).mapLab.maps[0];
+    const { x, y } = map.project(p);
+    const box = map.getContainer().getBoundingClientRect();
+    return {
+      point: [box.left + x, box.top + y] as [number, number],
+      inside: x > 4 && y > 4 && x < box.width - 4 && y < box.height - 4,
+    };
+  }, lngLat);
+  expect(inside, `${JSON.stringify(lngLat)} on the map`).toBe(true);
+  return point;
+}
+
+describe('the live map without a map token', () => {
+  it("draws the local style in the theme colours, switches with the phone's scheme and asks no one outside", async () => {
+    const lab = await openLab('light');
+    try {
+      await show(lab.page, 'live');
+      const camera = await lab.page.evaluate(() => {
+        const map = (window as any).mapLab.maps[0];
+        return {
+          center: map.getCenter().toArray(),
+          zoom: map.getZoom(),
+          pitch: map.getPitch(),
+          preset: map.getConfigProperty('basemap', 'lightPreset'),
+        };
+      });
+      expect(camera).toEqual({ center: [9, 45], zoom: 3.25, pitch: 25, preset: 'day' });
+      const day = await pixels(lab.page, 'live-empty-light', [
+        [196, 300],
+        [40, 500],
+      ]);
+      for (const colour of day.colours) expectNear(colour, dayLand);
+      await expect
+        .poll(() => lab.page.getByTestId('map-token-note').textContent())
+        .toBe('Map tiles need MAPBOX_ACCESS_TOKEN');
+
+      // The phone turns dark while the map is shown.
+      await lab.page.emulateMedia({ colorScheme: 'dark' });
+      await lab.page.waitForFunction(
+        () => (window as any).mapLab.maps[0].getConfigProperty('basemap', 'lightPreset') === 'night',
+      );
+      await settled(lab.page);
+      const night = await pixels(lab.page, 'live-empty-dark', [
+        [196, 300],
+        [40, 500],
+      ]);
+      for (const colour of night.colours) expectNear(colour, nightLand);
+      expect(lab.foreign).toEqual([]);
+    } finally {
+      await lab.context.close();
+    }
+  });
+
+  it.each([
+    ['light', [0, 0, 0] as Rgb],
+    ['dark', [255, 255, 255] as Rgb],
+  ] as const)('draws the path of the running track in %s, and flies to its last fix', async (scheme, line) => {
+    const lab = await openLab(scheme);
+    try {
+      await show(lab.page, 'live');
+      await lab.page.evaluate(async (points) => {
+        const lab = (window as any).mapLab;
+        await lab.startTrack();
+        await lab.addFixes(points);
+      }, ride);
+      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99);
+      await settled(lab.page);
+      const camera = await lab.page.evaluate(() => {
+        const map = (window as any).mapLab.maps[0];
+        return {
+          center: map
+            .getCenter()
+            .toArray()
+            .map((v: number) => v.toFixed(4)),
+          zoom: map.getZoom(),
+          pitch: map.getPitch(),
+        };
+      });
+      expect(camera).toEqual({ center: ['7.6220', '51.9606'], zoom: 16, pitch: 45 });
+      // Halfway along each stretch of the ride the line is drawn; beside it the land shows.
+      const along: [number, number][] = [];
+      for (let i = 1; i < ride.length; i++) {
+        along.push(await project(lab.page, [(ride[i - 1][0] + ride[i][0]) / 2, (ride[i - 1][1] + ride[i][1]) / 2]));
+      }
+      const [x, y] = along[0];
+      const { colours } = await pixels(lab.page, `live-path-${scheme}`, [...along, [x, y - 40]]);
+      for (const colour of colours.slice(0, -1)) expectNear(colour, line, 16);
+      expectNear(colours.at(-1)!, scheme === 'light' ? dayLand : nightLand);
+      expect(lab.foreign).toEqual([]);
+    } finally {
+      await lab.context.close();
+    }
+  });
+
+  it('sends only the tail of the path to the map as fixes come in, never a finished chunk again', async () => {
+    const lab = await openLab('light');
+    try {
+      await show(lab.page, 'live');
+      // 450 fixes: three chunks of 200 points (each chunk starts at the last point of the one before).
+      const result = await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        await lab.startTrack();
+        const points: [number, number][] = [];
+        for (let i = 0; i < 450; i++) points.push([7.62 + i * 0.00005, 51.96 + Math.sin(i / 20) * 0.0005]);
+        lab.updates.length = 0;
+        for (let i = 0; i < points.length; i += 10) await lab.addFixes(points.slice(i, i + 10));
+        const updates = lab.updates.filter((u: any) => u.source === 'trovik-live-path');
+        return { updates, points };
+      });
+      const calls = result.updates as { call: string; ids: number[] }[];
+      expect(new Set(calls.map((c) => c.call))).toEqual(new Set(['updateData']));
+      const perChunk = new Map<number, number>();
+      let newest = -1;
+      for (const { ids } of calls) {
+        // Each update carries the chunk being drawn, and the next one when a batch crosses into it.
+        expect(ids.length).toBeLessThanOrEqual(2);
+        expect(Math.min(...ids)).toBeGreaterThanOrEqual(newest);
+        newest = Math.max(newest, ...ids);
+        for (const id of ids) perChunk.set(id, (perChunk.get(id) ?? 0) + 1);
+      }
+      expect([...perChunk.keys()]).toEqual([0, 1, 2]);
+      // At most one update per new fix, and none of a chunk once the next has begun.
+      expect(calls.length).toBeLessThanOrEqual(450);
+      expect(perChunk.get(0)).toBeLessThanOrEqual(200);
+      expect(perChunk.get(1)).toBeLessThanOrEqual(200);
+
+      // The map draws the whole path all the same, the finished chunks with the tail. The
+      // camera first ends its flights to the newest fix.
+      const last = result.points.at(-1) as [number, number];
+      await lab.page.waitForFunction(
+        ([lng, lat]) => {
+          const centre = (window as any).mapLab.maps[0].getCenter();
+          return Math.abs(centre.lng - lng) < 1e-6 && Math.abs(centre.lat - lat) < 1e-6;
+        },
+        last,
+        { timeout: 20000 },
+      );
+      await settled(lab.page);
+      await lab.page.evaluate(() =>
+        (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 13, pitch: 0 }),
+      );
+      await settled(lab.page);
+      const points = result.points as [number, number][];
+      const probes = await Promise.all([30, 120, 199, 260, 399, 440].map((i) => project(lab.page, points[i])));
+      const { colours } = await pixels(lab.page, 'live-long-path-light', probes);
+      for (const colour of colours) expectNear(colour, [0, 0, 0], 16);
+    } finally {
+      await lab.context.close();
+    }
+  });
+
+  it('draws the privacy zones red, over the land', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const lab = await openLab(scheme);
+      try {
+        await lab.page.evaluate(async () => {
+          const zone = {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [7.615, 51.955],
+                [7.625, 51.955],
+                [7.625, 51.965],
+                [7.615, 51.965],
+                [7.615, 51.955],
+              ],
+            ],
+          };
+          await (window as any).mapLab.controllers.settingsBloc.setPrivacyZones([JSON.stringify(zone)]);
+        });
+        await show(lab.page, 'live');
+        await lab.page.evaluate(() =>
+          (window as any).mapLab.maps[0].jumpTo({ center: [7.62, 51.96], zoom: 14, pitch: 0 }),
+        );
+        await settled(lab.page);
+        const inside = await project(lab.page, [7.62, 51.96]);
+        const outside = await project(lab.page, [7.627, 51.96]);
+        const land = scheme === 'light' ? dayLand : nightLand;
+        // Red at half opacity over the land.
+        const red: Rgb = [Math.round((255 + land[0]) / 2), Math.round(land[1] / 2), Math.round(land[2] / 2)];
+        const { colours } = await pixels(lab.page, `live-zone-${scheme}`, [inside, outside]);
+        expectNear(colours[0], red, 6);
+        expectNear(colours[1], land);
+      } finally {
+        await lab.context.close();
+      }
+    }
+  });
+
+  it('leaves the zones out when one cannot be read, and the rest of the map works on', async () => {
+    const lab = await openLab('light');
+    try {
+      await lab.page.evaluate(async () => {
+        const zone = {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [7.615, 51.955],
+              [7.625, 51.955],
+              [7.625, 51.965],
+              [7.615, 51.955],
+            ],
+          ],
+        };
+        await (window as any).mapLab.controllers.settingsBloc.setPrivacyZones([JSON.stringify(zone), '{broken']);
+        await (window as any).mapLab.startTrack();
+      });
+      await show(lab.page, 'live');
+      await lab.page.evaluate(() =>
+        (window as any).mapLab.startTrack().then(() =>
+          (window as any).mapLab.addFixes([
+            [7.62, 51.96],
+            [7.6205, 51.9602],
+          ]),
+        ),
+      );
+      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99);
+      await settled(lab.page);
+      const log = await lab.page.evaluate(() => (window as any).mapLab.log as string[]);
+      expect(log.filter((line) => line.startsWith('Error drawing privacy zones: '))).toHaveLength(1);
+      const inZone = await project(lab.page, [7.6195, 51.9595]);
+      const onPath = await project(lab.page, [7.62025, 51.9601]);
+      const { colours } = await pixels(lab.page, 'live-zone-broken-light', [inZone, onPath]);
+      expectNear(colours[0], dayLand);
+      expectNear(colours[1], [0, 0, 0], 16);
+    } finally {
+      await lab.context.close();
+    }
+  });
+
+  it('shows the position marker and flies to the phone once the box is connected', async () => {
+    const lab = await openLab('light');
+    try {
+      await show(lab.page, 'live');
+      await lab.page.evaluate(() => (window as any).mapLab.controllers.bleBloc.connectToId('Trovik:bike [demo]'));
+      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99, undefined, {
+        timeout: 20000,
+      });
+      await settled(lab.page);
+      const where = await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        const position = await lab.controllers.platform.location.getCurrentPosition();
+        const map = lab.maps[0];
+        return {
+          pitch: map.getPitch(),
+          centre: map.getCenter().toArray(),
+          position: [position.longitude, position.latitude],
+        };
+      });
+      expect(where.pitch).toBe(45);
+      expect(where.centre[0]).toBeCloseTo(where.position[0], 3);
+      expect(where.centre[1]).toBeCloseTo(where.position[1], 3);
+      const dot = await project(lab.page, where.position as [number, number]);
+      const { colours } = await pixels(lab.page, 'live-connected-light', [dot]);
+      expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
+
+      // The rider disconnects, and the next connection attempt fails: the marker goes.
+      await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        const ble = lab.controllers.bleBloc;
+        ble.disconnectDevice();
+        lab.controllers.platform.simulation.central.box().refuseConnections(1);
+        await ble.connectToId('Trovik:bike [demo]').catch(() => undefined);
+      });
+      await lab.page.waitForFunction(
+        () => {
+          const ble = (window as any).mapLab.controllers.bleBloc;
+          return !ble.isConnectingNotifier.value && !ble.isConnected;
+        },
+        undefined,
+        { timeout: 20000 },
+      );
+      await settled(lab.page);
+      const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
+      expectNear(after.colours[0], dayLand);
+    } finally {
+      await lab.context.close();
+    }
+  });
+});
+
+describe('the GPS card map', () => {
+  it.each(['light', 'dark'] as const)('shows the box at its position in %s', async (scheme) => {
+    const lab = await openLab(scheme);
+    try {
+      await show(lab.page, 'gps');
+      const setup = await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        const gps = lab.controllers.sensorBloc.sensors.find((s: any) => s.title === 'gps');
+        gps.onDataReceived([51.96, 7.62, 3.2]);
+        return { camera: gps.mapInstance !== null, circles: gps.circleAnnotationManager !== null };
+      });
+      expect(setup).toEqual({ camera: true, circles: true });
+      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99);
+      await settled(lab.page);
+      const card = (await lab.page.getByTestId('gps-map-card').boundingBox())!;
+      const centre = await project(lab.page, [7.62, 51.96]);
+      expect(Math.abs(centre[0] - (card.x + card.width / 2))).toBeLessThan(2);
+      const { colours } = await pixels(lab.page, `gps-card-${scheme}`, [
+        centre,
+        [card.x + 12, card.y + card.height - 30],
+      ]);
+      expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
+      expectNear(colours[1], scheme === 'light' ? dayLand : nightLand);
+      expect(lab.foreign).toEqual([]);
+    } finally {
+      await lab.context.close();
+    }
+  });
+});
+
+describe('maps with a map token', () => {
+  it("load the makers' style from the map service", async () => {
+    const lab = await openLab('light', '?token=pk.test-token&style=mapbox://styles/trovik/ride-style');
+    try {
+      await lab.page.evaluate(() => (window as any).mapLab.show('live'));
+      await expect
+        .poll(() => lab.foreign.find((url) => url.includes('/styles/v1/trovik/ride-style')), { timeout: 15000 })
+        .toBeTruthy();
+      await expect(lab.page.getByTestId('map-token-note').count()).resolves.toBe(0);
+    } finally {
+      await lab.context.close();
+    }
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The GPS card's body while the box has a fix: a map that the GPS sensor steers (a circle at
+ * the box's position, the camera flown there with each sample). The card frame and the
+ * "No GPS Fix" state are the sensor card's.
+ */
+import { useEffect, useRef } from 'react';
+import type { GPSSensor, GpsCircleLayer, GpsMapCamera } from '../../../sensors/gps_sensor';
+import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
+import { createGpsCircleLayer, gpsMapCamera } from './gps_map_layer';
+import './gps_map_card.css';
+
+const margins: Insets = { left: 4, top: 4, right: 4, bottom: 4 };
+
+export function GpsMapCard({ sensor }: { sensor: GPSSensor }) {
+  const mine = useRef<{ camera: GpsMapCamera | null; circles: GpsCircleLayer | null }>({ camera: null, circles: null });
+
+  useEffect(
+    () => () => {
+      // A rebuilt card brings its own map: leave the sensor nothing that points at a removed one.
+      if (sensor.mapInstance === mine.current.camera) sensor.mapInstance = null;
+      if (sensor.circleAnnotationManager === mine.current.circles) sensor.circleAnnotationManager = null;
+    },
+    [sensor],
+  );
+
+  const onMapCreated = (map: MapController) => {
+    // Open where the box is, instead of flying in from the whole world at the next sample.
+    if (sensor.latestLatitude !== 0 || sensor.latestLongitude !== 0) {
+      map.jumpTo({ center: [sensor.latestLongitude, sensor.latestLatitude], zoom: 16, pitch: 45 });
+    }
+    const camera = gpsMapCamera(map);
+    mine.current.camera = camera;
+    sensor.mapInstance = camera;
+  };
+
+  const onStyleLoaded = (map: MapController) => {
+    if (sensor.circleAnnotationManager) return;
+    const circles = createGpsCircleLayer(map);
+    mine.current.circles = circles;
+    sensor.circleAnnotationManager = circles;
+  };
+
+  return (
+    <div className="trovik-gps-map-card" data-testid="gps-map-card">
+      <ReusableMapWidget
+        showScaleBar={false}
+        showCompass={false}
+        logoMargins={margins}
+        attributionMargins={margins}
+        onMapCreated={onMapCreated}
+        onStyleLoaded={onStyleLoaded}
+        noteTop="4px"
+      />
+    </div>
+  );
+}
