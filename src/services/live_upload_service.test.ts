@@ -145,6 +145,9 @@ const speedEntry = (box: Trovik, index: number): MeasurementObject => ({
   location: { lat: 51.96 + index / 1000, lng: 7.62 },
 });
 
+let platformBoxId = '';
+const failures = () => logs.lines.filter((l) => l.startsWith('Failed to upload data: '));
+
 /** Waits until the upload has handled the signals of what was just stored. */
 async function settle(live: LiveUploadService): Promise<void> {
   await sleep(30);
@@ -377,23 +380,50 @@ describe('live upload to the stand-in platform', () => {
     ]);
   });
 
-  it('retries a failed batch with the next signal, together with the newer fixes', async () => {
+  it('retries a failed batch by the timer, together with the fixes stored meanwhile', async () => {
     const box = korvaBox();
     await storeFix(0);
     await storeFix(1);
     await storeFix(2);
     platform.faults.failNext(`/boxes/${box.id}/data`, 500, 1, { code: 'Internal', message: 'down' });
-    const live = upload(box);
+    const live = upload(box, { retryInitialPauseMs: 300 });
     live.startUploading();
     await waitUntil(() => logs.lines.some((l) => l.startsWith('Failed to upload data: ')), 'the failure is logged');
     expect(logs.lines).toContain('Failed to upload data: Exception: Failed to upload data (500) {"code":"Internal","message":"down"}');
     expect(live.uploadedIds.size).toBe(0);
 
-    await settle(live);
     await storeFix(3);
     await waitUntil(() => stored(box).length === 3, 'A, B and C are stored');
     expect(dataRequests(box).map((r) => (r.body as unknown[]).length)).toEqual([2, 3]);
     expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1), speedEntry(box, 2)]);
+  });
+
+  it.each<[string, () => Promise<unknown>, number, number]>([
+    ['the platform fails', async () => platform.faults.failNext(`/boxes/${platformBoxId}/data`, 503, 2), 2, 3],
+    ['the rider is signed out', () => credentials.remove(accessTokenKey), 1, 1],
+  ])('while %s, store changes start no attempts: one per pause, one log line each', async (_case, fail, failed, requests) => {
+    const box = korvaBox();
+    platformBoxId = box.id!;
+    await storeFix(0);
+    await storeFix(1);
+    await fail();
+    const live = upload(box, { retryInitialPauseMs: 400 });
+    live.startUploading();
+    await waitUntil(() => failures().length === 1, 'the first attempt failed');
+    // A recording's worth of store changes: new fixes, and fixes stored again with their values.
+    for (let i = 2; i < 12; i++) {
+      const fix = await storeFix(i, { values: [['temperature', null, 20 + i]] });
+      await isar.geolocationService.saveGeolocationData(fix);
+    }
+    await sleep(100);
+    expect(failures()).toHaveLength(1);
+    expect(live.uploadedIds.size).toBe(0);
+
+    await quorvel.login(email, 'secret-password');
+    await waitUntil(() => live.uploadedIds.size === 11, 'every fix but the newest is sent', 5000);
+    expect(failures()).toHaveLength(failed);
+    expect(dataRequests(box)).toHaveLength(requests);
+    expect(stored(box).filter((m) => m.sensor === sensorIdOf(box, 'Speed'))).toHaveLength(11);
   });
 
   it('retries a failed batch by the timer when no new fix comes', async () => {
@@ -455,7 +485,7 @@ describe('live upload to the stand-in platform', () => {
     await credentials.remove(accessTokenKey);
     await storeFix(0);
     await storeFix(1);
-    const live = upload(box);
+    const live = upload(box, { retryInitialPauseMs: 300 });
     live.startUploading();
     await waitUntil(() => logs.lines.includes('Failed to upload data: Exception: Not authenticated'), 'the failure is logged');
     await settle(live);

@@ -8,7 +8,8 @@
  * measurements per request, so a long backlog goes out in several requests, each holding whole
  * fixes; the fixes of every request that succeeds count as sent at once, so a later request that
  * fails never makes the platform store the earlier ones twice. What fails stays pending and goes
- * out with the next signal, or with the retry timer when no signal comes.
+ * out with the retry timer, whose pause doubles with every failure up to a cap; change signals
+ * meanwhile start no attempt of their own, and the retry takes every fix stored since.
  *
  * Speeds are stored in metres per second and sent in the unit of the box's "Speed" sensor; a box
  * without one gets every other value.
@@ -90,6 +91,11 @@ export class LiveUploadService {
   private _retryPauseMs: number;
   /** A timer or a change signal came while a batch was in flight: run once more when it is done. */
   private _runAgain = false;
+  /**
+   * The last attempt failed and the retry timer is set: change signals wait for it, so a failing
+   * platform (or none) is asked once per pause, not once per store change.
+   */
+  private _backingOff = false;
   /** Undefined until the first fix is built; see `_speedTarget`. */
   private _speed: SpeedTarget | null | undefined = undefined;
 
@@ -262,6 +268,8 @@ export class LiveUploadService {
       const stream = await this._isarService.geolocationService.getGeolocationStream();
       if (this._complete) return;
       this._subscription = stream.listen(() => {
+        // While backing off the retry timer's run reads everything new since.
+        if (this._backingOff) return;
         // Signals that arrive while a batch is in flight make one more run once it is done,
         // however many they are: that run reads everything new since.
         if (this.isUploading) {
@@ -318,11 +326,13 @@ export class LiveUploadService {
     if (this._complete) return;
     if (failed) {
       this._runAgain = false;
+      this._backingOff = true;
       this._schedule(this._retryPauseMs);
       this._retryPauseMs = Math.min(this._retryPauseMs * 2, this._retryMaxPauseMs);
       return;
     }
     this._retryPauseMs = this._retryInitialPauseMs;
+    this._backingOff = false;
     if (!this._finished) {
       // While recording, a timer is only ever a retry; the batch it was for has gone out.
       this._clearTimer();
