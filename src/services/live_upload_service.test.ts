@@ -463,6 +463,76 @@ describe('live upload to the stand-in platform', () => {
     expect([...live.uploadedIds]).toEqual(fixes.slice(0, 121).map((f) => f.id));
   });
 
+  describe('measurements the platform refuses for good', () => {
+    const refusedLines = () => logs.lines.filter((l) => l.startsWith('Dropped a measurement the platform refused: '));
+    /** Six fixes with a temperature each (20 to 25 °C); the newest is held back. */
+    async function sixFixes(): Promise<void> {
+      for (let i = 0; i < 6; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+    }
+
+    it('finds them by halves, sends the rest and drops only those, counted and logged', async () => {
+      const box = korvaBox();
+      await sixFixes();
+      platform.faults.refuseMeasurements((m) => m.value === '22.00' || (m.createdAt === createdAtOf(4) && m.sensor === sensorIdOf(box, 'Speed')));
+      const live = upload(box);
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is done');
+      await settle(live);
+      const sent = stored(box).map((m) => `${m.createdAt.slice(17, 19)} ${m.value}`);
+      expect(sent.sort()).toEqual(['30 20.00', '30 4.00', '31 21.00', '31 4.00', '32 4.00', '33 23.00', '33 4.00', '34 24.00']);
+      expect(live.refusedCount).toBe(2);
+      expect(refusedLines()).toEqual([
+        `Dropped a measurement the platform refused: ${sensorIdOf(box, 'Temperature')} at ${createdAtOf(2)}, value 22.00: {"code":"UnprocessableEntity","message":"Measurement 0: not accepted."}`,
+        `Dropped a measurement the platform refused: ${sensorIdOf(box, 'Speed')} at ${createdAtOf(4)}, value 4.00: {"code":"UnprocessableEntity","message":"Measurement 0: not accepted."}`,
+      ]);
+      expect(failures()).toEqual([]);
+    });
+
+    it('one refused among many costs a few requests per halving, not one per measurement', async () => {
+      const box = korvaBox();
+      for (let i = 0; i < 61; i++) await storeFix(i, { values: [['temperature', null, 20 + i / 100]] });
+      platform.faults.refuseMeasurements((m) => m.value === '20.37');
+      const live = upload(box);
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 60, 'every fix but the newest is done');
+      expect(stored(box)).toHaveLength(119);
+      // 120 measurements: the whole batch, then two halves for each of seven halvings.
+      expect(dataRequests(box).length).toBeLessThanOrEqual(15);
+      expect(live.refusedCount).toBe(1);
+    });
+
+    it('a failure while narrowing down resends only what has not gone out yet', async () => {
+      const box = korvaBox();
+      await sixFixes();
+      platform.faults.refuseMeasurements((m) => m.value === '20.00');
+      // The whole batch is refused, its first half too, the first quarter's halves are taken
+      // (one refused), and the second half meets a platform that is down for a moment.
+      platform.faults.add({ path: `/boxes/${box.id}/data`, after: 5, status: 503, count: 1 });
+      const live = upload(box, { retryInitialPauseMs: 50 });
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is done');
+      await settle(live);
+      expect(failures()).toHaveLength(1);
+      expect(stored(box)).toHaveLength(9);
+      expect(new Set(stored(box).map((m) => m.sensor + m.createdAt)).size).toBe(9);
+      expect(stored(box).some((m) => m.value === '20.00')).toBe(false);
+      expect(live.refusedCount).toBe(1);
+      expect(refusedLines()).toHaveLength(1);
+    });
+
+    it('another refusal than 422 is retried whole, and nothing is dropped', async () => {
+      const box = korvaBox();
+      await sixFixes();
+      platform.faults.failNext(`/boxes/${box.id}/data`, 400, 1);
+      const live = upload(box, { retryInitialPauseMs: 50 });
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is sent');
+      expect(dataRequests(box).map((r) => (r.body as unknown[]).length)).toEqual([10, 10]);
+      expect(stored(box)).toHaveLength(10);
+      expect(live.refusedCount).toBe(0);
+    });
+  });
+
   it('never sends a speed that is not a finite number, so later batches still go out', async () => {
     const box = korvaBox();
     await storeFix(0, { speed: NaN, values: [['temperature', null, 17]] });

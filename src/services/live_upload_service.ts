@@ -11,6 +11,9 @@
  * out with the retry timer, whose pause doubles with every failure up to a cap; change signals
  * meanwhile start no attempt of their own, and the retry takes every fix stored since.
  *
+ * A batch the platform refuses with 422 is split until the measurements it does not accept are
+ * found; those are dropped (and counted), the rest goes out.
+ *
  * Speeds are stored in metres per second and sent in the unit of the box's "Speed" sensor; a box
  * without one gets every other value.
  *
@@ -24,10 +27,10 @@ import type { SensorData } from '../models/sensor_data';
 import type { MeasurementObject, Trovik, TrovikSensor } from '../models/trovik';
 import { AppException } from '../utils/exception';
 import { log, logError } from '../utils/log';
-import type { Subscription } from '../utils/observable';
+import { ValueNotifier, type Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
-import { maxMeasurementsPerRequest, type QuorvelService } from './quorvel_service';
+import { maxMeasurementsPerRequest, UploadRefusedError, type QuorvelService } from './quorvel_service';
 
 /** A batch: measurement objects by a key that merges duplicates within the batch. */
 export type UploadBatch = Map<string, MeasurementObject>;
@@ -70,6 +73,11 @@ export class LiveUploadService {
   readonly trackId: number;
   /** Guards the change handler: at most one batch is read, built or sent at a time. */
   isUploading = false;
+  /**
+   * How many measurements the platform refused for good (422) and this upload dropped, so the
+   * track can say "n measurements refused by the platform".
+   */
+  readonly refusedMeasurements = new ValueNotifier(0);
 
   private readonly _isarService: IsarService;
   private readonly _finishDelayMs: number;
@@ -96,6 +104,11 @@ export class LiveUploadService {
    * platform (or none) is asked once per pause, not once per store change.
    */
   private _backingOff = false;
+  /**
+   * Keys of the measurements of the batch in flight that were sent or dropped already: a batch
+   * that a refusal split may fail later on, and its retry must not send them again.
+   */
+  private readonly _settledKeys = new Set<string>();
   /** Undefined until the first fix is built; see `_speedTarget`. */
   private _speed: SpeedTarget | null | undefined = undefined;
 
@@ -259,8 +272,40 @@ export class LiveUploadService {
     return sensorIdOf(sensor);
   }
 
+  /**
+   * Sends the batch. When the platform refuses it with 422 (it does not accept a measurement in
+   * it), the batch is split in halves, recursively, until the refused measurements are found:
+   * the rest goes out, and those are dropped for good, each with a log line. What went out or
+   * was dropped is not sent again when a later part of the same batch fails and it is retried.
+   */
   async uploadDataToQuorvel(batch: UploadBatch): Promise<void> {
-    await this.quorvelService.uploadData(this.trovik, [...batch.values()]);
+    await this._sendNarrowing([...batch].filter(([key]) => !this._settledKeys.has(key)));
+  }
+
+  /** How many measurements of this upload the platform refused for good; they were dropped. */
+  get refusedCount(): number {
+    return this.refusedMeasurements.value;
+  }
+
+  private async _sendNarrowing(entries: readonly [string, MeasurementObject][]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await this.quorvelService.uploadData(this.trovik, entries.map(([, m]) => m));
+    } catch (error) {
+      if (!(error instanceof UploadRefusedError) || error.status !== 422) throw error;
+      if (entries.length === 1) {
+        const [key, m] = entries[0];
+        log(`Dropped a measurement the platform refused: ${m.sensor} at ${m.createdAt}, value ${m.value}: ${error.body}`);
+        this._settledKeys.add(key);
+        this.refusedMeasurements.value++;
+        return;
+      }
+      const half = Math.ceil(entries.length / 2);
+      await this._sendNarrowing(entries.slice(0, half));
+      await this._sendNarrowing(entries.slice(half));
+      return;
+    }
+    for (const [key] of entries) this._settledKeys.add(key);
   }
 
   private async _subscribe(): Promise<void> {
@@ -298,6 +343,7 @@ export class LiveUploadService {
           this._uploadedIds.add(fix.id);
           this._pending.delete(fix.id);
         }
+        for (const key of batch.keys()) this._settledKeys.delete(key);
       }
     } catch (error) {
       failed = true;
