@@ -21,6 +21,10 @@ import { logError } from '../../utils/log';
 
 export const databaseName = 'trovik_bike';
 
+// The store library turns on its costly debug mode (long stack traces for every operation) on
+// pages served from localhost, which is where the Android shell serves the app from.
+Dexie.debug = false;
+
 /** A stored track: its id alone. */
 export interface TrackRow {
   id?: number;
