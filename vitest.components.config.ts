@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './e2e/browser.ts';
 import viteConfig from './vite.config.ts';
+import * as standinCommands from './tools/standin_commands.ts';
 
 /** A port that was free a moment ago; the server still moves on should it be taken meanwhile. */
 function freePort(): Promise<number> {
@@ -39,6 +40,7 @@ export default defineConfig(async () =>
         instances: [{ browser: 'chromium' }],
         api: { port: await freePort(), strictPort: false, host: '127.0.0.1' },
         screenshotDirectory: 'test-results/components',
+        commands: { ...standinCommands },
       },
     },
   }),

@@ -37,6 +37,7 @@ const store = (() => {
   const counts: TransactionCounts = { readonly: 0, readwrite: 0 };
   let running = 0;
   let started = 0;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the original `this`
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
     const tx = transaction.apply(this, args);
@@ -49,6 +50,7 @@ const store = (() => {
     return tx;
   } as typeof transaction;
   // Opening the store is a request, not a transaction; it counts as work in progress too.
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the original `this`
   const open = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<typeof open>) {
     const request = open.apply(this, args);

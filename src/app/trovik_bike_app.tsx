@@ -1,8 +1,9 @@
-/** The app root: builds the controller graph once, then the app frame (title, themes, locale) around the home page. */
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/** The app root: builds the controller graph once, then the app frame (title, themes, locale) around the home shell. */
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
 import './ionic_setup';
 import { createPlatform } from '../platform';
-import { RidePanel } from '../ui/screens/ride_panel';
+import { AppHome } from '../ui/screens/app_home';
 import { Trovik } from '../models/trovik';
 import { AppControllers } from './app_controllers';
 import { ControllersProvider } from './registry';
@@ -27,19 +28,13 @@ function appControllers(): AppControllers {
 export function TrovikBikeApp() {
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
+  const controllers = appControllers();
+  // The registry disposes every controller when the app ends.
+  useEffect(() => () => void controllers.dispose(), [controllers]);
   return (
-    <ControllersProvider controllers={appControllers()}>
+    <ControllersProvider controllers={controllers}>
       <IonApp>
-        <IonPage data-testid="home">
-          <IonHeader>
-            <IonToolbar>
-              <IonTitle>{appTitle}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent fullscreen>
-            <RidePanel />
-          </IonContent>
-        </IonPage>
+        <AppHome />
       </IonApp>
     </ControllersProvider>
   );

@@ -114,6 +114,56 @@ it('sends every fix of the ride with its values to the selected box, the last on
   expect(logs.lines.filter((l) => l.startsWith('Failed to upload data'))).toEqual([]);
 });
 
+it('tells of failing uploads during the ride until one goes through again', async () => {
+  const tokens = platform.state.issueTokens(email);
+  const credentials = new MemoryCredentialStorage();
+  await credentials.set(accessTokenKey, tokens.token);
+  await credentials.set(refreshTokenKey, tokens.refreshToken);
+  const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
+  const raw = platform.state.createBox(email, createTrovikBikeModel('Rainy ride', 'korva', 51.96, 7.62));
+  rig = await RecordingRig.create({
+    credentials,
+    quorvelService,
+    route: { intervalMs: 100 },
+    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
+    createLiveUpload: (box, trackId) => {
+      const upload = new LiveUploadService(quorvelService, box, trackId, {
+        isarService: rig.isarService,
+        finishDelayMs: 300,
+        retryInitialPauseMs: 300,
+      });
+      uploads.push(upload);
+      return upload;
+    },
+  });
+  rig.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(raw)));
+  await rig.bleBloc.connectToDevice(rig.box.device);
+  await waitUntil(() => rig.route.isWatching, 'the location capture runs');
+  const problems: (string | null)[] = [];
+  rig.recordingBloc.uploadProblem.addListener(() => problems.push(rig.recordingBloc.uploadProblem.value));
+
+  platform.faults.failNext(`/boxes/${raw._id}/data`, 503, 2);
+  await rig.startRecording();
+  await waitUntil(() => rig.recordingBloc.uploadProblem.value !== null, 'the failure is told');
+  expect(rig.recordingBloc.uploadProblem.value).toMatch(/^Exception: Failed to upload data \(503\)/);
+  await waitUntil(() => rig.recordingBloc.uploadProblem.value === null, 'an upload went through');
+  rig.recordingBloc.stopRecording();
+  await waitUntil(() => uploads[0].isComplete, 'the upload has sent everything', 15_000);
+  // Told once when it began failing and once when it recovered, not on every attempt.
+  expect(problems).toEqual([expect.stringMatching(/^Exception: /), null]);
+
+  // The next ride starts with a clean slate, also when the last one ended failing.
+  platform.faults.failNext(`/boxes/${raw._id}/data`, 503, 1000);
+  await rig.startRecording();
+  await waitUntil(() => rig.recordingBloc.uploadProblem.value !== null, 'the failure is told');
+  rig.recordingBloc.stopRecording();
+  platform.faults.clear();
+  await rig.startRecording();
+  expect(rig.recordingBloc.uploadProblem.value).toBeNull();
+  rig.recordingBloc.stopRecording();
+  await waitUntil(() => uploads.every((u) => u.isComplete), 'both uploads have sent everything', 15_000);
+});
+
 it('stores and uploads a ride at a handful of store transactions per fix', async () => {
   // Counted where the store meets IndexedDB; the store binds the method when it opens.
   const counts = { readonly: 0, readwrite: 0 };

@@ -151,7 +151,11 @@ describe('account', () => {
   });
 
   it.each([
-    ['a refused login', (bloc: QuorvelBloc) => bloc.login(email, 'wrong'), 'Exception: Email or password is not correct.'],
+    [
+      'a refused login',
+      (bloc: QuorvelBloc) => bloc.login(email, 'wrong'),
+      'Exception: Email or password is not correct.',
+    ],
     [
       'a registration answered with 200',
       (bloc: QuorvelBloc) => {
@@ -210,6 +214,40 @@ describe('account', () => {
     const upload = bloc.service;
     await expect(upload.uploadData(Trovik.fromJson(box), [])).resolves.toBeUndefined();
     await expect(upload.getTrovikes()).rejects.toThrow('Not authenticated');
+  });
+
+  it('says the sign-in expired after a refused renewal, until the rider signs in again or out', async () => {
+    const { bloc } = await signedIn();
+    expect(bloc.signInExpired.value).toBe(false);
+    platform.state.signInElsewhere(email);
+    platform.state.expireAccessTokens();
+    await expect(bloc.fetchTrovikes(0)).rejects.toThrow('Failed to fetch Trovikes');
+    expect(bloc.signInExpired.value).toBe(true);
+
+    // A failed sign-in leaves the rider signed out: still expired.
+    await expect(bloc.login(email, 'wrong')).rejects.toThrow();
+    expect(bloc.signInExpired.value).toBe(true);
+    await bloc.login(email, password);
+    expect(bloc.signInExpired.value).toBe(false);
+
+    platform.state.signInElsewhere(email);
+    platform.state.expireAccessTokens();
+    await expect(bloc.fetchTrovikes(0)).rejects.toThrow();
+    expect(bloc.signInExpired.value).toBe(true);
+    await bloc.logout();
+    expect(bloc.signInExpired.value).toBe(false);
+  });
+
+  it('does not call a plain sign-out or a failed silent sign-in an expiry', async () => {
+    const { bloc } = await signedIn();
+    await bloc.logout();
+    expect(bloc.signInExpired.value).toBe(false);
+    await storeTokensOf(email);
+    platform.state.signInElsewhere(email);
+    const { bloc: restarted } = start();
+    await restarted.ready;
+    expect(restarted.isAuthenticated).toBe(false);
+    expect(restarted.signInExpired.value).toBe(false);
   });
 
   it('hears a refusal met by a live upload through the same service', async () => {
@@ -285,7 +323,7 @@ describe('box pages', () => {
     expect(platform.state.requests).toEqual([]);
   });
 
-  it('still shows the previous account\'s pages not fetched again after switching accounts', async () => {
+  it("still shows the previous account's pages not fetched again after switching accounts", async () => {
     for (let i = 0; i < 4; i++) boxFor(email, { name: `Mine ${i}` });
     boxFor('other@example.org', { name: 'Theirs' });
     const { bloc } = await signedIn();
@@ -307,7 +345,11 @@ describe('compatibility', () => {
 
   it.each([
     ['only Temperature and Speed', ['Temperature', 'Speed'], true],
-    ['every title of one model', createTrovikBikeModel('x', TrovikBikeModel.korva, 0, 0).sensors.map((s) => s.title), true],
+    [
+      'every title of one model',
+      createTrovikBikeModel('x', TrovikBikeModel.korva, 0, 0).sensors.map((s) => s.title),
+      true,
+    ],
     ['no sensors', [], true],
     ['a title in another letter case', ['Temperature', 'speed'], false],
     ['a title no model has', ['Temperature', 'Wind'], false],

@@ -39,6 +39,12 @@ export class QuorvelBloc extends ChangeNotifier {
    */
   readonly selectedTrovikNotifier = new ValueNotifier<Trovik | null>(null);
 
+  /**
+   * True once the platform refused to renew the sign-in and signed the rider out, until the
+   * rider signs in, registers or signs out.
+   */
+  readonly signInExpired = new ValueNotifier<boolean>(false);
+
   /** Settles when the silent sign-in at start (and the restore after it) has finished; never fails. */
   readonly ready: Promise<void>;
 
@@ -92,6 +98,7 @@ export class QuorvelBloc extends ChangeNotifier {
       throw error;
     }
     this._isAuthenticated = true;
+    this._setSignInExpired(false);
     this.notifyListeners();
   }
 
@@ -103,12 +110,14 @@ export class QuorvelBloc extends ChangeNotifier {
       throw error;
     }
     this._isAuthenticated = true;
+    this._setSignInExpired(false);
     this.notifyListeners();
   }
 
   /** Signs out and clears the selection; the stored selection and the page cache stay. */
   async logout(): Promise<void> {
     await this._service.logout();
+    this._setSignInExpired(false);
     this._signOut();
   }
 
@@ -164,7 +173,7 @@ export class QuorvelBloc extends ChangeNotifier {
     this._inBackground('Error saving selected Trovik: ', () =>
       this._preferences.setString(selectedTrovikKey, JSON.stringify(trovik.toJson())),
     );
-    this._inBackground('Error saving the selected Trovik\'s access token: ', () =>
+    this._inBackground("Error saving the selected Trovik's access token: ", () =>
       this._service.saveSelectedTrovikAccessToken(trovik),
     );
     this._announce(trovik);
@@ -179,6 +188,7 @@ export class QuorvelBloc extends ChangeNotifier {
     this._stopListeningForSignOut();
     this._trovikController.close();
     this.selectedTrovikNotifier.dispose();
+    this.signInExpired.dispose();
     super.dispose();
   }
 
@@ -206,6 +216,7 @@ export class QuorvelBloc extends ChangeNotifier {
   private _signedOutByPlatform(): void {
     if (this.isDisposed || (!this._isAuthenticated && this._selectedTrovik === null)) return;
     log('Signed out: the platform refused to renew the sign-in');
+    this._setSignInExpired(true);
     this._signOut();
   }
 
@@ -215,6 +226,10 @@ export class QuorvelBloc extends ChangeNotifier {
     this._announce(null);
     this._setSelected(null);
     this.notifyListeners();
+  }
+
+  private _setSignInExpired(expired: boolean): void {
+    if (!this.signInExpired.isDisposed) this.signInExpired.value = expired;
   }
 
   private _setSelected(trovik: Trovik | null): void {

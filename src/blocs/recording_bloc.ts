@@ -33,6 +33,8 @@ export interface LiveUpload {
   startUploading(): void | Promise<void>;
   /** The recording has stopped: send what is left of the track. */
   finish(): void;
+  /** The error text of the last failed attempt, until one succeeds again. */
+  readonly problem?: ValueNotifier<string | null>;
 }
 
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
@@ -68,6 +70,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   /** The start in progress; a stop clears it so that start ends without taking effect. */
   private _pendingStart: object | null = null;
   private _liveUpload: LiveUpload | null = null;
+  private _stopFollowingUpload: (() => void) | null = null;
   private readonly _trovikSubscription: Subscription;
 
   /**
@@ -89,6 +92,11 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
    * null otherwise, and again once a recording starts.
    */
   readonly storageProblem = new ValueNotifier<string | null>(null);
+  /**
+   * Why the live upload of the latest recording fails, while it does: set by a failed attempt,
+   * cleared by the next one that succeeds (also while the upload finishes after the stop).
+   */
+  readonly uploadProblem = new ValueNotifier<string | null>(null);
 
   constructor(
     private readonly _bleBloc: BleBloc,
@@ -139,7 +147,8 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   private _rememberRunningTrack(trackId: number | null): void {
     const preferences = this._preferences;
     if (!preferences) return;
-    const work = trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
+    const work =
+      trackId === null ? preferences.remove(runningTrackKey) : preferences.setString(runningTrackKey, String(trackId));
     work.catch((error: unknown) => logError('Error saving the running track: ', error));
   }
 
@@ -182,6 +191,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
       if (!trovik) throw new AppException('No Trovik selected');
       const upload = this._createLiveUpload(trovik, track.id);
       this._liveUpload = upload;
+      this._followUploadProblem(upload);
       const started = upload.startUploading();
       if (started instanceof Promise) started.catch((error: unknown) => logError('Error while uploading: ', error));
     } catch (error) {
@@ -198,6 +208,17 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     log(`Recording stopped: the storage is full (${errorText(error).split('\n')[0]})`);
     this.storageProblem.value = storageFullText;
     this.stopRecording('storageFull');
+  }
+
+  private _followUploadProblem(upload: LiveUpload): void {
+    this._stopFollowingUpload?.();
+    this._stopFollowingUpload = null;
+    const problem = upload.problem;
+    this.uploadProblem.value = problem?.value ?? null;
+    if (!problem) return;
+    this._stopFollowingUpload = problem.addListener(() => {
+      if (!this.uploadProblem.isDisposed) this.uploadProblem.value = problem.value;
+    });
   }
 
   /** Ends the recording (also one that is still starting) and finishes its live upload. */
@@ -229,9 +250,11 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   override dispose(): void {
     this._bleBloc.removeListener(this._onBluetoothConnectionChanged);
     this._trovikSubscription.cancel();
+    this._stopFollowingUpload?.();
     this.lastStop.dispose();
     this.interruptedTrackId.dispose();
     this.storageProblem.dispose();
+    this.uploadProblem.dispose();
     super.dispose();
   }
 }

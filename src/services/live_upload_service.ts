@@ -26,7 +26,7 @@ import { autoIncrement } from '../models/isar_link';
 import type { SensorData } from '../models/sensor_data';
 import type { MeasurementObject, Trovik, TrovikSensor } from '../models/trovik';
 import { AppException } from '../utils/exception';
-import { log, logError } from '../utils/log';
+import { errorText, log, logError } from '../utils/log';
 import { ValueNotifier, type Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
@@ -78,6 +78,8 @@ export class LiveUploadService {
    * track can say "n measurements refused by the platform".
    */
   readonly refusedMeasurements = new ValueNotifier(0);
+  /** The error text of the last failed attempt, until an attempt succeeds again. */
+  readonly problem = new ValueNotifier<string | null>(null);
 
   private readonly _isarService: IsarService;
   private readonly _finishDelayMs: number;
@@ -325,6 +327,7 @@ export class LiveUploadService {
       });
     } catch (error) {
       logError('Failed to upload data: ', error);
+      this.problem.value = errorText(error);
     }
   }
 
@@ -348,9 +351,11 @@ export class LiveUploadService {
     } catch (error) {
       failed = true;
       logError('Failed to upload data: ', error);
+      this.problem.value = errorText(error);
     } finally {
       this.isUploading = false;
     }
+    if (!failed) this.problem.value = null;
     this._afterRun(failed);
   }
 

@@ -251,6 +251,12 @@ export class SimulatedTrovikBox {
     return true;
   }
 
+  /**
+   * While false the box sends only what a test sends with `sendValues` or `sendRaw`, so those
+   * values stay the newest; its world goes on meanwhile.
+   */
+  sendsOwnValues = true;
+
   /** Sends a temperature notification of six bytes that no reading can be made of. */
   sendGarbage(): boolean {
     return this.sendRaw(trovikCharacteristics.temperature, [0xff, 0xff, 0xff, 0x7f, 0x01, 0x02]);
@@ -486,6 +492,7 @@ export class SimulatedTrovikBox {
 
   /** Sends what the world measured, on the characteristics the phone enabled. */
   private _emit(name: TrovikCharacteristicName, values: readonly number[]): void {
+    if (!this.sendsOwnValues) return;
     const uuid = trovikCharacteristics[name];
     if (this._enabled.has(uuid)) this._stream(uuid).add(encodeFloat32LE(values));
   }

@@ -1,0 +1,95 @@
+import { IonContent } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { renderScreen, type RenderedScreen } from '../../../test_support/render_screen';
+import { HomeButtons } from './home_parts';
+
+async function buttons(options: Parameters<typeof renderScreen>[1] = {}): Promise<RenderedScreen> {
+  await page.viewport(393, 851);
+  return renderScreen(
+    <IonContent>
+      <HomeButtons />
+    </IonContent>,
+    options,
+  );
+}
+
+/** The labels of the buttons in the row, left to right. */
+function labels(): string[] {
+  const row = page.getByTestId('connection-buttons').element();
+  return Array.from(row.querySelectorAll('ion-button'), (button) => button.textContent ?? '');
+}
+
+const sheet = () => page.getByTestId('device-sheet');
+
+describe('connection controls', () => {
+  it('connects through the sheet: spinner, the found box, a tap that connects and closes the sheet', async () => {
+    // A slow connect keeps "Connecting..." on screen long enough to press it.
+    const screen = await buttons({ box: { advertising: false, connectDelayMs: 1500 } });
+    await expect.poll(labels).toEqual(['Connect']);
+
+    await userEvent.click(page.getByTestId('connect-button'));
+    await expect.element(sheet().getByText('Select a device to connect to')).toBeVisible();
+    await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
+    expect(screen.controllers.platform.simulation!.central.scanning).toBe(true);
+    expect(page.getByTestId('device-sheet-area').element().getBoundingClientRect().height).toBeCloseTo(300, 0);
+
+    screen.box.startAdvertising();
+    const row = page.getByTestId('device-row');
+    await expect.element(row).toHaveTextContent('Trovik:bike [demo]');
+    expect(page.getByTestId('device-sheet-spinner').query()).toBeNull();
+
+    await userEvent.click(row);
+    await expect.poll(labels).toEqual(['Connecting...']);
+    await expect.poll(() => sheet().query()?.classList.contains('show-modal') ?? false).toBe(false);
+    // Pressed while connecting, the button opens no sheet.
+    await userEvent.click(page.getByTestId('connect-button'));
+    expect(sheet().query()?.classList.contains('show-modal') ?? false).toBe(false);
+
+    await expect.poll(labels, { timeout: 10000 }).toEqual(['Start', 'Disconnect']);
+    expect(screen.controllers.bleBloc.selectedDevice?.id).toBe(screen.box.device.id);
+  });
+
+  it('keeps the spinner when the scan finds no box, also after the scan ended', async () => {
+    const screen = await buttons({ box: { advertising: false } });
+    await userEvent.click(page.getByTestId('connect-button'));
+    await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
+    const central = screen.controllers.platform.simulation!.central;
+    await expect.poll(() => central.scanning, { timeout: 15000 }).toBe(false);
+    await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
+    expect(page.getByTestId('device-row').query()).toBeNull();
+  });
+
+  it('says in the sheet why the scan could not start, and scans again on request', async () => {
+    const screen = await buttons();
+    const central = screen.controllers.platform.simulation!.central;
+    central.scanRefusal = new Error('Bluetooth is switched off');
+    await userEvent.click(page.getByTestId('connect-button'));
+    await expect.element(page.getByTestId('device-sheet-error')).toHaveTextContent('Error: Bluetooth is switched off');
+
+    central.scanRefusal = null;
+    await userEvent.click(page.getByTestId('device-sheet-retry'));
+    await expect.element(page.getByTestId('device-row')).toHaveTextContent('Trovik:bike [demo]');
+    expect(page.getByTestId('device-sheet-error').query()).toBeNull();
+  });
+
+  it('starts and stops a recording, shows a reconnection, and disconnects', async () => {
+    const screen = await buttons();
+    const { bleBloc, recordingBloc } = screen.controllers;
+    await bleBloc.connectToDevice(screen.box.device);
+    await expect.poll(labels).toEqual(['Start', 'Disconnect']);
+
+    await userEvent.click(page.getByTestId('start-stop-button'));
+    await expect.poll(labels).toEqual(['Stop', 'Disconnect']);
+    expect(recordingBloc.isRecording).toBe(true);
+
+    screen.box.refuseConnections(5);
+    screen.box.dropLink();
+    await expect.poll(labels).toEqual(['Stop', 'Reconnecting...']);
+
+    await userEvent.click(page.getByTestId('disconnect-button'));
+    await expect.poll(labels).toEqual(['Connect']);
+    expect(recordingBloc.isRecording).toBe(false);
+    expect(bleBloc.isReconnectingNotifier.value).toBe(false);
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * The device sheet: a bottom sheet that scans for boxes while it is open and lists them; a tap
+ * on a box connects to it and closes the sheet. A scan that cannot start (Bluetooth refused or
+ * switched off) is said in the sheet, with a way to try again.
+ */
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useValue } from '../../../app/registry';
+import type { BleBloc } from '../../../blocs/ble_bloc';
+import { deviceSheetContent, type ScannedDevice } from './connection_controls';
+import './connection_controls.css';
+
+export interface DeviceSelectionSheetProps {
+  bleBloc: BleBloc;
+  isOpen: boolean;
+  /** Called when the sheet closes: dragged down, tapped outside, or a box picked. */
+  onClose: () => void;
+}
+
+export function DeviceSelectionSheet({ bleBloc, isOpen, onClose }: DeviceSelectionSheetProps) {
+  const pick = (device: ScannedDevice) => {
+    // Not awaited: the connect button shows the progress.
+    void bleBloc.connectToDevice(device);
+    onClose();
+  };
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="device-sheet"
+      data-testid="device-sheet"
+    >
+      <DeviceSheetBody bleBloc={bleBloc} onPick={pick} />
+    </IonModal>
+  );
+}
+
+/**
+ * Mounted each time the sheet opens: it follows the devices list before it starts the scan, so
+ * no list of this scan is missed. The scan goes on for its 10 seconds after the sheet closes.
+ */
+function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (device: ScannedDevice) => void }) {
+  const [devices, setDevices] = useState<readonly ScannedDevice[] | null>(null);
+  // The link controller keeps the last scan's error until a scan starts well: it counts only
+  // once this sheet's own scan has started or failed.
+  const [scanSettled, setScanSettled] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const scanError = useValue(bleBloc.scanErrorNotifier);
+
+  useEffect(() => {
+    let open = true;
+    setDevices(null);
+    setScanSettled(false);
+    const subscription = bleBloc.devicesListStream.listen((list) => setDevices(list));
+    void bleBloc.startScanning().finally(() => {
+      if (open) setScanSettled(true);
+    });
+    return () => {
+      open = false;
+      subscription.cancel();
+    };
+  }, [bleBloc, attempt]);
+
+  const content = deviceSheetContent(devices, scanSettled ? scanError : null);
+  return (
+    <div className="device-sheet-content">
+      <h2 className="device-sheet-heading">Select a device to connect to</h2>
+      <div className="device-sheet-area" data-testid="device-sheet-area">
+        {content.kind === 'searching' && (
+          <div className="device-sheet-centred">
+            <IonSpinner name="circular" aria-label="Searching for boxes" data-testid="device-sheet-spinner" />
+          </div>
+        )}
+        {content.kind === 'error' && (
+          <div className="device-sheet-centred" role="alert">
+            <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 32 }} aria-hidden="true" />
+            <div className="device-sheet-error" data-testid="device-sheet-error">
+              {content.text}
+            </div>
+            <IonButton
+              className="device-sheet-retry"
+              fill="outline"
+              onClick={() => setAttempt((n) => n + 1)}
+              data-testid="device-sheet-retry"
+            >
+              Try again
+            </IonButton>
+          </div>
+        )}
+        {content.kind === 'devices' && (
+          <IonList lines="none">
+            {content.devices.map((device) => (
+              <IonItem key={device.id} button detail={false} onClick={() => onPick(device)} data-testid="device-row">
+                <IonLabel>{device.platformName}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The device sheet of one connect button: `showDeviceSelectionDialog` opens it (which starts
+ * the scan), and `sheet` is rendered beside the button.
+ */
+export function useDeviceSelectionDialog(bleBloc: BleBloc): {
+  showDeviceSelectionDialog: () => void;
+  sheet: ReactElement;
+} {
+  const [isOpen, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  return {
+    showDeviceSelectionDialog: useCallback(() => setOpen(true), []),
+    sheet: <DeviceSelectionSheet bleBloc={bleBloc} isOpen={isOpen} onClose={close} />,
+  };
+}
