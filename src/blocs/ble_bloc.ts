@@ -238,6 +238,7 @@ export class BleBloc extends ChangeNotifier {
         if (!live()) return;
         const service = services.find((s) => sameUuid(s.uuid, trovikServiceUUID));
         if (!service) throw new AppException('Service not found');
+        this._streams.prepare(service.characteristics, carried);
         this.availableCharacteristicsNotifier.value = [...service.characteristics];
         this.notifyListeners();
         for (const characteristic of service.characteristics) {

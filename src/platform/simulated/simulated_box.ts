@@ -224,6 +224,11 @@ export class SimulatedTrovikBox {
     for (const uuid of uuids) this._omitted.add(uuidText(uuid));
   }
 
+  /** Puts characteristics left out by `omitCharacteristics` back (from the next discovery on). */
+  offerCharacteristics(...uuids: string[]): void {
+    for (const uuid of uuids) this._omitted.delete(uuidText(uuid));
+  }
+
   /** Leaves the box service out altogether, or puts it back. */
   omitService(omit = true): void {
     this._serviceOmitted = omit;
