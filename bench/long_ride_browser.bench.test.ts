@@ -138,10 +138,10 @@ it.skipIf(rideHours <= 0)(
   { timeout: (budgetMinutes + 20) * 60_000 },
   async () => {
     const measured = await inFreshProfile('longRide', (page) =>
-      page.evaluate(
-        ([minutes, budgetMs]) => (globalThis as BenchPage).longRideBench.longRide(minutes, budgetMs),
-        [rideHours * 60, budgetMinutes * 60_000] as const,
-      ),
+      page.evaluate(([minutes, budgetMs]) => (globalThis as BenchPage).longRideBench.longRide(minutes, budgetMs), [
+        rideHours * 60,
+        budgetMinutes * 60_000,
+      ] as const),
     );
     longRide = longRideFigures(measured);
     console.table(

@@ -71,11 +71,7 @@ describe('import rules', () => {
       'src/ui/screens/simulation_card.tsx',
       "import type { BleDevice } from '../../platform/ble';",
     ],
-    [
-      'a controller reaching a screen',
-      'src/blocs/track_bloc.ts',
-      "import { AppHome } from '../ui/screens/app_home';",
-    ],
+    ['a controller reaching a screen', 'src/blocs/track_bloc.ts', "import { AppHome } from '../ui/screens/app_home';"],
     [
       'a sensor reaching the app frame',
       'src/sensors/gps_sensor.ts',

@@ -156,7 +156,10 @@ class StandinState {
   boxesOf(email) {
     const account = this.accounts.get(email);
     if (!account) return [];
-    return account.boxIds.map((id) => this.boxes.get(id)).filter(Boolean).reverse();
+    return account.boxIds
+      .map((id) => this.boxes.get(id))
+      .filter(Boolean)
+      .reverse();
   }
 
   measurementsOf(boxId) {
@@ -299,8 +302,7 @@ function measurementProblem(m, sensorIds, now) {
   if (Date.parse(m.createdAt) > now + FUTURE_TOLERANCE_MS) return 'createdAt lies in the future';
   if (m.location !== undefined) {
     const { lat, lng } = isObject(m.location) ? m.location : {};
-    const ok =
-      typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+    const ok = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
     if (!ok) return 'location must hold "lat" and "lng" as numbers';
   }
   return null;
@@ -385,7 +387,8 @@ export async function startStandinPlatform(options = {}) {
       if (box.useAuth && headers.authorization !== box.access_token) {
         throw new HttpError(401, 'Unauthorized', 'Box access token not valid.');
       }
-      if (!Array.isArray(body)) throw new HttpError(422, 'UnprocessableEntity', 'The body must be a list of measurements.');
+      if (!Array.isArray(body))
+        throw new HttpError(422, 'UnprocessableEntity', 'The body must be a list of measurements.');
       if (body.length === 0) throw new HttpError(422, 'UnprocessableEntity', 'No measurements given.');
       if (body.length > MAX_MEASUREMENTS_PER_REQUEST) {
         throw new HttpError(

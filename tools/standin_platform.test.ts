@@ -99,7 +99,8 @@ describe('tokens', () => {
   it('refuses an access token with 403 once it has expired', async () => {
     platform.state.accessTokenLifetimeMs = 1000;
     const { token } = platform.state.issueTokens(email);
-    const list = () => fetch(`${platform.url}/users/me/boxes?page=0`, { headers: { Authorization: `Bearer ${token}` } });
+    const list = () =>
+      fetch(`${platform.url}/users/me/boxes?page=0`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await list()).status).toBe(200);
     clock += 1000;
     expect((await list()).status).toBe(403);
@@ -126,7 +127,9 @@ it('answers a browser preflight for another origin', async () => {
 });
 
 it('runs on its own and prints its address', async () => {
-  const child = spawn(process.execPath, ['tools/standin_platform.mjs', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['tools/standin_platform.mjs', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';

@@ -173,7 +173,10 @@ function buildApp(platform: AppPlatform, quorvelService: QuorvelService): AppCon
   const app: AppControllers = new AppControllers(platform, {
     quorvelService,
     createLiveUpload: (trovik, trackId) =>
-      new LiveUploadService(quorvelService, trovik, trackId, { isarService: app.isarService, retryInitialPauseMs: 1000 }),
+      new LiveUploadService(quorvelService, trovik, trackId, {
+        isarService: app.isarService,
+        retryInitialPauseMs: 1000,
+      }),
   });
   return app;
 }

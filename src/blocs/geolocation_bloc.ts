@@ -171,7 +171,12 @@ function toFix(position: Position, track: TrackData): GeolocationData {
 
 function checkFix(fix: GeolocationData): void {
   const { latitude, longitude } = fix;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+  if (
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
     throw new AppException(`Invalid position: ${latitude}, ${longitude}`);
   }
   if (!Number.isFinite(fix.timestampMicros)) throw new AppException('Invalid position time');

@@ -278,7 +278,9 @@ describe('storage running out', () => {
     expect(rig.recordingBloc.isRecording).toBe(false);
     expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'storageFull' });
     expect(rig.recordingBloc.storageProblem.value).toBe(storageFullText);
-    expect(logs.lines).toContain('Recording stopped: the storage is full (QuotaExceededError: The quota has been exceeded.)');
+    expect(logs.lines).toContain(
+      'Recording stopped: the storage is full (QuotaExceededError: The quota has been exceeded.)',
+    );
 
     // Still full: the track reads as it was, and later positions are not taken for it.
     rig.route.pushPosition({ latitude: 51.98, longitude: 7.62 });

@@ -55,9 +55,11 @@ export interface RecordingStop {
 }
 
 /** What the rider is told when the storage runs out. */
-export const storageFullText = 'The phone’s storage is full, so the recording stopped. Your ride so far is kept in Tracks.';
+export const storageFullText =
+  'The phone’s storage is full, so the recording stopped. Your ride so far is kept in Tracks.';
 /** What the rider is told when a recording cannot start for want of storage. */
-export const storageFullAtStartText = 'The phone’s storage is full, so no recording can start. Free some space and try again.';
+export const storageFullAtStartText =
+  'The phone’s storage is full, so no recording can start. Free some space and try again.';
 
 /** The preference that names the track of a running recording; it outlives a killed app. */
 export const runningTrackKey = 'runningTrackId';

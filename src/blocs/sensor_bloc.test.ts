@@ -184,10 +184,21 @@ describe('a short ride, end to end', () => {
     it.each<[string, number[][], Record<string, number[]>]>([
       [
         'never reach the fix after the zone; the positions outside it do',
-        [[51.96, 7.63, 3], [51.965, 7.635, 4], [51.99, 7.63, 6]],
+        [
+          [51.96, 7.63, 3],
+          [51.965, 7.635, 4],
+          [51.99, 7.63, 6],
+        ],
         { 'gps.latitude': [f(51.99)], 'gps.longitude': [f(7.63)], 'gps.speed': [f(6)] },
       ],
-      ['leave a fix that received only those without a position', [[51.96, 7.63, 3], [51.955, 7.625, 4]], {}],
+      [
+        'leave a fix that received only those without a position',
+        [
+          [51.96, 7.63, 3],
+          [51.955, 7.625, 4],
+        ],
+        {},
+      ],
     ])('%s', async (_case, samples, expected) => {
       await connectedRig({ zones: [zone] });
       const trackId = await rig.startRecording();
@@ -313,10 +324,22 @@ describe('what the sensors store', () => {
 
 describe('the box’s GPS before it has a fix', () => {
   it.each<[string, number[][], Record<string, number[]>]>([
-    ['a fix that received only samples without a fix (0, 0) gets no position', [[0, 0, 0], [0, 0, 0]], {}],
+    [
+      'a fix that received only samples without a fix (0, 0) gets no position',
+      [
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      {},
+    ],
     [
       'samples without a fix are left out of the means',
-      [[0, 0, 0], [51.96, 7.62, 4], [0, 0, 0], [51.98, 7.64, 6]],
+      [
+        [0, 0, 0],
+        [51.96, 7.62, 4],
+        [0, 0, 0],
+        [51.98, 7.64, 6],
+      ],
       {
         'gps.latitude': [(0 + f(51.96) + f(51.98)) / 2],
         'gps.longitude': [(0 + f(7.62) + f(7.64)) / 2],
@@ -364,7 +387,9 @@ describe('a sensor whose aggregate does not fit its attributes', () => {
     await fixAt(51.961);
     // Each further change of the fixes (the other sensors storing the fix again) tries again.
     expect(new Set(logs.lines)).toEqual(
-      new Set(['Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values']),
+      new Set([
+        'Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values',
+      ]),
     );
     expect(sensor.valueBuffer).toEqual([[1, 2, 3]]);
     expect(Object.keys((await storedByFix(trackId))[0]).filter((k) => k.startsWith('mislabelled'))).toEqual([]);
@@ -440,7 +465,9 @@ describe('starting and stopping with the box', () => {
   it('a characteristic the box offers only after a reconnection gets its sensor started', async () => {
     rig = await RecordingRig.create({ omit: [trovikCharacteristics.acceleration] });
     await rig.connect();
-    const acceleration = rig.sensorBloc.sensors.find((s) => s.characteristicUuid === trovikCharacteristics.acceleration)!;
+    const acceleration = rig.sensorBloc.sensors.find(
+      (s) => s.characteristicUuid === trovikCharacteristics.acceleration,
+    )!;
     expect(acceleration.subscription).toBeNull();
     rig.box.offerCharacteristics(trovikCharacteristics.acceleration);
     rig.box.dropLink();
@@ -449,7 +476,9 @@ describe('starting and stopping with the box', () => {
     const trackId = await rig.startRecording();
     await send('acceleration', [1, 2, 3]);
     await fixAt(51.961);
-    expect(await storedByFix(trackId)).toEqual([{ 'acceleration.x': [1], 'acceleration.y': [2], 'acceleration.z': [3] }]);
+    expect(await storedByFix(trackId)).toEqual([
+      { 'acceleration.x': [1], 'acceleration.y': [2], 'acceleration.z': [3] },
+    ]);
     expect(startErrors()).toHaveLength(1);
   });
 

@@ -36,9 +36,8 @@ export class SensorBloc extends ChangeNotifier {
   ) {
     super();
     const recording = geolocationBloc.recordingBloc;
-    const make = <T extends Sensor>(
-      SensorClass: new (...args: ConstructorParameters<typeof TemperatureSensor>) => T,
-    ) => new SensorClass(bleBloc, this.storeService, recording);
+    const make = <T extends Sensor>(SensorClass: new (...args: ConstructorParameters<typeof TemperatureSensor>) => T) =>
+      new SensorClass(bleBloc, this.storeService, recording);
     this.sensors = [
       make(TemperatureSensor),
       make(HumiditySensor),

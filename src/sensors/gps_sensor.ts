@@ -71,14 +71,7 @@ export class GPSSensor extends Sensor {
   private _awaitingZones: number[][] = [];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(
-      trovikCharacteristics.gps,
-      'gps',
-      ['latitude', 'longitude', 'speed'],
-      bleBloc,
-      storeService,
-      recording,
-    );
+    super(trovikCharacteristics.gps, 'gps', ['latitude', 'longitude', 'speed'], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {

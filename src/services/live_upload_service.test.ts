@@ -193,7 +193,12 @@ describe('prepareDataToUpload', () => {
   it('keeps the fixes in order, each with its own values', async () => {
     const box = korvaBox();
     const a = await storeFix(0, { values: [['humidity', null, 50]] });
-    const b = await storeFix(1, { values: [['finedust', 'pm2.5', 12.5], ['surface_anomaly', null, 0.3]] });
+    const b = await storeFix(1, {
+      values: [
+        ['finedust', 'pm2.5', 12.5],
+        ['surface_anomaly', null, 0.3],
+      ],
+    });
     const batch = await upload(box).prepareDataToUpload([a, b]);
     expect([...batch.values()].map((m) => [m.sensor, m.value, m.createdAt])).toEqual([
       [sensorIdOf(box, 'Rel. Humidity'), '50.00', createdAtOf(0)],
@@ -232,7 +237,19 @@ describe('prepareDataToUpload', () => {
   });
 
   it.each<[string, FixInput, [string, string][]]>([
-    ['a value that is not a number', { values: [['temperature', null, NaN], ['humidity', null, 40]] }, [['Rel. Humidity', '40.00'], ['Speed', '4.00']]],
+    [
+      'a value that is not a number',
+      {
+        values: [
+          ['temperature', null, NaN],
+          ['humidity', null, 40],
+        ],
+      },
+      [
+        ['Rel. Humidity', '40.00'],
+        ['Speed', '4.00'],
+      ],
+    ],
     ['an infinite value', { values: [['temperature', null, -Infinity]] }, [['Speed', '4.00']]],
     ['a speed that is not a number', { speed: NaN, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
     ['an infinite speed', { speed: Infinity, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
@@ -322,7 +339,9 @@ describe('the speed in the unit of the box’s "Speed" sensor', () => {
       [sensorIdOf(box, 'Temperature'), '19.00'],
       [sensorIdOf(box, 'Temperature'), '20.00'],
     ]);
-    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual(['Box has no "Speed" sensor: speeds are not uploaded']);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([
+      'Box has no "Speed" sensor: speeds are not uploaded',
+    ]);
     expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 });
@@ -389,7 +408,9 @@ describe('live upload to the stand-in platform', () => {
     const live = upload(box, { retryInitialPauseMs: 300 });
     live.startUploading();
     await waitUntil(() => logs.lines.some((l) => l.startsWith('Failed to upload data: ')), 'the failure is logged');
-    expect(logs.lines).toContain('Failed to upload data: Exception: Failed to upload data (500) {"code":"Internal","message":"down"}');
+    expect(logs.lines).toContain(
+      'Failed to upload data: Exception: Failed to upload data (500) {"code":"Internal","message":"down"}',
+    );
     expect(live.uploadedIds.size).toBe(0);
 
     await storeFix(3);
@@ -401,30 +422,33 @@ describe('live upload to the stand-in platform', () => {
   it.each<[string, () => Promise<unknown>, number, number]>([
     ['the platform fails', async () => platform.faults.failNext(`/boxes/${platformBoxId}/data`, 503, 2), 2, 3],
     ['the rider is signed out', () => credentials.remove(accessTokenKey), 1, 1],
-  ])('while %s, store changes start no attempts: one per pause, one log line each', async (_case, fail, failed, requests) => {
-    const box = korvaBox();
-    platformBoxId = box.id!;
-    await storeFix(0);
-    await storeFix(1);
-    await fail();
-    const live = upload(box, { retryInitialPauseMs: 400 });
-    live.startUploading();
-    await waitUntil(() => failures().length === 1, 'the first attempt failed');
-    // A recording's worth of store changes: new fixes, and fixes stored again with their values.
-    for (let i = 2; i < 12; i++) {
-      const fix = await storeFix(i, { values: [['temperature', null, 20 + i]] });
-      await isar.geolocationService.saveGeolocationData(fix);
-    }
-    await sleep(100);
-    expect(failures()).toHaveLength(1);
-    expect(live.uploadedIds.size).toBe(0);
+  ])(
+    'while %s, store changes start no attempts: one per pause, one log line each',
+    async (_case, fail, failed, requests) => {
+      const box = korvaBox();
+      platformBoxId = box.id!;
+      await storeFix(0);
+      await storeFix(1);
+      await fail();
+      const live = upload(box, { retryInitialPauseMs: 400 });
+      live.startUploading();
+      await waitUntil(() => failures().length === 1, 'the first attempt failed');
+      // A recording's worth of store changes: new fixes, and fixes stored again with their values.
+      for (let i = 2; i < 12; i++) {
+        const fix = await storeFix(i, { values: [['temperature', null, 20 + i]] });
+        await isar.geolocationService.saveGeolocationData(fix);
+      }
+      await sleep(100);
+      expect(failures()).toHaveLength(1);
+      expect(live.uploadedIds.size).toBe(0);
 
-    await quorvel.login(email, 'secret-password');
-    await waitUntil(() => live.uploadedIds.size === 11, 'every fix but the newest is sent', 5000);
-    expect(failures()).toHaveLength(failed);
-    expect(dataRequests(box)).toHaveLength(requests);
-    expect(stored(box).filter((m) => m.sensor === sensorIdOf(box, 'Speed'))).toHaveLength(11);
-  });
+      await quorvel.login(email, 'secret-password');
+      await waitUntil(() => live.uploadedIds.size === 11, 'every fix but the newest is sent', 5000);
+      expect(failures()).toHaveLength(failed);
+      expect(dataRequests(box)).toHaveLength(requests);
+      expect(stored(box).filter((m) => m.sensor === sensorIdOf(box, 'Speed'))).toHaveLength(11);
+    },
+  );
 
   it('retries a failed batch by the timer when no new fix comes', async () => {
     const box = korvaBox();
@@ -473,13 +497,24 @@ describe('live upload to the stand-in platform', () => {
     it('finds them by halves, sends the rest and drops only those, counted and logged', async () => {
       const box = korvaBox();
       await sixFixes();
-      platform.faults.refuseMeasurements((m) => m.value === '22.00' || (m.createdAt === createdAtOf(4) && m.sensor === sensorIdOf(box, 'Speed')));
+      platform.faults.refuseMeasurements(
+        (m) => m.value === '22.00' || (m.createdAt === createdAtOf(4) && m.sensor === sensorIdOf(box, 'Speed')),
+      );
       const live = upload(box);
       live.startUploading();
       await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is done');
       await settle(live);
       const sent = stored(box).map((m) => `${m.createdAt.slice(17, 19)} ${m.value}`);
-      expect(sent.sort()).toEqual(['30 20.00', '30 4.00', '31 21.00', '31 4.00', '32 4.00', '33 23.00', '33 4.00', '34 24.00']);
+      expect(sent.sort()).toEqual([
+        '30 20.00',
+        '30 4.00',
+        '31 21.00',
+        '31 4.00',
+        '32 4.00',
+        '33 23.00',
+        '33 4.00',
+        '34 24.00',
+      ]);
       expect(live.refusedCount).toBe(2);
       expect(refusedLines()).toEqual([
         `Dropped a measurement the platform refused: ${sensorIdOf(box, 'Temperature')} at ${createdAtOf(2)}, value 22.00: {"code":"UnprocessableEntity","message":"Measurement 0: not accepted."}`,
@@ -557,7 +592,10 @@ describe('live upload to the stand-in platform', () => {
     await storeFix(1);
     const live = upload(box, { retryInitialPauseMs: 300 });
     live.startUploading();
-    await waitUntil(() => logs.lines.includes('Failed to upload data: Exception: Not authenticated'), 'the failure is logged');
+    await waitUntil(
+      () => logs.lines.includes('Failed to upload data: Exception: Not authenticated'),
+      'the failure is logged',
+    );
     await settle(live);
     expect(dataRequests(box)).toHaveLength(0);
 
@@ -629,7 +667,9 @@ describe('live upload to the stand-in platform', () => {
     live.finish();
     await waitUntil(() => live.isComplete, 'the fix is sent', 10_000);
     expect(stored(box)).toEqual([speedEntry(box, 0)]);
-    expect(logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (503)'))).toHaveLength(4);
+    expect(
+      logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (503)')),
+    ).toHaveLength(4);
     const times = requestTimes.slice(before);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     // Timers never fire early: each pause is at least as long as planned (1 ms for rounding).

@@ -292,12 +292,17 @@ export class LiveUploadService {
   private async _sendNarrowing(entries: readonly [string, MeasurementObject][]): Promise<void> {
     if (entries.length === 0) return;
     try {
-      await this.quorvelService.uploadData(this.trovik, entries.map(([, m]) => m));
+      await this.quorvelService.uploadData(
+        this.trovik,
+        entries.map(([, m]) => m),
+      );
     } catch (error) {
       if (!(error instanceof UploadRefusedError) || error.status !== 422) throw error;
       if (entries.length === 1) {
         const [key, m] = entries[0];
-        log(`Dropped a measurement the platform refused: ${m.sensor} at ${m.createdAt}, value ${m.value}: ${error.body}`);
+        log(
+          `Dropped a measurement the platform refused: ${m.sensor} at ${m.createdAt}, value ${m.value}: ${error.body}`,
+        );
         this._settledKeys.add(key);
         this.refusedMeasurements.value++;
         return;

@@ -297,7 +297,11 @@ export class QuorvelService {
 
   // -- requests --------------------------------------------------------------------------------
 
-  private async _signIn(path: string, payload: Record<string, string>, success: number): Promise<Record<string, unknown>> {
+  private async _signIn(
+    path: string,
+    payload: Record<string, string>,
+    success: number,
+  ): Promise<Record<string, unknown>> {
     const response = await this._send('POST', path, { body: JSON.stringify(payload) });
     const body = await response.text();
     if (response.status !== success) throw refusal(body);

@@ -332,10 +332,13 @@ export class SimulatedTrovikBox {
     this._state.add('connecting');
     const refusal = this._refusals.shift();
     if (refusal === 'error') {
-      attempt.finish = setTimeout(() => {
-        attempt.finish = null;
-        this._failAttempt(new AppException('Connection refused by the device'));
-      }, Math.min(100, options.timeoutMs));
+      attempt.finish = setTimeout(
+        () => {
+          attempt.finish = null;
+          this._failAttempt(new AppException('Connection refused by the device'));
+        },
+        Math.min(100, options.timeoutMs),
+      );
       return promise;
     }
     attempt.timeout = setTimeout(() => {
