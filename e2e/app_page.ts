@@ -69,29 +69,54 @@ export async function openApp(
   return { page, context, foreign, close: () => context.close() };
 }
 
-/** Takes a screenshot of the page into test-results/screens/ and gives its bytes. */
-export function shot(page: Page, name: string): Promise<Buffer> {
+/** True when no animation with an end (an entrance, a fade, a tap's ripple) runs on the page; spinners turn for ever. */
+function noAnimationRunning(): boolean {
+  return !document
+    .getAnimations()
+    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+}
+
+/** Takes a screenshot of the page into test-results/screens/, once its animations have ended, and gives its bytes. */
+export async function shot(page: Page, name: string): Promise<Buffer> {
   fs.mkdirSync(screensDir, { recursive: true });
+  await page.waitForFunction(noAnimationRunning, undefined, { polling: 'raf', timeout: 5000 });
   return page.screenshot({ path: path.join(screensDir, `${name}.png`) });
 }
 
 /**
- * Waits until an Ionic sheet or dialog has finished its entrance (or exit) animation, so a
- * screenshot or a tap meets it where it stays.
+ * Waits until an Ionic sheet or dialog stands where it stays: presented, and its panel at the
+ * same place for several frames in a row with no animation running (the entrance may start a
+ * frame or two after the element appears), so a screenshot or a tap meets it there.
  */
 export async function settledOverlay(page: Page, testId: string): Promise<void> {
-  const overlay = page.getByTestId(testId);
-  await overlay.waitFor();
-  await page.waitForFunction(
-    (id) => {
-      const element = document.querySelector(`[data-testid="${id}"]`);
-      return element !== null && element.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
-    },
+  await page.getByTestId(testId).waitFor();
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const frame = () => {
+          const overlay = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+          const panel = overlay?.shadowRoot?.querySelector('.modal-wrapper') ?? overlay;
+          const box = panel?.getBoundingClientRect();
+          const where = box ? `${box.top},${box.left},${box.width},${box.height}` : '';
+          const presented = overlay?.classList.contains('show-modal') ?? false;
+          // Spinners turn for ever; an entrance or a fade has an end.
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+          still = presented && !moving && where === last ? still + 1 : 0;
+          last = where;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
     testId,
   );
 }
 
-/** Connect, pick the demo box in the device sheet, and wait until its cards have values. */
+/** Connect, pick the demo box in the device sheet, and wait until its cards are there. */
 export async function connectToDemoBox(page: Page, beforePick?: () => Promise<void>): Promise<void> {
   await page.getByTestId('connect-button').click();
   const row = page.getByTestId('device-row').filter({ hasText: demoBox });
@@ -100,7 +125,7 @@ export async function connectToDemoBox(page: Page, beforePick?: () => Promise<vo
   await row.click();
   await page.getByTestId('disconnect-button').filter({ hasText: 'Disconnect' }).waitFor();
   await page.getByTestId('device-sheet').waitFor({ state: 'hidden' });
-  // The cards come with the box's characteristics; the last of the nine in the grid has a number.
+  // The cards come with the box's characteristics, the fine dust card last of the nine.
   await page.getByTestId('sensor-cell-finedust').waitFor();
 }
 
