@@ -61,7 +61,10 @@ it(`keeps the cost per fix flat over a ride of ${hours} hours`, { timeout: 3 * 6
     credentials,
     quorvelService,
     createLiveUpload: (trovik, trackId) =>
-      new LiveUploadService(quorvelService, trovik, trackId, { isarService: rig.isarService, retryInitialPauseMs: 1000 }),
+      new LiveUploadService(quorvelService, trovik, trackId, {
+        isarService: rig.isarService,
+        retryInitialPauseMs: 1000,
+      }),
   });
   rig.quorvelBloc.setSelectedTrovik(box);
   await rig.connect();

@@ -2,7 +2,8 @@
  * The long ride as a rider's phone runs it: the app's controller graph in headless Chromium on
  * the browser's real IndexedDB on disk (a persistent profile in a temporary folder), the
  * simulated box sending all nine characteristics, the simulated route one position a second,
- * signed in with a box selected, recording with the live upload on. Two runs, each in a fresh
+ * signed in with a box selected, recording with the live upload on, and the home screen's live
+ * map drawing the path. Two runs, each in a fresh
  * profile:
  *
  * - real time (BENCH_REALTIME_MINUTES, default 10): the lag from a position's arrival to the app
@@ -59,6 +60,8 @@ beforeAll(async () => {
   const vite = path.resolve('node_modules/vite/bin/vite.js');
   const args = ['build', 'bench/browser', '--config', 'vite.config.ts', '--outDir', pageDir, '--emptyOutDir'];
   execFileSync(process.execPath, [vite, ...args, '--logLevel', 'error'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The live map on the page draws on the app's local map style.
+  fs.cpSync(path.resolve('public/map'), path.join(pageDir, 'map'), { recursive: true });
   server = await serveDist(pageDir);
 });
 
@@ -135,10 +138,10 @@ it.skipIf(rideHours <= 0)(
   { timeout: (budgetMinutes + 20) * 60_000 },
   async () => {
     const measured = await inFreshProfile('longRide', (page) =>
-      page.evaluate(
-        ([minutes, budgetMs]) => (globalThis as BenchPage).longRideBench.longRide(minutes, budgetMs),
-        [rideHours * 60, budgetMinutes * 60_000] as const,
-      ),
+      page.evaluate(([minutes, budgetMs]) => (globalThis as BenchPage).longRideBench.longRide(minutes, budgetMs), [
+        rideHours * 60,
+        budgetMinutes * 60_000,
+      ] as const),
     );
     longRide = longRideFigures(measured);
     console.table(

@@ -4,7 +4,14 @@ import { secrets, setConfiguration } from './secrets';
 
 describe('parseEnvFile', () => {
   it.each([
-    ['plain entries', 'A=1\nB=two', [['A', '1'], ['B', 'two']]],
+    [
+      'plain entries',
+      'A=1\nB=two',
+      [
+        ['A', '1'],
+        ['B', 'two'],
+      ],
+    ],
     ['blank lines and comments', '\n# a comment\n  \nA=1\n   # indented comment', [['A', '1']]],
     ['lines without "=" or without a key', 'JUSTTEXT\n=value\nA=1', [['A', '1']]],
     ['spaces around keys and values', '  A  =  spaced value  ', [['A', 'spaced value']]],
@@ -14,7 +21,14 @@ describe('parseEnvFile', () => {
     ['a trailing comment', 'A=value # note', [['A', 'value']]],
     ['a "#" inside a value', 'URL=https://x.test/#frag', [['URL', 'https://x.test/#frag']]],
     ['an "=" inside a value', 'A=b=c', [['A', 'b=c']]],
-    ['export prefix and CRLF', 'export A=1\r\nB=2\r\n', [['A', '1'], ['B', '2']]],
+    [
+      'export prefix and CRLF',
+      'export A=1\r\nB=2\r\n',
+      [
+        ['A', '1'],
+        ['B', '2'],
+      ],
+    ],
     ['an unterminated quote kept as text', 'A="open', [['A', '"open']]],
     ['a byte order mark', '\uFEFFA=1', [['A', '1']]],
   ])('reads %s', (_, text, expected) => {

@@ -23,8 +23,8 @@ async function refusals(file: string, source: string): Promise<string[]> {
 
 describe('import rules', () => {
   it.each([
-    ['a screen', 'src/ui/screens/ride_panel.tsx', "import { BleBloc } from '../../blocs/ble_bloc';"],
-    ['a screen', 'src/ui/screens/ride_panel.tsx', "import type { Sensor } from '../../sensors/sensor';"],
+    ['a screen', 'src/ui/screens/home_screen.tsx', "import { BleBloc } from '../../blocs/ble_bloc';"],
+    ['a screen', 'src/ui/screens/home_screen.tsx', "import type { Sensor } from '../../sensors/sensor';"],
     [
       'the simulation card',
       'src/ui/screens/simulation_card.tsx',
@@ -53,17 +53,17 @@ describe('import rules', () => {
   it.each([
     [
       'a screen reaching a service',
-      'src/ui/screens/ride_panel.tsx',
+      'src/ui/screens/home_screen.tsx',
       "import { IsarService } from '../../services/isar_service';",
     ],
     [
       'a screen reaching the platform',
-      'src/ui/screens/account_card.tsx',
+      'src/ui/screens/tracks_screen.tsx',
       "import { createPlatform } from '../../platform';",
     ],
     [
       'a screen importing a platform type',
-      'src/ui/screens/ride_panel.tsx',
+      'src/ui/screens/home_screen.tsx',
       "import type { BleDevice } from '../../platform/ble';",
     ],
     [
@@ -71,11 +71,7 @@ describe('import rules', () => {
       'src/ui/screens/simulation_card.tsx',
       "import type { BleDevice } from '../../platform/ble';",
     ],
-    [
-      'a controller reaching a screen',
-      'src/blocs/track_bloc.ts',
-      "import { RidePanel } from '../ui/screens/ride_panel';",
-    ],
+    ['a controller reaching a screen', 'src/blocs/track_bloc.ts', "import { AppHome } from '../ui/screens/app_home';"],
     [
       'a sensor reaching the app frame',
       'src/sensors/gps_sensor.ts',

@@ -87,6 +87,12 @@ export interface StandinFaults {
   delay(path: string | RegExp, delayMs: number, count?: number): FaultRule & { remaining: number };
   drop(path: string | RegExp, count?: number): FaultRule & { remaining: number };
   malformed(path: string | RegExp, count?: number, status?: number): FaultRule & { remaining: number };
+  /**
+   * Until cleared, every upload request that carries a measurement for which `refuse` holds is
+   * answered 422 ("Measurement i: not accepted.") and stores nothing.
+   */
+  refuseMeasurements(refuse: (measurement: StandinMeasurement) => boolean): void;
+  /** Ends every rule and every refusal. */
   clear(): void;
 }
 

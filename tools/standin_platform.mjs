@@ -11,7 +11,8 @@
  * {"code", "message"} and a successful upload answers 201 with a JSON string.
  *
  * Tests switch on faults through `faults`: given statuses for the next requests of a path (or for
- * the ones after a few that pass), 401 storms, delays, dropped connections and malformed JSON.
+ * the ones after a few that pass), 401 storms, delays, dropped connections, malformed JSON, and
+ * single measurements that the platform does not accept (422 for every request carrying one).
  *
  *   node tools/standin_platform.mjs [--port N] [--host H]
  *
@@ -155,7 +156,10 @@ class StandinState {
   boxesOf(email) {
     const account = this.accounts.get(email);
     if (!account) return [];
-    return account.boxIds.map((id) => this.boxes.get(id)).filter(Boolean).reverse();
+    return account.boxIds
+      .map((id) => this.boxes.get(id))
+      .filter(Boolean)
+      .reverse();
   }
 
   measurementsOf(boxId) {
@@ -191,6 +195,22 @@ class Faults {
   constructor() {
     /** @type {(FaultRule & { remaining: number })[]} */
     this.rules = [];
+    /** @type {((m: Measurement) => boolean)[]} */
+    this.refusals = [];
+  }
+
+  /**
+   * Until cleared, the platform does not accept a measurement for which `refuse` holds: an upload
+   * request that carries one is answered 422, as for any invalid measurement, and stores nothing.
+   */
+  refuseMeasurements(/** @type {(m: Measurement) => boolean} */ refuse) {
+    this.refusals.push(refuse);
+  }
+
+  /** The index of the first measurement a refusal applies to, or -1. */
+  refusedIndex(/** @type {Measurement[]} */ measurements) {
+    if (this.refusals.length === 0) return -1;
+    return measurements.findIndex((m) => this.refusals.some((refuse) => refuse(m)));
   }
 
   /** Adds a rule; the first matching rule with requests left is applied. */
@@ -226,6 +246,7 @@ class Faults {
 
   clear() {
     this.rules = [];
+    this.refusals = [];
   }
 
   /** Takes one use of the first rule matching the request. */
@@ -281,8 +302,7 @@ function measurementProblem(m, sensorIds, now) {
   if (Date.parse(m.createdAt) > now + FUTURE_TOLERANCE_MS) return 'createdAt lies in the future';
   if (m.location !== undefined) {
     const { lat, lng } = isObject(m.location) ? m.location : {};
-    const ok =
-      typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+    const ok = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
     if (!ok) return 'location must hold "lat" and "lng" as numbers';
   }
   return null;
@@ -367,7 +387,8 @@ export async function startStandinPlatform(options = {}) {
       if (box.useAuth && headers.authorization !== box.access_token) {
         throw new HttpError(401, 'Unauthorized', 'Box access token not valid.');
       }
-      if (!Array.isArray(body)) throw new HttpError(422, 'UnprocessableEntity', 'The body must be a list of measurements.');
+      if (!Array.isArray(body))
+        throw new HttpError(422, 'UnprocessableEntity', 'The body must be a list of measurements.');
       if (body.length === 0) throw new HttpError(422, 'UnprocessableEntity', 'No measurements given.');
       if (body.length > MAX_MEASUREMENTS_PER_REQUEST) {
         throw new HttpError(
@@ -382,6 +403,8 @@ export async function startStandinPlatform(options = {}) {
         const problem = measurementProblem(m, sensorIds, at);
         if (problem) throw new HttpError(422, 'UnprocessableEntity', `Measurement ${i}: ${problem}.`);
       });
+      const refused = faults.refusedIndex(body);
+      if (refused >= 0) throw new HttpError(422, 'UnprocessableEntity', `Measurement ${refused}: not accepted.`);
       const stored = state.measurements.get(box._id);
       for (const m of body) {
         stored.push(structuredClone(m));

@@ -66,6 +66,18 @@ describe('data upload', () => {
     expect(platform.state.measurementsOf(box._id)).toEqual([]);
   });
 
+  it('refuses every request that carries a measurement it was told to refuse, until cleared', async () => {
+    platform.faults.refuseMeasurements((m) => m.value === '13.00');
+    const refused = await post(`/boxes/${box._id}/data`, [measurement(), measurement({ value: '13.00' })]);
+    expect(refused.status).toBe(422);
+    expect(await refused.json()).toEqual({ code: 'UnprocessableEntity', message: 'Measurement 1: not accepted.' });
+    expect(platform.state.measurementsOf(box._id)).toEqual([]);
+    expect((await post(`/boxes/${box._id}/data`, [measurement({ value: '12.00' })])).status).toBe(201);
+    platform.faults.clear();
+    expect((await post(`/boxes/${box._id}/data`, [measurement({ value: '13.00' })])).status).toBe(201);
+    expect(platform.state.measurementsOf(box._id).map((m) => m.value)).toEqual(['12.00', '13.00']);
+  });
+
   it('accepts a time up to a minute ahead', async () => {
     const response = await post(`/boxes/${box._id}/data`, [measurement({ createdAt: '2024-05-01T10:00:59.000Z' })]);
     expect(response.status).toBe(201);
@@ -87,7 +99,8 @@ describe('tokens', () => {
   it('refuses an access token with 403 once it has expired', async () => {
     platform.state.accessTokenLifetimeMs = 1000;
     const { token } = platform.state.issueTokens(email);
-    const list = () => fetch(`${platform.url}/users/me/boxes?page=0`, { headers: { Authorization: `Bearer ${token}` } });
+    const list = () =>
+      fetch(`${platform.url}/users/me/boxes?page=0`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await list()).status).toBe(200);
     clock += 1000;
     expect((await list()).status).toBe(403);
@@ -114,7 +127,9 @@ it('answers a browser preflight for another origin', async () => {
 });
 
 it('runs on its own and prints its address', async () => {
-  const child = spawn(process.execPath, ['tools/standin_platform.mjs', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['tools/standin_platform.mjs', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';

@@ -65,6 +65,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 vite.on('exit', (code) => {
   void standin?.close();
-  if (code) console.log('If the dev server said its port is in use: stop the other one, or run npm start -- --port 5180');
+  if (code)
+    console.log('If the dev server said its port is in use: stop the other one, or run npm start -- --port 5180');
   process.exit(code ?? 0);
 });

@@ -25,7 +25,9 @@ const twoMinutes: RealTimeMeasurement = {
 describe('real-time figures', () => {
   it('gives the lag per minute, counting a position still waiting at the end with its wait so far', () => {
     const figures = realTimeFigures(twoMinutes);
-    expect(figures.minutes.map(({ positions, medianMs, p99Ms, unfinished }) => ({ positions, medianMs, p99Ms, unfinished }))).toEqual([
+    expect(
+      figures.minutes.map(({ positions, medianMs, p99Ms, unfinished }) => ({ positions, medianMs, p99Ms, unfinished })),
+    ).toEqual([
       { positions: 3, medianMs: 105, p99Ms: 300, unfinished: 0 },
       { positions: 3, medianMs: 40, p99Ms: 500, unfinished: 1 },
     ]);
@@ -104,6 +106,6 @@ describe('goals', () => {
     const busy = longRideFigures({ ...ride([1000]), errors: ['Error saving geolocation data: x'] });
     busy.transactionsPerFix = 6.1;
     const rows = goalRows(null, busy);
-    expect([heldOf(rows, 'fake timers: IndexedDB'), heldOf(rows, "fake timers: error")]).toEqual([false, false]);
+    expect([heldOf(rows, 'fake timers: IndexedDB'), heldOf(rows, 'fake timers: error')]).toEqual([false, false]);
   });
 });

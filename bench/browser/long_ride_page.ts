@@ -29,6 +29,7 @@ import { LiveUploadService } from '../../src/services/live_upload_service';
 import { QuorvelService } from '../../src/services/quorvel_service';
 import { accessTokenKey } from '../../src/services/quorvel_session';
 import { captureLog } from '../../src/utils/log';
+import { mountLiveMap } from './live_map_mount';
 import type { LongRideMeasurement, RealTimeMeasurement, RideWindow, TransactionCounts } from './long_ride_figures';
 
 // ---- the store, watched from its first transaction on
@@ -172,7 +173,10 @@ function buildApp(platform: AppPlatform, quorvelService: QuorvelService): AppCon
   const app: AppControllers = new AppControllers(platform, {
     quorvelService,
     createLiveUpload: (trovik, trackId) =>
-      new LiveUploadService(quorvelService, trovik, trackId, { isarService: app.isarService, retryInitialPauseMs: 1000 }),
+      new LiveUploadService(quorvelService, trovik, trackId, {
+        isarService: app.isarService,
+        retryInitialPauseMs: 1000,
+      }),
   });
   return app;
 }
@@ -212,6 +216,8 @@ async function startApp(): Promise<Bench> {
     quorvelService,
   );
   app.geolocationBloc.addListener(positions.onFinished);
+  // The live map follows the ride as on the home screen: its path is part of a fix's cost.
+  mountLiveMap(app);
   app.quorvelBloc.setSelectedTrovik(
     new Trovik({
       id: 'bench-box',

@@ -53,7 +53,8 @@ export class AppControllers {
     this.isarProvider = new IsarProvider({ files: platform.files });
     this.isarService = new IsarService(this.isarProvider);
     this.quorvelService =
-      options.quorvelService ?? new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials });
+      options.quorvelService ??
+      new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials });
     this.bleBloc = new BleBloc(this.settingsBloc, platform.ble, platform.vibration);
     this.quorvelBloc = new QuorvelBloc(this.quorvelService, platform.preferences);
     this.trackBloc = new TrackBloc(this.isarService);

@@ -46,9 +46,15 @@ describe('app links', () => {
   });
 
   it.each([
-    ['trovikbike://start', ['Received uri: trovikbike://start', 'Connecting to device and starting recording', 'No id provided']],
+    [
+      'trovikbike://start',
+      ['Received uri: trovikbike://start', 'Connecting to device and starting recording', 'No id provided'],
+    ],
     ['trovikbike://stop?id=42', ['Received uri: trovikbike://stop?id=42']],
-    ['not a link', ['Received uri: not a link', expect.stringMatching(/^Ignored a link that is not a valid address: /)]],
+    [
+      'not a link',
+      ['Received uri: not a link', expect.stringMatching(/^Ignored a link that is not a valid address: /)],
+    ],
   ])('does nothing more for %s than log it', async (link, lines) => {
     rig.appLinks.deliver(link);
     await rig.ride(3000);

@@ -119,7 +119,7 @@ describe('BleBloc', () => {
       expect(box.connectionState).toBe('disconnected');
     });
 
-    it('a second scan replaces the first one\'s subscription', async () => {
+    it("a second scan replaces the first one's subscription", async () => {
       await makeBloc();
       const emitted: BleDevice[][] = [];
       bloc.devicesListStream.listen((list) => emitted.push(list));
@@ -223,7 +223,7 @@ describe('BleBloc', () => {
       expect(samples).toEqual([expected]);
     });
 
-    it('decodes from the view\'s own offset', () => {
+    it("decodes from the view's own offset", () => {
       const buffer = new Uint8Array([0xaa, ...encodeFloat32LE([7.5, 8]), 0xbb]);
       expect(parseData(buffer.subarray(1, 9))).toEqual([7.5, 8]);
     });
@@ -263,7 +263,9 @@ describe('BleBloc', () => {
       const done = bloc.connectToDevice(box.device);
       await vi.advanceTimersByTimeAsync(19_000);
       expect(bloc.isConnectingNotifier.value).toBe(true);
-      expect(linkLines()).toEqual([1, 2, 3, 4].map((n) => `Error discovering services, attempt ${n}: Exception: Service not found`));
+      expect(linkLines()).toEqual(
+        [1, 2, 3, 4].map((n) => `Error discovering services, attempt ${n}: Exception: Service not found`),
+      );
       await vi.advanceTimersByTimeAsync(3000);
       await done;
       expect(linkLines().at(-1)).toBe('Failed to discover services after 5 attempts: Exception: Service not found');
@@ -272,7 +274,9 @@ describe('BleBloc', () => {
       expect(bloc.selectedDeviceNotifier.value).toBe(box.device);
       expect(bloc.availableCharacteristicsNotifier.value).toEqual([]);
       expect(bloc.isConnectingNotifier.value).toBe(false);
-      expect(() => bloc.getCharacteristicStream(trovikCharacteristics.temperature)).toThrow('Characteristic stream not found');
+      expect(() => bloc.getCharacteristicStream(trovikCharacteristics.temperature)).toThrow(
+        'Characteristic stream not found',
+      );
     });
 
     it('a connect that times out ends not connecting, not connected, with a log line', async () => {
@@ -367,7 +371,9 @@ describe('BleBloc', () => {
     it('fails, logged and shown, when the scan cannot start, so a start link goes no further', async () => {
       await makeBloc();
       central.scanRefusal = new AppException('Bluetooth is switched off');
-      await expect(bloc.connectToId('Trovik:bike [demo]')).rejects.toThrow(new AppException('Bluetooth is switched off'));
+      await expect(bloc.connectToId('Trovik:bike [demo]')).rejects.toThrow(
+        new AppException('Bluetooth is switched off'),
+      );
       expect(logs.lines).toContain('Error starting scan: Exception: Bluetooth is switched off');
       expect(bloc.scanErrorNotifier.value).toBe('Exception: Bluetooth is switched off');
     });
@@ -387,7 +393,7 @@ describe('BleBloc', () => {
   });
 
   describe('reconnection', () => {
-    it('the rider\'s disconnect causes no attempt and no vibration, and tells the listeners at once', async () => {
+    it("the rider's disconnect causes no attempt and no vibration, and tells the listeners at once", async () => {
       await makeBloc();
       await connect();
       const seen: (BleDevice | null)[] = [];
@@ -526,7 +532,10 @@ describe('BleBloc', () => {
       expect(box.connectionState).toBe('disconnected');
       expect(bloc.isConnected).toBe(false);
       // The stack calls the waiting attempt off; no further attempt follows.
-      expect(linkLines()).toEqual(['Reconnection attempt 1', 'Reconnection attempt 1 failed: Exception: Connection cancelled']);
+      expect(linkLines()).toEqual([
+        'Reconnection attempt 1',
+        'Reconnection attempt 1 failed: Exception: Connection cancelled',
+      ]);
     });
 
     it('the rider connecting by hand during the attempts ends them before the next one', async () => {

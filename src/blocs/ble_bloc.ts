@@ -13,13 +13,7 @@ import type { Vibration } from '../platform/vibration';
 import { AppException } from '../utils/exception';
 import { errorText, log, logError } from '../utils/log';
 import { Pauses } from '../utils/pauses';
-import {
-  BroadcastStream,
-  ChangeNotifier,
-  ValueNotifier,
-  type BufferedStream,
-  type Stream,
-} from '../utils/observable';
+import { BroadcastStream, ChangeNotifier, ValueNotifier, type BufferedStream, type Stream } from '../utils/observable';
 import { CharacteristicStreams } from './ble_characteristic_streams';
 import { ConnectionWatch, maxReconnectionAttempts, type WatchedLink } from './ble_connection_watch';
 import { BleScan } from './ble_scan';
@@ -238,6 +232,7 @@ export class BleBloc extends ChangeNotifier {
         if (!live()) return;
         const service = services.find((s) => sameUuid(s.uuid, trovikServiceUUID));
         if (!service) throw new AppException('Service not found');
+        this._streams.prepare(service.characteristics, carried);
         this.availableCharacteristicsNotifier.value = [...service.characteristics];
         this.notifyListeners();
         for (const characteristic of service.characteristics) {

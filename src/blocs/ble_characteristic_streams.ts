@@ -58,22 +58,23 @@ export class CharacteristicStreams {
   }
 
   /**
-   * Enables the characteristic's notifications and feeds them to its stream, a carried-over one
-   * when there is one with a listener. Stops after enabling when the discovery is no longer `live`.
+   * Puts a stream for each characteristic into the current map, a carried-over one when there is
+   * one with a listener. Done before the characteristics are announced, so a sensor that starts
+   * on the announcement finds its stream; the notifications feed it once `listen` enabled them.
+   */
+  prepare(characteristics: readonly BleCharacteristic[], carried: CarriedStreams): void {
+    for (const characteristic of characteristics) this._streamFor(uuidText(characteristic.uuid), carried);
+  }
+
+  /**
+   * Enables the characteristic's notifications and feeds them to its stream (see `prepare`).
+   * Stops after enabling when the discovery is no longer `live`.
    */
   async listen(characteristic: BleCharacteristic, carried: CarriedStreams, live: () => boolean): Promise<void> {
     const key = uuidText(characteristic.uuid);
-    let stream = this.current.get(key);
-    if (!stream) {
-      const earlier = carried?.get(key);
-      stream = earlier && !earlier.isClosed && earlier.hasListener ? earlier : new BufferedStream<number[]>();
-      this._open.add(stream);
-      this._keys.set(stream, key);
-      this.current.set(key, stream);
-    }
+    const target = this._streamFor(key, carried);
     await this._ble.enableNotifications(characteristic);
     if (!live()) return;
-    const target = stream;
     this._valueSubscriptions.get(key)?.cancel();
     this._valueSubscriptions.set(
       key,
@@ -114,6 +115,18 @@ export class CharacteristicStreams {
   closeAll(): void {
     for (const stream of this._open) stream.close();
     this._open.clear();
+  }
+
+  private _streamFor(key: string, carried: CarriedStreams): ValueStream {
+    let stream = this.current.get(key);
+    if (!stream) {
+      const earlier = carried?.get(key);
+      stream = earlier && !earlier.isClosed && earlier.hasListener ? earlier : new BufferedStream<number[]>();
+      this._open.add(stream);
+      this._keys.set(stream, key);
+      this.current.set(key, stream);
+    }
+    return stream;
   }
 
   /**

@@ -50,7 +50,12 @@ describe('permissions', () => {
   };
   it.each<[string, Case, string | null, string[]]>([
     ['location services off', { services: false }, 'Location services are disabled.', []],
-    ['denied, and denied again', { permission: 'denied', answer: 'denied' }, 'Location permissions are denied', ['location']],
+    [
+      'denied, and denied again',
+      { permission: 'denied', answer: 'denied' },
+      'Location permissions are denied',
+      ['location'],
+    ],
     [
       'denied, then denied for good',
       { permission: 'denied', answer: 'deniedForever' },
@@ -77,7 +82,9 @@ describe('permissions', () => {
     expect(rig.geolocationBloc.positionSubscription === null).toBe(failure !== null);
   });
 
-  it.each<[string, Partial<Pick<RecordingRig['route'], 'servicesEnabled' | 'permission' | 'permissionAnswer'>>, string]>([
+  it.each<
+    [string, Partial<Pick<RecordingRig['route'], 'servicesEnabled' | 'permission' | 'permissionAnswer'>>, string]
+  >([
     ['services off', { servicesEnabled: false }, 'Location services are disabled.'],
     ['permission refused', { permission: 'denied', permissionAnswer: 'denied' }, 'Location permissions are denied'],
     ['permission refused for good', { permission: 'deniedForever' }, 'Location permissions are permanently denied.'],
@@ -154,10 +161,16 @@ describe('listening', () => {
     expect(await rig.fixesOf(trackId)).toHaveLength(1);
   });
 
-  it.each<[string, Partial<Pick<RecordingRig['route'], 'servicesEnabled' | 'permission' | 'notificationAnswer'>>, string]>([
+  it.each<
+    [string, Partial<Pick<RecordingRig['route'], 'servicesEnabled' | 'permission' | 'notificationAnswer'>>, string]
+  >([
     ['the notification permission refused', { notificationAnswer: 'denied' }, 'Notification permissions are denied'],
     ['location services switched off', { servicesEnabled: false }, 'Location services are disabled.'],
-    ['the location permission withdrawn for good', { permission: 'deniedForever' }, 'Location permissions are permanently denied.'],
+    [
+      'the location permission withdrawn for good',
+      { permission: 'deniedForever' },
+      'Location permissions are permanently denied.',
+    ],
   ])('a start that fails with %s ends the stream of the earlier start', async (_case, state, failure) => {
     const trackId = await recordingRig();
     rig.route.pushPosition(outside);
@@ -293,11 +306,19 @@ describe('privacy zones', () => {
 
 describe('a location capture that cannot start', () => {
   it.each([
-    ['the location services are off', (r: RecordingRig) => (r.route.servicesEnabled = false), 'Location services are disabled.'],
-    ['the permission is refused', (r: RecordingRig) => {
-      r.route.permission = 'denied';
-      r.route.permissionAnswer = 'denied';
-    }, 'Location permissions are denied'],
+    [
+      'the location services are off',
+      (r: RecordingRig) => (r.route.servicesEnabled = false),
+      'Location services are disabled.',
+    ],
+    [
+      'the permission is refused',
+      (r: RecordingRig) => {
+        r.route.permission = 'denied';
+        r.route.permissionAnswer = 'denied';
+      },
+      'Location permissions are denied',
+    ],
   ])('tells the home screen why when %s, and forgets it when the box goes', async (_, setUp, problem) => {
     rig = await RecordingRig.create();
     setUp(rig);

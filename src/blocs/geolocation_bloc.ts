@@ -11,6 +11,7 @@ import type { IsarService } from '../services/isar_service';
 import { AppException } from '../utils/exception';
 import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
 import { logError } from '../utils/log';
+import { isStorageFull } from '../utils/storage_errors';
 import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
 import type { RecordingState } from './recording_bloc';
 import type { SettingsBloc } from './settings_bloc';
@@ -143,6 +144,8 @@ export class GeolocationBloc extends ChangeNotifier {
       await this._isarService.geolocationService.saveGeolocationData(fix);
     } catch (error) {
       logError('Error saving geolocation data: ', error);
+      const trackId = fix.track.targetId;
+      if (isStorageFull(error) && trackId !== null) this.recordingBloc.storageFull(trackId, error);
     }
   }
 
@@ -168,7 +171,12 @@ function toFix(position: Position, track: TrackData): GeolocationData {
 
 function checkFix(fix: GeolocationData): void {
   const { latitude, longitude } = fix;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+  if (
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
     throw new AppException(`Invalid position: ${latitude}, ${longitude}`);
   }
   if (!Number.isFinite(fix.timestampMicros)) throw new AppException('Invalid position time');

@@ -5,7 +5,9 @@ import type { Files } from '../platform/files';
 import { captureLog } from '../utils/log';
 import { MemoryPreferences } from '../platform/simulated/memory_storage';
 import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
-import { runningTrackKey } from './recording_bloc';
+import { trovikCharacteristics } from '../platform/ble_profile';
+import { fillStorage, type FullStorage } from '../test_support/full_storage';
+import { runningTrackKey, storageFullAtStartText, storageFullText } from './recording_bloc';
 
 let rig: RecordingRig;
 let logs: ReturnType<typeof captureLog>;
@@ -245,6 +247,62 @@ describe('the box link', () => {
     await rig.settle();
     expect(states).toEqual([]);
     expect(await rig.isarService.trackService.getAllTracks()).toEqual([]);
+  });
+});
+
+describe('storage running out', () => {
+  let storage: FullStorage | null = null;
+  afterEach(() => storage?.restore());
+
+  /** A recording with `count` fixes stored, each with a temperature. */
+  async function recordFixes(count: number): Promise<number> {
+    const trackId = await rig.startRecording();
+    for (let i = 0; i < count; i++) {
+      rig.box.sendValues(trovikCharacteristics.temperature, [20 + i]);
+      rig.route.pushPosition({ latitude: 51.96 + i / 1000, longitude: 7.62 });
+      await rig.settle();
+    }
+    return trackId;
+  }
+
+  it('stops the recording, tells the rider why and keeps every fix stored before it readable', async () => {
+    await connectedRig();
+    const trackId = await recordFixes(3);
+    const before = await rig.trackReviewBloc.loadTrackDetail(trackId);
+    expect(before?.fixes).toHaveLength(3);
+
+    storage = fillStorage();
+    rig.route.pushPosition({ latitude: 51.97, longitude: 7.62 });
+    await rig.settle();
+    expect(storage.refused).toBeGreaterThan(0);
+    expect(rig.recordingBloc.isRecording).toBe(false);
+    expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'storageFull' });
+    expect(rig.recordingBloc.storageProblem.value).toBe(storageFullText);
+    expect(logs.lines).toContain(
+      'Recording stopped: the storage is full (QuotaExceededError: The quota has been exceeded.)',
+    );
+
+    // Still full: the track reads as it was, and later positions are not taken for it.
+    rig.route.pushPosition({ latitude: 51.98, longitude: 7.62 });
+    await rig.settle();
+    const after = await rig.trackReviewBloc.loadTrackDetail(trackId);
+    expect(after?.fixes.map((f) => [f.id, f.latitude])).toEqual(before?.fixes.map((f) => [f.id, f.latitude]));
+    expect(after?.values.map((v) => v.value)).toEqual(before?.values.map((v) => v.value));
+    expect(await rig.isarService.trackService.getTrackSummaries()).toMatchObject([{ trackId, fixCount: 3 }]);
+    expect(logs.lines.filter((l) => l.startsWith('Recording stopped'))).toHaveLength(1);
+  });
+
+  it('a start without room says so; the next start once there is room clears it', async () => {
+    await connectedRig();
+    storage = fillStorage();
+    await rig.recordingBloc.startRecording();
+    await rig.settle();
+    expect(rig.recordingBloc.isRecording).toBe(false);
+    expect(rig.recordingBloc.storageProblem.value).toBe(storageFullAtStartText);
+    storage.full = false;
+    const trackId = await recordFixes(1);
+    expect(rig.recordingBloc.storageProblem.value).toBeNull();
+    expect(await rig.fixesOf(trackId)).toHaveLength(1);
   });
 });
 

@@ -9,7 +9,8 @@ import type { IsarService } from '../services/isar_service';
 import { LiveUploadService } from '../services/live_upload_service';
 import type { QuorvelService } from '../services/quorvel_service';
 import { AppException } from '../utils/exception';
-import { log, logError } from '../utils/log';
+import { errorText, log, logError } from '../utils/log';
+import { isStorageFull } from '../utils/storage_errors';
 import type { Preferences } from '../platform/preferences';
 import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
 import type { BleBloc } from './ble_bloc';
@@ -22,6 +23,8 @@ export interface RecordingState {
   readonly isRecording: boolean;
   readonly currentTrack: TrackData | null;
   addListener(listener: () => void): () => void;
+  /** A write for the track failed because the phone's storage is full. */
+  storageFull(trackId: number, error: unknown): void;
 }
 
 /** The live upload of one recording. */
@@ -42,11 +45,21 @@ export function platformLiveUploads(quorvelService: QuorvelService, isarService:
   return (trovik, trackId) => new LiveUploadService(quorvelService, trovik, trackId, { isarService });
 }
 
-/** How the last recording ended: stopped by the rider, or because the box link was lost for good. */
+/**
+ * How the last recording ended: stopped by the rider, because the box link was lost for good, or
+ * because the phone's storage ran out.
+ */
 export interface RecordingStop {
   readonly trackId: number;
-  readonly reason: 'rider' | 'connectionLost';
+  readonly reason: 'rider' | 'connectionLost' | 'storageFull';
 }
+
+/** What the rider is told when the storage runs out. */
+export const storageFullText =
+  'The phone’s storage is full, so the recording stopped. Your ride so far is kept in Tracks.';
+/** What the rider is told when a recording cannot start for want of storage. */
+export const storageFullAtStartText =
+  'The phone’s storage is full, so no recording can start. Free some space and try again.';
 
 /** The preference that names the track of a running recording; it outlives a killed app. */
 export const runningTrackKey = 'runningTrackId';
@@ -76,6 +89,11 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
    * kept as far as it was stored), found at start-up; null when the last run ended its rides.
    */
   readonly interruptedTrackId = new ValueNotifier<number | null>(null);
+  /**
+   * Why the storage stopped the last recording or kept one from starting (a text for the rider);
+   * null otherwise, and again once a recording starts.
+   */
+  readonly storageProblem = new ValueNotifier<string | null>(null);
   /**
    * Why the live upload of the latest recording fails, while it does: set by a failed attempt,
    * cleared by the next one that succeeds (also while the upload finishes after the stop).
@@ -151,6 +169,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
         this.currentTrack = null;
       }
       logError('Error starting recording: ', error);
+      if (isStorageFull(error)) this.storageProblem.value = storageFullAtStartText;
       this.notifyListeners();
       return;
     }
@@ -160,6 +179,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     this._pendingStart = null;
     const track = this._trackBloc.currentTrack;
     this.currentTrack = track;
+    this.storageProblem.value = null;
     if (track) {
       this._rememberRunningTrack(track.id);
       this._startLiveUpload(track);
@@ -179,6 +199,17 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     } catch (error) {
       logError('Error while uploading: ', error);
     }
+  }
+
+  /**
+   * Stops the running recording of `trackId` when its writes no longer fit: every write of it
+   * would fail from now on, while what was stored before stays readable.
+   */
+  storageFull(trackId: number, error: unknown): void {
+    if (!this.isRecording || this.currentTrack?.id !== trackId) return;
+    log(`Recording stopped: the storage is full (${errorText(error).split('\n')[0]})`);
+    this.storageProblem.value = storageFullText;
+    this.stopRecording('storageFull');
   }
 
   private _followUploadProblem(upload: LiveUpload): void {
@@ -224,6 +255,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     this._stopFollowingUpload?.();
     this.lastStop.dispose();
     this.interruptedTrackId.dispose();
+    this.storageProblem.dispose();
     this.uploadProblem.dispose();
     super.dispose();
   }

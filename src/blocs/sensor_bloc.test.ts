@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SensorData } from '../models/sensor_data';
 import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/ble_profile';
 import { captureLog } from '../utils/log';
-import { RecordingVibration } from '../platform/simulated/memory_storage';
+import { MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
 import { GPSSensor } from '../sensors/gps_sensor';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
 import type { IsarService } from '../services/isar_service';
@@ -184,10 +184,21 @@ describe('a short ride, end to end', () => {
     it.each<[string, number[][], Record<string, number[]>]>([
       [
         'never reach the fix after the zone; the positions outside it do',
-        [[51.96, 7.63, 3], [51.965, 7.635, 4], [51.99, 7.63, 6]],
+        [
+          [51.96, 7.63, 3],
+          [51.965, 7.635, 4],
+          [51.99, 7.63, 6],
+        ],
         { 'gps.latitude': [f(51.99)], 'gps.longitude': [f(7.63)], 'gps.speed': [f(6)] },
       ],
-      ['leave a fix that received only those without a position', [[51.96, 7.63, 3], [51.955, 7.625, 4]], {}],
+      [
+        'leave a fix that received only those without a position',
+        [
+          [51.96, 7.63, 3],
+          [51.955, 7.625, 4],
+        ],
+        {},
+      ],
     ])('%s', async (_case, samples, expected) => {
       await connectedRig({ zones: [zone] });
       const trackId = await rig.startRecording();
@@ -200,6 +211,25 @@ describe('a short ride, end to end', () => {
       expect(gps).toEqual(expected);
       // The other quantities still wait for the next stored fix.
       expect(temperature).toEqual([10]);
+    });
+
+    it('that arrive before the stored zones have loaded are judged by those zones', async () => {
+      const preferences = new MemoryPreferences();
+      let release!: () => void;
+      preferences.holdReads = new Promise<void>((resolve) => (release = resolve));
+      rig = await RecordingRig.create({ preferences, zones: [zone] });
+      await rig.connect();
+      const trackId = await rig.startRecording();
+      await send('temperature', [10]);
+      await send('gps', [51.96, 7.63, 3], [51.99, 7.63, 6]);
+      rig.route.pushPosition({ latitude: 51.99, longitude: 7.63 });
+      await rig.settle();
+      expect(await rig.fixesOf(trackId)).toEqual([]);
+      release();
+      await rig.settle();
+      expect(await storedByFix(trackId)).toEqual([
+        { temperature: [10], 'gps.latitude': [f(51.99)], 'gps.longitude': [f(7.63)], 'gps.speed': [f(6)] },
+      ]);
     });
 
     it('stay out when the rider removes the zone before the next fix', async () => {
@@ -294,10 +324,22 @@ describe('what the sensors store', () => {
 
 describe('the box’s GPS before it has a fix', () => {
   it.each<[string, number[][], Record<string, number[]>]>([
-    ['a fix that received only samples without a fix (0, 0) gets no position', [[0, 0, 0], [0, 0, 0]], {}],
+    [
+      'a fix that received only samples without a fix (0, 0) gets no position',
+      [
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      {},
+    ],
     [
       'samples without a fix are left out of the means',
-      [[0, 0, 0], [51.96, 7.62, 4], [0, 0, 0], [51.98, 7.64, 6]],
+      [
+        [0, 0, 0],
+        [51.96, 7.62, 4],
+        [0, 0, 0],
+        [51.98, 7.64, 6],
+      ],
       {
         'gps.latitude': [(0 + f(51.96) + f(51.98)) / 2],
         'gps.longitude': [(0 + f(7.62) + f(7.64)) / 2],
@@ -345,7 +387,9 @@ describe('a sensor whose aggregate does not fit its attributes', () => {
     await fixAt(51.961);
     // Each further change of the fixes (the other sensors storing the fix again) tries again.
     expect(new Set(logs.lines)).toEqual(
-      new Set(['Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values']),
+      new Set([
+        'Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values',
+      ]),
     );
     expect(sensor.valueBuffer).toEqual([[1, 2, 3]]);
     expect(Object.keys((await storedByFix(trackId))[0]).filter((k) => k.startsWith('mislabelled'))).toEqual([]);
@@ -374,6 +418,68 @@ describe('starting and stopping with the box', () => {
     await send('temperature', [20]);
     await fixAt(51.961);
     expect(await storedByFix(trackId)).toEqual([{ temperature: [20] }]);
+  });
+
+  const startErrors = () => logs.lines.filter((l) => l.startsWith('Error starting sensor: '));
+
+  it('a reconnection that finds the service starts the sensors a discovery that gave up left idle', async () => {
+    rig = await RecordingRig.create();
+    rig.box.omitService();
+    const done = rig.bleBloc.connectToDevice(rig.box.device);
+    // Five discoveries five seconds apart that find no service.
+    await rig.ride(22_000, 500);
+    await done;
+    expect(rig.bleBloc.selectedDeviceNotifier.value).toBe(rig.box.device);
+    expect(startErrors()).toHaveLength(9);
+    expect(rig.sensorBloc.sensors.every((s) => s.subscription === null)).toBe(true);
+
+    rig.box.omitService(false);
+    rig.box.dropLink();
+    await rig.ride(3000, 500);
+    expect(rig.bleBloc.availableCharacteristicsNotifier.value).toHaveLength(9);
+    expect(rig.sensorBloc.sensors.every((s) => s.subscription !== null)).toBe(true);
+    const trackId = await rig.startRecording();
+    await send('temperature', [20]);
+    await send('finedust', [1, 2, 3, 4]);
+    await fixAt(51.961);
+    expect(await storedByFix(trackId)).toEqual([
+      { temperature: [20], 'finedust.pm1': [1], 'finedust.pm2.5': [2], 'finedust.pm4': [3], 'finedust.pm10': [4] },
+    ]);
+    expect(startErrors()).toHaveLength(9);
+  });
+
+  it('a plain reconnection keeps the sensors on the streams they listen to', async () => {
+    await connectedRig();
+    const subscriptions = rig.sensorBloc.sensors.map((s) => s.subscription);
+    rig.box.dropLink();
+    await rig.ride(3000, 500);
+    expect(rig.bleBloc.isConnected).toBe(true);
+    expect(rig.sensorBloc.sensors.map((s) => s.subscription)).toEqual(subscriptions);
+    const trackId = await rig.startRecording();
+    await send('humidity', [55]);
+    await fixAt(51.961);
+    expect(await storedByFix(trackId)).toEqual([{ humidity: [55] }]);
+    expect(startErrors()).toEqual([]);
+  });
+
+  it('a characteristic the box offers only after a reconnection gets its sensor started', async () => {
+    rig = await RecordingRig.create({ omit: [trovikCharacteristics.acceleration] });
+    await rig.connect();
+    const acceleration = rig.sensorBloc.sensors.find(
+      (s) => s.characteristicUuid === trovikCharacteristics.acceleration,
+    )!;
+    expect(acceleration.subscription).toBeNull();
+    rig.box.offerCharacteristics(trovikCharacteristics.acceleration);
+    rig.box.dropLink();
+    await rig.ride(3000, 500);
+    expect(acceleration.subscription).not.toBeNull();
+    const trackId = await rig.startRecording();
+    await send('acceleration', [1, 2, 3]);
+    await fixAt(51.961);
+    expect(await storedByFix(trackId)).toEqual([
+      { 'acceleration.x': [1], 'acceleration.y': [2], 'acceleration.z': [3] },
+    ]);
+    expect(startErrors()).toHaveLength(1);
   });
 
   it('a failing location start is logged and the sensors work on', async () => {

@@ -1,6 +1,7 @@
 /**
  * Owns the nine sensors: starts them and the location capture when a connected box is
- * selected, stops both when the selection is cleared, and gives the home screen the sensors of
+ * selected (and an idle sensor when the link later offers its characteristic), stops both when
+ * the selection is cleared, and gives the home screen the sensors of
  * the connected box in display order.
  */
 import type { IsarService } from '../services/isar_service';
@@ -35,9 +36,8 @@ export class SensorBloc extends ChangeNotifier {
   ) {
     super();
     const recording = geolocationBloc.recordingBloc;
-    const make = <T extends Sensor>(
-      SensorClass: new (...args: ConstructorParameters<typeof TemperatureSensor>) => T,
-    ) => new SensorClass(bleBloc, this.storeService, recording);
+    const make = <T extends Sensor>(SensorClass: new (...args: ConstructorParameters<typeof TemperatureSensor>) => T) =>
+      new SensorClass(bleBloc, this.storeService, recording);
     this.sensors = [
       make(TemperatureSensor),
       make(HumiditySensor),
@@ -50,7 +50,15 @@ export class SensorBloc extends ChangeNotifier {
       make(GPSSensor),
     ];
     const settings = bleBloc.settingsBloc;
-    this.sensorOf(GPSSensor).isInPrivacyZone = (position) => {
+    const gps = this.sensorOf(GPSSensor);
+    // Before the stored settings have loaded the zone list is empty, not the rider's.
+    let zonesLoaded = false;
+    void settings.loaded.then(() => {
+      zonesLoaded = true;
+      gps.zonesKnown();
+    });
+    gps.isInPrivacyZone = (position) => {
+      if (!zonesLoaded) return null;
       try {
         return isInsidePrivacyZone(settings.privacyZones.map(parsePrivacyZone), position);
       } catch {
@@ -59,6 +67,7 @@ export class SensorBloc extends ChangeNotifier {
       }
     };
     bleBloc.selectedDeviceNotifier.addListener(this._onSelectedDeviceChanged);
+    bleBloc.availableCharacteristicsNotifier.addListener(this._onCharacteristicsChanged);
     this._wasRecording = recording.isRecording;
     // What was buffered at the end of a recording belongs to no fix of the next one.
     this._stopFollowingRecording = recording.addListener(() => {
@@ -77,6 +86,20 @@ export class SensorBloc extends ChangeNotifier {
     } else {
       for (const sensor of this.sensors) sensor.stopListening();
       this.geolocationBloc.stopListening();
+    }
+  };
+
+  /**
+   * A reconnection keeps the selected device, so it does not restart the sensors: those that
+   * listen keep their streams, which the new link feeds. A sensor left idle (its characteristic
+   * was missing, or the discovery gave up) starts once the link offers its characteristic.
+   */
+  private readonly _onCharacteristicsChanged = (): void => {
+    const bloc = this.bleBloc;
+    if (bloc.selectedDeviceNotifier.value === null || !bloc.isConnected) return;
+    const offered = new Set(bloc.availableCharacteristicsNotifier.value.map((c) => c.uuid.toLowerCase()));
+    for (const sensor of this.sensors) {
+      if (sensor.subscription === null && offered.has(sensor.characteristicUuid)) void sensor.startListening();
     }
   };
 
@@ -101,6 +124,7 @@ export class SensorBloc extends ChangeNotifier {
   override dispose(): void {
     for (const sensor of this.sensors) sensor.dispose();
     this.bleBloc.selectedDeviceNotifier.removeListener(this._onSelectedDeviceChanged);
+    this.bleBloc.availableCharacteristicsNotifier.removeListener(this._onCharacteristicsChanged);
     this._stopFollowingRecording();
     super.dispose();
   }

@@ -57,9 +57,7 @@ describe('loading', () => {
     expect(bloc.privacyZones).toEqual([]);
 
     const seenAtNotify: { vibrate: boolean; zones: string[] }[] = [];
-    bloc.addListener(() =>
-      seenAtNotify.push({ vibrate: bloc.vibrateOnDisconnect, zones: bloc.privacyZones }),
-    );
+    bloc.addListener(() => seenAtNotify.push({ vibrate: bloc.vibrateOnDisconnect, zones: bloc.privacyZones }));
     const events = collect(bloc);
     await bloc.loaded;
 

@@ -3,13 +3,7 @@
  * (one GeoJSON Polygon text each) in which no fix of a recording is stored. Also what the
  * settings page shows about the app: its version, and the makers' privacy policy and contact.
  */
-import {
-  getBool,
-  getStringList,
-  setBool,
-  setStringList,
-  type Preferences,
-} from '../platform/preferences';
+import { getBool, getStringList, setBool, setStringList, type Preferences } from '../platform/preferences';
 import type { AppInfo, AppInformation, UrlLauncher } from '../platform/app_info';
 import { secrets } from '../secrets';
 import { logError } from '../utils/log';
@@ -52,9 +46,7 @@ export class SettingsBloc extends ChangeNotifier {
   ) {
     super();
     // A listener that throws while being told about the load must not make `loaded` reject.
-    this.loaded = this._loadSettings().catch((error: unknown) =>
-      logError('Error loading settings: ', error),
-    );
+    this.loaded = this._loadSettings().catch((error: unknown) => logError('Error loading settings: ', error));
   }
 
   /** The vibrate setting after each load or change; no replay, so read the field first. */

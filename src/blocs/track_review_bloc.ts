@@ -114,7 +114,8 @@ export class TrackReviewBloc extends ChangeNotifier {
     this.trackList.value = { status: 'loading' };
     try {
       const summaries = await this._isarService.trackService.getTrackSummaries();
-      if (load === this._listLoad && !this._closed) this.trackList.value = { status: 'loaded', tracks: summaries.reverse() };
+      if (load === this._listLoad && !this._closed)
+        this.trackList.value = { status: 'loaded', tracks: summaries.reverse() };
     } catch (error) {
       logError('Error loading tracks: ', error);
       if (load === this._listLoad && !this._closed) this.trackList.value = { status: 'error', error: errorText(error) };

@@ -167,7 +167,11 @@ describe('Trovik.fromJson', () => {
       withKey('sensors', [{ lastMeasurement: [] }]),
       'Invalid box record: sensors[0].lastMeasurement must be an object',
     ],
-    ['currentLocation as text', withKey('currentLocation', 'here'), 'Invalid box record: currentLocation must be an object'],
+    [
+      'currentLocation as text',
+      withKey('currentLocation', 'here'),
+      'Invalid box record: currentLocation must be an object',
+    ],
     [
       'a point without coordinates',
       withKey('currentLocation', { type: 'Point' }),
@@ -183,7 +187,11 @@ describe('Trovik.fromJson', () => {
       withKey('loc', [{ geometry: { type: 'Point' } }]),
       'Invalid box record: loc[0].geometry.coordinates is required',
     ],
-    ['mqtt as a truth value', withKey('integrations', { mqtt: true }), 'Invalid box record: integrations.mqtt must be an object'],
+    [
+      'mqtt as a truth value',
+      withKey('integrations', { mqtt: true }),
+      'Invalid box record: integrations.mqtt must be an object',
+    ],
     [
       'mqtt enabled as text',
       withKey('integrations', { mqtt: { enabled: 'yes' } }),
@@ -213,7 +221,9 @@ describe('Trovik.fromJson', () => {
   });
 
   it('names the record in errors of the nested readers used on their own', () => {
-    expect(readError(() => TrovikSensor.fromJson({ title: false }))).toBe('Invalid box sensor record: title must be a text');
+    expect(readError(() => TrovikSensor.fromJson({ title: false }))).toBe(
+      'Invalid box sensor record: title must be a text',
+    );
     expect(readError(() => CurrentLocation.fromJson({}))).toBe('Invalid point record: coordinates is required');
     expect(readError(() => DecodeOptions.fromJson({ channel: '1' }))).toBe(
       'Invalid decode options record: channel must be an integer',

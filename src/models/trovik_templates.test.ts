@@ -67,8 +67,20 @@ describe('sensorTemplates', () => {
 
   it('keeps the differences between the models', () => {
     const speed = (model: TrovikBikeModel) => sensorTemplates[model].find((t) => t.title === 'Speed');
-    expect(speed('tamber')).toEqual({ id: '10', icon: 'ulbe-dashboard', title: 'Speed', unit: 'km/h', sensorType: 'GPS' });
-    expect(speed('korva')).toEqual({ id: '14', icon: 'ulbe-dashboard', title: 'Speed', unit: 'm/s', sensorType: 'GPS' });
+    expect(speed('tamber')).toEqual({
+      id: '10',
+      icon: 'ulbe-dashboard',
+      title: 'Speed',
+      unit: 'km/h',
+      sensorType: 'GPS',
+    });
+    expect(speed('korva')).toEqual({
+      id: '14',
+      icon: 'ulbe-dashboard',
+      title: 'Speed',
+      unit: 'm/s',
+      sensorType: 'GPS',
+    });
     const distance = (model: TrovikBikeModel) => sensorTemplates[model].find((t) => t.title === 'Overtaking Distance');
     expect([distance('tamber')?.icon, distance('tamber')?.sensorType]).toEqual(['ulbe-signal', 'HC-SR04']);
     expect([distance('korva')?.icon, distance('korva')?.sensorType]).toEqual(['ulbe-shock', 'VL53L8CX']);

@@ -151,7 +151,9 @@ export function uuidText(uuid: string): string {
   if (/^[0-9a-f]{8}$/.test(text)) return `${text}-0000-1000-8000-00805f9b34fb`;
   const digits = text.replace(/^\{|\}$/g, '').replace(/-/g, '');
   if (!/^[0-9a-f]{32}$/.test(digits)) return text;
-  return [digits.slice(0, 8), digits.slice(8, 12), digits.slice(12, 16), digits.slice(16, 20), digits.slice(20)].join('-');
+  return [digits.slice(0, 8), digits.slice(8, 12), digits.slice(12, 16), digits.slice(16, 20), digits.slice(20)].join(
+    '-',
+  );
 }
 
 /** Compares two UUIDs as values: case and short forms do not matter. */

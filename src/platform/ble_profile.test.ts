@@ -22,7 +22,7 @@ describe('box profile', () => {
     ]);
   });
 
-  it('keeps the characteristics in canonical form, so they match the links\' keys as they are', () => {
+  it("keeps the characteristics in canonical form, so they match the links' keys as they are", () => {
     const uuids = Object.values(trovikCharacteristics);
     expect(uuids.map(uuidText)).toEqual(uuids);
     expect(new Set(uuids).size).toBe(uuids.length);

@@ -11,7 +11,14 @@ export class FinedustSensor extends Sensor {
   latestPm10 = 0.0;
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.finedust, 'finedust', ['pm1', 'pm2.5', 'pm4', 'pm10'], bleBloc, storeService, recording);
+    super(
+      trovikCharacteristics.finedust,
+      'finedust',
+      ['pm1', 'pm2.5', 'pm4', 'pm10'],
+      bleBloc,
+      storeService,
+      recording,
+    );
   }
 
   override onDataReceived(sample: number[]): void {

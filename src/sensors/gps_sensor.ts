@@ -4,7 +4,8 @@
  * a fix that received only such samples gets no GPS values. Nor do the box's positions inside a
  * privacy zone reach the store: the other values measured there wait for the next stored fix,
  * but the mean of where the box was would show where the zone is. A position is judged by the
- * zones in force when it arrives, as the phone's fixes are.
+ * zones in force when it arrives, as the phone's fixes are; one that arrives before the stored
+ * zones have loaded waits for them.
  *
  * Every sample with a fix also moves the map of the GPS card: one circle at the box's position,
  * and the camera flown there. The card supplies the map through the two hooks below once its
@@ -60,20 +61,17 @@ export class GPSSensor extends Sensor {
   /** The circle layer on that map, created once its style has loaded. */
   circleAnnotationManager: GpsCircleLayer | null = null;
   /**
-   * Whether a position lies in one of the rider's privacy zones; set by the sensor controller.
-   * Such samples are shown live but not buffered. Without it no sample is left out for this.
+   * Whether a position lies in one of the rider's privacy zones, or null while the zones are not
+   * known yet (the stored settings still loading); set by the sensor controller. Positions inside
+   * are shown live but not buffered. Without it no sample is left out for this.
    */
-  isInPrivacyZone: ((position: { latitude: number; longitude: number }) => boolean) | null = null;
+  isInPrivacyZone: ((position: { latitude: number; longitude: number }) => boolean | null) | null = null;
+
+  // Positions of the recording that arrived before the zones were known, oldest first.
+  private _awaitingZones: number[][] = [];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(
-      trovikCharacteristics.gps,
-      'gps',
-      ['latitude', 'longitude', 'speed'],
-      bleBloc,
-      storeService,
-      recording,
-    );
+    super(trovikCharacteristics.gps, 'gps', ['latitude', 'longitude', 'speed'], bleBloc, storeService, recording);
   }
 
   override onDataReceived(sample: number[]): void {
@@ -105,10 +103,31 @@ export class GPSSensor extends Sensor {
     return super.canAggregate(sample) && hasFix(sample);
   }
 
-  /** A position inside a privacy zone is not kept: where the box was there must not be stored. */
+  /**
+   * A position inside a privacy zone is not kept: where the box was there must not be stored.
+   * One that arrives before the zones are known waits for `zonesKnown`.
+   */
   protected override buffersSample(sample: readonly number[]): boolean {
     if (sample.length < 2 || !hasFix(sample) || !this.isInPrivacyZone) return true;
-    return !this.isInPrivacyZone({ latitude: sample[0], longitude: sample[1] });
+    const inside = this.isInPrivacyZone({ latitude: sample[0], longitude: sample[1] });
+    if (inside === null) {
+      this._awaitingZones.push([...sample]);
+      return false;
+    }
+    return !inside;
+  }
+
+  /** The zones are known now: the positions that waited for them are judged and buffered. */
+  zonesKnown(): void {
+    const waiting = this._awaitingZones;
+    this._awaitingZones = [];
+    if (!this.recording.isRecording) return;
+    for (const sample of waiting) if (this.buffersSample(sample)) this.valueBuffer.push(sample);
+  }
+
+  override clearBuffer(): void {
+    super.clearBuffer();
+    this._awaitingZones = [];
   }
 
   /** The means of the samples that have a fix; NaN for each value when none has. */

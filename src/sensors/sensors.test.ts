@@ -51,7 +51,12 @@ describe('catalogue', () => {
     ['gps', GPSSensor, trovikCharacteristics.gps, ['latitude', 'longitude', 'speed'], 25],
   ])('the %s sensor', (title, cls, uuid, attributes, priority) => {
     const s = sensor(cls);
-    expect([s.title, s.characteristicUuid, [...s.attributes], s.uiPriority]).toEqual([title, uuid, attributes, priority]);
+    expect([s.title, s.characteristicUuid, [...s.attributes], s.uiPriority]).toEqual([
+      title,
+      uuid,
+      attributes,
+      priority,
+    ]);
   });
 
   it('creates the sensors in catalogue order', () => {
@@ -72,11 +77,27 @@ describe('catalogue', () => {
 describe('aggregateData', () => {
   it.each<[string, SensorClass, number[][], number[]]>([
     ['temperature: the mean', TemperatureSensor, [[20], [21], [22]], [21]],
-    ['humidity: the mean of value 0 only', HumiditySensor, [[40, 99], [60, 99]], [50]],
+    [
+      'humidity: the mean of value 0 only',
+      HumiditySensor,
+      [
+        [40, 99],
+        [60, 99],
+      ],
+      [50],
+    ],
     ['surface anomaly: the mean', SurfaceAnomalySensor, [[0.25], [0.75]], [0.5]],
     ['distance: the closest pass', DistanceSensor, [[120], [80], [95]], [80]],
     ['overtaking: the highest probability', OvertakingPredictionSensor, [[0.1], [0.7], [0.3]], [0.7]],
-    ['acceleration: the mean per axis', AccelerationSensor, [[1, 2, 3], [3, 4, 5]], [2, 3, 4]],
+    [
+      'acceleration: the mean per axis',
+      AccelerationSensor,
+      [
+        [1, 2, 3],
+        [3, 4, 5],
+      ],
+      [2, 3, 4],
+    ],
     [
       'surface: the mean per class',
       SurfaceClassificationSensor,
@@ -86,20 +107,65 @@ describe('aggregateData', () => {
       ],
       [0.5, 0.5, 0, 0, 0],
     ],
-    ['fine dust: the mean per size', FinedustSensor, [[1, 2, 3, 4], [3, 4, 5, 6]], [2, 3, 4, 5]],
-    ['gps: the mean position and speed', GPSSensor, [[51.96, 7.62, 4], [51.98, 7.64, 6]], [51.97, 7.63, 5]],
+    [
+      'fine dust: the mean per size',
+      FinedustSensor,
+      [
+        [1, 2, 3, 4],
+        [3, 4, 5, 6],
+      ],
+      [2, 3, 4, 5],
+    ],
+    [
+      'gps: the mean position and speed',
+      GPSSensor,
+      [
+        [51.96, 7.62, 4],
+        [51.98, 7.64, 6],
+      ],
+      [51.97, 7.63, 5],
+    ],
     [
       'gps: samples without a fix (0, 0) are left out',
       GPSSensor,
-      [[0, 0, 0], [51.96, 7.62, 4], [0, 0, 0], [51.98, 7.64, 6]],
+      [
+        [0, 0, 0],
+        [51.96, 7.62, 4],
+        [0, 0, 0],
+        [51.98, 7.64, 6],
+      ],
       [51.97, 7.63, 5],
     ],
-    ['gps: a position on the equator or the prime meridian is a fix', GPSSensor, [[0, 7.62, 4], [51.96, 0, 2]], [25.98, 3.81, 3]],
-    ['gps: no sample with a fix gives no position', GPSSensor, [[0, 0, 0], [-0, 0, 1]], [NaN, NaN, NaN]],
+    [
+      'gps: a position on the equator or the prime meridian is a fix',
+      GPSSensor,
+      [
+        [0, 7.62, 4],
+        [51.96, 0, 2],
+      ],
+      [25.98, 3.81, 3],
+    ],
+    [
+      'gps: no sample with a fix gives no position',
+      GPSSensor,
+      [
+        [0, 0, 0],
+        [-0, 0, 1],
+      ],
+      [NaN, NaN, NaN],
+    ],
     ['a NaN poisons a mean', TemperatureSensor, [[20], [NaN]], [NaN]],
     ['a NaN poisons a minimum', DistanceSensor, [[NaN], [80]], [NaN]],
     ['a NaN poisons a maximum', OvertakingPredictionSensor, [[0.2], [NaN]], [NaN]],
-    ['a NaN poisons one axis only', AccelerationSensor, [[NaN, 1, 1], [1, 1, 1]], [NaN, 1, 1]],
+    [
+      'a NaN poisons one axis only',
+      AccelerationSensor,
+      [
+        [NaN, 1, 1],
+        [1, 1, 1],
+      ],
+      [NaN, 1, 1],
+    ],
     ['an infinite value stays infinite', HumiditySensor, [[Infinity], [50]], [Infinity]],
     ['opposite infinities give NaN', TemperatureSensor, [[Infinity], [-Infinity]], [NaN]],
   ])('%s', (_case, cls, samples, expected) => {
@@ -114,9 +180,13 @@ describe('aggregateData', () => {
   it('sums in buffer order, so the result is the same double as a left-to-right sum', () => {
     const samples = [[0.1], [0.2], [0.3]];
     expect(sensor(TemperatureSensor).aggregateData(samples)).toEqual([(0.1 + 0.2 + 0.3) / 3]);
-    expect(sensor(AccelerationSensor).aggregateData([[0.1, 0, 0], [0.2, 0, 0], [0.3, 0, 0]])[0]).toBe(
-      (0.0 + 0.1 + 0.2 + 0.3) / 3,
-    );
+    expect(
+      sensor(AccelerationSensor).aggregateData([
+        [0.1, 0, 0],
+        [0.2, 0, 0],
+        [0.3, 0, 0],
+      ])[0],
+    ).toBe((0.0 + 0.1 + 0.2 + 0.3) / 3);
   });
 
   it('handles a long buffer (an hour in a privacy zone) without running out of stack', () => {
@@ -128,13 +198,28 @@ describe('aggregateData', () => {
 
 describe('latest values for the live cards', () => {
   it.each<[string, SensorClass, number[][], (s: never) => unknown, unknown]>([
-    ['temperature takes every sample', TemperatureSensor, [[21.5], [22.5, 1]], (s: TemperatureSensor) => s.latestValue, [22.5, 1]],
+    [
+      'temperature takes every sample',
+      TemperatureSensor,
+      [[21.5], [22.5, 1]],
+      (s: TemperatureSensor) => s.latestValue,
+      [22.5, 1],
+    ],
     ['distance ignores an empty sample', DistanceSensor, [[83.6], []], (s: DistanceSensor) => s.latestValue, [83.6]],
-    ['overtaking keeps its fallback', OvertakingPredictionSensor, [[0.7]], (s: OvertakingPredictionSensor) => s.latestValue, [0]],
+    [
+      'overtaking keeps its fallback',
+      OvertakingPredictionSensor,
+      [[0.7]],
+      (s: OvertakingPredictionSensor) => s.latestValue,
+      [0],
+    ],
     [
       'acceleration ignores a sample of two values',
       AccelerationSensor,
-      [[1, 2, 3], [7, 8]],
+      [
+        [1, 2, 3],
+        [7, 8],
+      ],
       (s: AccelerationSensor) => [s.latestX, s.latestY, s.latestZ],
       [1, 2, 3],
     ],
@@ -148,18 +233,33 @@ describe('latest values for the live cards', () => {
     [
       'fine dust ignores a sample of three values',
       FinedustSensor,
-      [[1, 2, 3, 4], [9, 9, 9]],
+      [
+        [1, 2, 3, 4],
+        [9, 9, 9],
+      ],
       (s: FinedustSensor) => [s.latestPm1, s.latestPm2_5, s.latestPm4, s.latestPm10],
       [1, 2, 3, 4],
     ],
     [
       'surface takes five probabilities',
       SurfaceClassificationSensor,
-      [[0.5, 0.25, 0.25, 0, 0], [1, 1, 1, 1]],
+      [
+        [0.5, 0.25, 0.25, 0, 0],
+        [1, 1, 1, 1],
+      ],
       (s: SurfaceClassificationSensor) => s.latestProbabilities,
       [0.5, 0.25, 0.25, 0, 0],
     ],
-    ['gps takes latitude and longitude', GPSSensor, [[51.96, 7.62, 4.2], [1, 2]], (s: GPSSensor) => [s.latestLatitude, s.latestLongitude], [51.96, 7.62]],
+    [
+      'gps takes latitude and longitude',
+      GPSSensor,
+      [
+        [51.96, 7.62, 4.2],
+        [1, 2],
+      ],
+      (s: GPSSensor) => [s.latestLatitude, s.latestLongitude],
+      [51.96, 7.62],
+    ],
   ])('%s', (_case, cls, samples, read, expected) => {
     const s = sensor(cls);
     for (const sample of samples) s.onDataReceived(sample);

@@ -9,7 +9,14 @@ export class SurfaceClassificationSensor extends Sensor {
   latestProbabilities: number[] = [0.0, 0.0, 0.0, 0.0, 0.0];
 
   constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.surfaceClassification, 'surface_classification', ['asphalt', 'compacted', 'paving', 'sett', 'standing'], bleBloc, storeService, recording);
+    super(
+      trovikCharacteristics.surfaceClassification,
+      'surface_classification',
+      ['asphalt', 'compacted', 'paving', 'sett', 'standing'],
+      bleBloc,
+      storeService,
+      recording,
+    );
   }
 
   override onDataReceived(sample: number[]): void {

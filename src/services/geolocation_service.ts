@@ -43,7 +43,8 @@ export class GeolocationService {
           throw new AppException('The linked track is not in the store');
         }
         // A fix saved again may leave another track, whose totals then change too.
-        const before = row.id === undefined ? undefined : (ledger.knownFix(row.id) ?? (await db.GeolocationData.get(row.id)));
+        const before =
+          row.id === undefined ? undefined : (ledger.knownFix(row.id) ?? (await db.GeolocationData.get(row.id)));
         const id = await db.GeolocationData.put(row);
         ledger.putFix({ ...row, id });
         if (before?.trackId !== undefined) ledger.touchTrack(before.trackId);

@@ -155,20 +155,10 @@ describe('fields and links', () => {
     await store.sensorService.saveSensorData(sensor);
 
     const [value] = await store.sensorService.getSensorDataByGeolocationId(fix.id);
-    expect([value.characteristicUuid, value.title, value.attribute, value.value]).toEqual([
-      '',
-      '',
-      null,
-      NaN,
-    ]);
+    expect([value.characteristicUuid, value.title, value.attribute, value.value]).toEqual(['', '', null, NaN]);
     await value.geolocationData.load();
     const stored = value.geolocationData.value!;
-    expect([stored.latitude, stored.longitude, stored.speed, stored.timestampMicros]).toEqual([
-      NaN,
-      NaN,
-      NaN,
-      NaN,
-    ]);
+    expect([stored.latitude, stored.longitude, stored.speed, stored.timestampMicros]).toEqual([NaN, NaN, NaN, NaN]);
     await stored.track.load();
     expect(stored.track.value).toBeNull();
   });
@@ -228,9 +218,7 @@ describe('fields and links', () => {
     fix.track.value = b;
     await store.geolocationService.saveGeolocationData(fix);
     expect(await store.geolocationService.getGeolocationDataByTrackId(a.id)).toEqual([]);
-    expect((await store.geolocationService.getGeolocationDataByTrackId(b.id)).map((f) => f.id)).toEqual([
-      fix.id,
-    ]);
+    expect((await store.geolocationService.getGeolocationDataByTrackId(b.id)).map((f) => f.id)).toEqual([fix.id]);
   });
 });
 
@@ -284,11 +272,7 @@ describe('reads', () => {
     expect((await geo.getGeolocationDataByTrackId(a.id)).map((f) => f.id)).toEqual([a1.id, a2.id, a3.id]);
     expect((await geo.getGeolocationDataAfterId(a.id, a1.id)).map((f) => f.id)).toEqual([a2.id, a3.id]);
     expect((await geo.getGeolocationDataAfterId(a.id, a3.id)).map((f) => f.id)).toEqual([]);
-    expect((await geo.getGeolocationDataAfterId(a.id, autoIncrement)).map((f) => f.id)).toEqual([
-      a1.id,
-      a2.id,
-      a3.id,
-    ]);
+    expect((await geo.getGeolocationDataAfterId(a.id, autoIncrement)).map((f) => f.id)).toEqual([a1.id, a2.id, a3.id]);
   });
 
   it('gives a track’s sensor values grouped by fix in fix order, each fix’s in id order', async () => {
@@ -357,9 +341,7 @@ describe('writes', () => {
     await expect(store.geolocationService.saveGeolocationData(fix)).rejects.toThrow(AppException);
     const unsavedFix = fixOf(null, 5);
     const sensor = valueOf(unsavedFix, 'temperature', null, 1);
-    await expect(store.sensorService.saveSensorData(sensor)).rejects.toThrow(
-      'The linked fix has not been saved',
-    );
+    await expect(store.sensorService.saveSensorData(sensor)).rejects.toThrow('The linked fix has not been saved');
     await settle();
 
     expect(sensor.id).toBe(autoIncrement);

@@ -13,13 +13,7 @@ import {
 } from './csv_export';
 import { GeolocationService } from './geolocation_service';
 import type { IsarProvider } from './isar_service/isar_provider';
-import {
-  fixRowsOfTrack,
-  sensorRowsOfFixes,
-  toGeolocation,
-  toSensor,
-  toTrack,
-} from './isar_service/records';
+import { fixRowsOfTrack, sensorRowsOfFixes, toGeolocation, toSensor, toTrack } from './isar_service/records';
 import { SensorService } from './sensor_service';
 import { TrackService } from './track_service';
 
@@ -81,9 +75,7 @@ export class IsarService {
     // Fixes in id order, their values in id order: the columns come out in the order first met.
     const columns = [...sensorColumns(fixes.flatMap((fix) => valuesByFix.get(fix.id) ?? []))];
     const rows = [
-      ['timestamp', 'latitude', 'longitude', ...columns.map(([, c]) => columnName(c))]
-        .map(csvField)
-        .join(','),
+      ['timestamp', 'latitude', 'longitude', ...columns.map(([, c]) => columnName(c))].map(csvField).join(','),
     ];
     for (const fix of fixes) {
       const values = valuesByFix.get(fix.id);

@@ -74,21 +74,26 @@ afterEach(async () => {
   await closeStores();
 });
 
-/** A box on the stand-in with sensors of the given titles, read as the app reads it. */
-function boxWith(titles: string[]): Trovik {
+/**
+ * A box on the stand-in with sensors of the given titles, read as the app reads it; its "Speed"
+ * is in `speedUnit`.
+ */
+function boxWith(titles: string[], speedUnit = 'm/s'): Trovik {
   const raw = platform.state.createBox(email, {
     name: 'Test bike',
     location: [7.62, 51.96],
     grouptag: ['bike'],
-    sensors: titles.map((title) => ({ title, unit: 'u', sensorType: 't', icon: 'i' })),
+    sensors: titles.map((title) => ({ title, unit: title === 'Speed' ? speedUnit : 'u', sensorType: 't', icon: 'i' })),
   });
   return Trovik.fromJson(structuredClone(raw));
 }
 
-function korvaBox(): Trovik {
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Korva bike', 'korva', 51.96, 7.62));
+function modelBox(model: 'tamber' | 'korva'): Trovik {
+  const raw = platform.state.createBox(email, createTrovikBikeModel(`${model} bike`, model, 51.96, 7.62));
   return Trovik.fromJson(structuredClone(raw));
 }
+
+const korvaBox = () => modelBox('korva');
 
 const sensorIdOf = (box: Trovik, title: string) => box.sensors!.find((s) => s.title === title)!.id!;
 
@@ -140,6 +145,9 @@ const speedEntry = (box: Trovik, index: number): MeasurementObject => ({
   location: { lat: 51.96 + index / 1000, lng: 7.62 },
 });
 
+let platformBoxId = '';
+const failures = () => logs.lines.filter((l) => l.startsWith('Failed to upload data: '));
+
 /** Waits until the upload has handled the signals of what was just stored. */
 async function settle(live: LiveUploadService): Promise<void> {
   await sleep(30);
@@ -185,7 +193,12 @@ describe('prepareDataToUpload', () => {
   it('keeps the fixes in order, each with its own values', async () => {
     const box = korvaBox();
     const a = await storeFix(0, { values: [['humidity', null, 50]] });
-    const b = await storeFix(1, { values: [['finedust', 'pm2.5', 12.5], ['surface_anomaly', null, 0.3]] });
+    const b = await storeFix(1, {
+      values: [
+        ['finedust', 'pm2.5', 12.5],
+        ['surface_anomaly', null, 0.3],
+      ],
+    });
     const batch = await upload(box).prepareDataToUpload([a, b]);
     expect([...batch.values()].map((m) => [m.sensor, m.value, m.createdAt])).toEqual([
       [sensorIdOf(box, 'Rel. Humidity'), '50.00', createdAtOf(0)],
@@ -224,7 +237,19 @@ describe('prepareDataToUpload', () => {
   });
 
   it.each<[string, FixInput, [string, string][]]>([
-    ['a value that is not a number', { values: [['temperature', null, NaN], ['humidity', null, 40]] }, [['Rel. Humidity', '40.00'], ['Speed', '4.00']]],
+    [
+      'a value that is not a number',
+      {
+        values: [
+          ['temperature', null, NaN],
+          ['humidity', null, 40],
+        ],
+      },
+      [
+        ['Rel. Humidity', '40.00'],
+        ['Speed', '4.00'],
+      ],
+    ],
     ['an infinite value', { values: [['temperature', null, -Infinity]] }, [['Speed', '4.00']]],
     ['a speed that is not a number', { speed: NaN, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
     ['an infinite speed', { speed: Infinity, values: [['temperature', null, 19]] }, [['Temperature', '19.00']]],
@@ -261,18 +286,63 @@ describe('prepareDataToUpload', () => {
     expect(logs.lines).toContain(`Skipped a fix that cannot be uploaded: ${broken.id}`);
   });
 
-  it.each<[string, string[], string]>([
-    ['has no "Speed" sensor', ['Temperature', 'speed'], 'Box has no "Speed" sensor'],
-    ['has an untitled sensor before the match', ['', 'Temperature', 'Speed'], 'Box sensor without a title'],
-  ])('fails the batch when the box %s', async (_case, titles, message) => {
-    const raw = boxWith(titles).toJson();
+  it('fails the batch when the box has an untitled sensor before the match', async () => {
+    const raw = boxWith(['', 'Temperature', 'Speed']).toJson();
     // The stand-in keeps a title for every sensor; drop the empty one as a platform might.
     const box = Trovik.fromJson({
       ...raw,
       sensors: (raw.sensors as Record<string, unknown>[]).map((s) => (s.title === '' ? { ...s, title: null } : s)),
     });
     const fix = await storeFix(0, { values: [['temperature', null, 19]] });
-    await expect(upload(box).prepareDataToUpload([fix])).rejects.toThrow(message);
+    await expect(upload(box).prepareDataToUpload([fix])).rejects.toThrow('Box sensor without a title');
+  });
+});
+
+describe('the speed in the unit of the box’s "Speed" sensor', () => {
+  it.each<[string, () => Trovik, number, string]>([
+    ['a tamber box takes km/h', () => modelBox('tamber'), 4, '14.40'],
+    ['a tamber box takes km/h, rounded after scaling', () => modelBox('tamber'), 1.2345, '4.44'],
+    ['a korva box takes m/s', () => modelBox('korva'), 4, '4.00'],
+    ['a unit in other letter case is still known', () => boxWith(['Speed'], 'KM/H'), 5, '18.00'],
+  ])('%s', async (_case, makeBox, speed, text) => {
+    const box = makeBox();
+    const fix = await storeFix(0, { speed });
+    const batch = await upload(box).prepareDataToUpload([fix]);
+    expect([...batch.values()].map((m) => [m.sensor, m.value])).toEqual([[sensorIdOf(box, 'Speed'), text]]);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([]);
+  });
+
+  it('sends a speed of an unknown unit as stored, with one log line per upload', async () => {
+    const box = boxWith(['Speed'], 'mph');
+    const live = upload(box);
+    const a = await storeFix(0, { speed: 4 });
+    const b = await storeFix(1, { speed: 5 });
+    const first = await live.prepareDataToUpload([a]);
+    const second = await live.prepareDataToUpload([a, b]);
+    expect([...first.values(), ...second.values()].map((m) => m.value)).toEqual(['4.00', '4.00', '5.00']);
+    const line = 'Speed sent in m/s: the box\'s "Speed" sensor has the unit "mph"';
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([line]);
+    await upload(box).prepareDataToUpload([a]);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([line, line]);
+  });
+
+  it('a box without a "Speed" sensor gets its other values, and no speed', async () => {
+    const box = boxWith(['Temperature', 'speed']);
+    await storeFix(0, { values: [['temperature', null, 19]] });
+    await storeFix(1, { values: [['temperature', null, 20]] });
+    await storeFix(2);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'both temperatures are stored');
+    await settle(live);
+    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
+      [sensorIdOf(box, 'Temperature'), '19.00'],
+      [sensorIdOf(box, 'Temperature'), '20.00'],
+    ]);
+    expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([
+      'Box has no "Speed" sensor: speeds are not uploaded',
+    ]);
+    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 });
 
@@ -329,24 +399,56 @@ describe('live upload to the stand-in platform', () => {
     ]);
   });
 
-  it('retries a failed batch with the next signal, together with the newer fixes', async () => {
+  it('retries a failed batch by the timer, together with the fixes stored meanwhile', async () => {
     const box = korvaBox();
     await storeFix(0);
     await storeFix(1);
     await storeFix(2);
     platform.faults.failNext(`/boxes/${box.id}/data`, 500, 1, { code: 'Internal', message: 'down' });
-    const live = upload(box);
+    const live = upload(box, { retryInitialPauseMs: 300 });
     live.startUploading();
     await waitUntil(() => logs.lines.some((l) => l.startsWith('Failed to upload data: ')), 'the failure is logged');
-    expect(logs.lines).toContain('Failed to upload data: Exception: Failed to upload data (500) {"code":"Internal","message":"down"}');
+    expect(logs.lines).toContain(
+      'Failed to upload data: Exception: Failed to upload data (500) {"code":"Internal","message":"down"}',
+    );
     expect(live.uploadedIds.size).toBe(0);
 
-    await settle(live);
     await storeFix(3);
     await waitUntil(() => stored(box).length === 3, 'A, B and C are stored');
     expect(dataRequests(box).map((r) => (r.body as unknown[]).length)).toEqual([2, 3]);
     expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1), speedEntry(box, 2)]);
   });
+
+  it.each<[string, () => Promise<unknown>, number, number]>([
+    ['the platform fails', async () => platform.faults.failNext(`/boxes/${platformBoxId}/data`, 503, 2), 2, 3],
+    ['the rider is signed out', () => credentials.remove(accessTokenKey), 1, 1],
+  ])(
+    'while %s, store changes start no attempts: one per pause, one log line each',
+    async (_case, fail, failed, requests) => {
+      const box = korvaBox();
+      platformBoxId = box.id!;
+      await storeFix(0);
+      await storeFix(1);
+      await fail();
+      const live = upload(box, { retryInitialPauseMs: 400 });
+      live.startUploading();
+      await waitUntil(() => failures().length === 1, 'the first attempt failed');
+      // A recording's worth of store changes: new fixes, and fixes stored again with their values.
+      for (let i = 2; i < 12; i++) {
+        const fix = await storeFix(i, { values: [['temperature', null, 20 + i]] });
+        await isar.geolocationService.saveGeolocationData(fix);
+      }
+      await sleep(100);
+      expect(failures()).toHaveLength(1);
+      expect(live.uploadedIds.size).toBe(0);
+
+      await quorvel.login(email, 'secret-password');
+      await waitUntil(() => live.uploadedIds.size === 11, 'every fix but the newest is sent', 5000);
+      expect(failures()).toHaveLength(failed);
+      expect(dataRequests(box)).toHaveLength(requests);
+      expect(stored(box).filter((m) => m.sensor === sensorIdOf(box, 'Speed'))).toHaveLength(11);
+    },
+  );
 
   it('retries a failed batch by the timer when no new fix comes', async () => {
     const box = korvaBox();
@@ -385,6 +487,87 @@ describe('live upload to the stand-in platform', () => {
     expect([...live.uploadedIds]).toEqual(fixes.slice(0, 121).map((f) => f.id));
   });
 
+  describe('measurements the platform refuses for good', () => {
+    const refusedLines = () => logs.lines.filter((l) => l.startsWith('Dropped a measurement the platform refused: '));
+    /** Six fixes with a temperature each (20 to 25 °C); the newest is held back. */
+    async function sixFixes(): Promise<void> {
+      for (let i = 0; i < 6; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+    }
+
+    it('finds them by halves, sends the rest and drops only those, counted and logged', async () => {
+      const box = korvaBox();
+      await sixFixes();
+      platform.faults.refuseMeasurements(
+        (m) => m.value === '22.00' || (m.createdAt === createdAtOf(4) && m.sensor === sensorIdOf(box, 'Speed')),
+      );
+      const live = upload(box);
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is done');
+      await settle(live);
+      const sent = stored(box).map((m) => `${m.createdAt.slice(17, 19)} ${m.value}`);
+      expect(sent.sort()).toEqual([
+        '30 20.00',
+        '30 4.00',
+        '31 21.00',
+        '31 4.00',
+        '32 4.00',
+        '33 23.00',
+        '33 4.00',
+        '34 24.00',
+      ]);
+      expect(live.refusedCount).toBe(2);
+      expect(refusedLines()).toEqual([
+        `Dropped a measurement the platform refused: ${sensorIdOf(box, 'Temperature')} at ${createdAtOf(2)}, value 22.00: {"code":"UnprocessableEntity","message":"Measurement 0: not accepted."}`,
+        `Dropped a measurement the platform refused: ${sensorIdOf(box, 'Speed')} at ${createdAtOf(4)}, value 4.00: {"code":"UnprocessableEntity","message":"Measurement 0: not accepted."}`,
+      ]);
+      expect(failures()).toEqual([]);
+    });
+
+    it('one refused among many costs a few requests per halving, not one per measurement', async () => {
+      const box = korvaBox();
+      for (let i = 0; i < 61; i++) await storeFix(i, { values: [['temperature', null, 20 + i / 100]] });
+      platform.faults.refuseMeasurements((m) => m.value === '20.37');
+      const live = upload(box);
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 60, 'every fix but the newest is done');
+      expect(stored(box)).toHaveLength(119);
+      // 120 measurements: the whole batch, then two halves for each of seven halvings.
+      expect(dataRequests(box).length).toBeLessThanOrEqual(15);
+      expect(live.refusedCount).toBe(1);
+    });
+
+    it('a failure while narrowing down resends only what has not gone out yet', async () => {
+      const box = korvaBox();
+      await sixFixes();
+      platform.faults.refuseMeasurements((m) => m.value === '20.00');
+      // The whole batch is refused, its first half too, the first quarter's halves are taken
+      // (one refused), and the second half meets a platform that is down for a moment.
+      platform.faults.add({ path: `/boxes/${box.id}/data`, after: 5, status: 503, count: 1 });
+      const live = upload(box, { retryInitialPauseMs: 50 });
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is done');
+      await settle(live);
+      expect(failures()).toHaveLength(1);
+      expect(stored(box)).toHaveLength(9);
+      expect(new Set(stored(box).map((m) => m.sensor + m.createdAt)).size).toBe(9);
+      expect(stored(box).some((m) => m.value === '20.00')).toBe(false);
+      expect(live.refusedCount).toBe(1);
+      expect(refusedLines()).toHaveLength(1);
+    });
+
+    it('another refusal than 422 is retried whole, and nothing is dropped', async () => {
+      const box = korvaBox();
+      await sixFixes();
+      platform.faults.failNext(`/boxes/${box.id}/data`, 400, 1);
+      const live = upload(box, { retryInitialPauseMs: 50 });
+      live.startUploading();
+      await waitUntil(() => live.uploadedIds.size === 5, 'every fix but the newest is sent');
+      expect(dataRequests(box).map((r) => (r.body as unknown[]).length)).toEqual([10, 10]);
+      expect(stored(box)).toHaveLength(10);
+      expect(live.refusedCount).toBe(0);
+    });
+  });
+
   it('never sends a speed that is not a finite number, so later batches still go out', async () => {
     const box = korvaBox();
     await storeFix(0, { speed: NaN, values: [['temperature', null, 17]] });
@@ -407,9 +590,12 @@ describe('live upload to the stand-in platform', () => {
     await credentials.remove(accessTokenKey);
     await storeFix(0);
     await storeFix(1);
-    const live = upload(box);
+    const live = upload(box, { retryInitialPauseMs: 300 });
     live.startUploading();
-    await waitUntil(() => logs.lines.includes('Failed to upload data: Exception: Not authenticated'), 'the failure is logged');
+    await waitUntil(
+      () => logs.lines.includes('Failed to upload data: Exception: Not authenticated'),
+      'the failure is logged',
+    );
     await settle(live);
     expect(dataRequests(box)).toHaveLength(0);
 
@@ -481,7 +667,9 @@ describe('live upload to the stand-in platform', () => {
     live.finish();
     await waitUntil(() => live.isComplete, 'the fix is sent', 10_000);
     expect(stored(box)).toEqual([speedEntry(box, 0)]);
-    expect(logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (503)'))).toHaveLength(4);
+    expect(
+      logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (503)')),
+    ).toHaveLength(4);
     const times = requestTimes.slice(before);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     // Timers never fire early: each pause is at least as long as planned (1 ms for rounding).

@@ -8,7 +8,14 @@
  * measurements per request, so a long backlog goes out in several requests, each holding whole
  * fixes; the fixes of every request that succeeds count as sent at once, so a later request that
  * fails never makes the platform store the earlier ones twice. What fails stays pending and goes
- * out with the next signal, or with the retry timer when no signal comes.
+ * out with the retry timer, whose pause doubles with every failure up to a cap; change signals
+ * meanwhile start no attempt of their own, and the retry takes every fix stored since.
+ *
+ * A batch the platform refuses with 422 is split until the measurements it does not accept are
+ * found; those are dropped (and counted), the rest goes out.
+ *
+ * Speeds are stored in metres per second and sent in the unit of the box's "Speed" sensor; a box
+ * without one gets every other value.
  *
  * When the recording stops, `finish()` sends the held-back last fix once the sensors have had a
  * moment to store its values, keeps retrying what failed with a growing pause, and ends the store
@@ -23,10 +30,16 @@ import { errorText, log, logError } from '../utils/log';
 import { ValueNotifier, type Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
-import { maxMeasurementsPerRequest, type QuorvelService } from './quorvel_service';
+import { maxMeasurementsPerRequest, UploadRefusedError, type QuorvelService } from './quorvel_service';
 
 /** A batch: measurement objects by a key that merges duplicates within the batch. */
 export type UploadBatch = Map<string, MeasurementObject>;
+
+/** The box sensor that takes the speeds, and the factor from the stored metres per second to its unit. */
+interface SpeedTarget {
+  readonly sensorId: string;
+  readonly factor: number;
+}
 
 /** One upload request's worth: whole fixes and the batch built from them. */
 interface FixBatch {
@@ -60,6 +73,11 @@ export class LiveUploadService {
   readonly trackId: number;
   /** Guards the change handler: at most one batch is read, built or sent at a time. */
   isUploading = false;
+  /**
+   * How many measurements the platform refused for good (422) and this upload dropped, so the
+   * track can say "n measurements refused by the platform".
+   */
+  readonly refusedMeasurements = new ValueNotifier(0);
   /** The error text of the last failed attempt, until an attempt succeeds again. */
   readonly problem = new ValueNotifier<string | null>(null);
 
@@ -83,6 +101,18 @@ export class LiveUploadService {
   private _retryPauseMs: number;
   /** A timer or a change signal came while a batch was in flight: run once more when it is done. */
   private _runAgain = false;
+  /**
+   * The last attempt failed and the retry timer is set: change signals wait for it, so a failing
+   * platform (or none) is asked once per pause, not once per store change.
+   */
+  private _backingOff = false;
+  /**
+   * Keys of the measurements of the batch in flight that were sent or dropped already: a batch
+   * that a refusal split may fail later on, and its retry must not send them again.
+   */
+  private readonly _settledKeys = new Set<string>();
+  /** Undefined until the first fix is built; see `_speedTarget`. */
+  private _speed: SpeedTarget | null | undefined = undefined;
 
   constructor(quorvelService: QuorvelService, trovik: Trovik, trackId: number, options: LiveUploadOptions) {
     this.quorvelService = quorvelService;
@@ -198,12 +228,33 @@ export class LiveUploadService {
       const sensorId = sensorIdOf(sensor);
       batch.set(sensorId + createdAt, measurement(sensorId, sensorData.value, createdAt, location));
     }
-    const speedSensorId = this.getSpeedSensorId();
+    const speed = this._speedTarget();
     // The browser's location often has no speed; an entry without a finite one is left out
     // rather than refused with the whole batch.
-    if (Number.isFinite(fix.speed)) {
-      batch.set(`speed_${createdAt}`, measurement(speedSensorId, fix.speed, createdAt, location));
+    if (speed !== null && Number.isFinite(fix.speed)) {
+      batch.set(`speed_${createdAt}`, measurement(speed.sensorId, fix.speed * speed.factor, createdAt, location));
     }
+  }
+
+  /**
+   * Where the fixes' speeds go and how they are scaled: the store keeps metres per second, and
+   * the box's "Speed" sensor may be in kilometres per hour. Null for a box without one, whose
+   * other values still go out. Worked out once per upload, which logs what it cannot convert.
+   */
+  private _speedTarget(): SpeedTarget | null {
+    if (this._speed !== undefined) return this._speed;
+    const sensor = this.trovik.sensors?.find((s) => s.title === 'Speed') ?? null;
+    if (sensor === null) {
+      log('Box has no "Speed" sensor: speeds are not uploaded');
+      this._speed = null;
+      return null;
+    }
+    const unit = sensor.unit?.trim().toLowerCase() ?? null;
+    let factor = 1;
+    if (unit === 'km/h') factor = 3.6;
+    else if (unit !== 'm/s') log(`Speed sent in m/s: the box's "Speed" sensor has the unit "${sensor.unit ?? ''}"`);
+    this._speed = { sensorId: sensorIdOf(sensor), factor };
+    return this._speed;
   }
 
   /** The first box sensor whose title equals `title` ignoring letter case, or null. */
@@ -223,8 +274,45 @@ export class LiveUploadService {
     return sensorIdOf(sensor);
   }
 
+  /**
+   * Sends the batch. When the platform refuses it with 422 (it does not accept a measurement in
+   * it), the batch is split in halves, recursively, until the refused measurements are found:
+   * the rest goes out, and those are dropped for good, each with a log line. What went out or
+   * was dropped is not sent again when a later part of the same batch fails and it is retried.
+   */
   async uploadDataToQuorvel(batch: UploadBatch): Promise<void> {
-    await this.quorvelService.uploadData(this.trovik, [...batch.values()]);
+    await this._sendNarrowing([...batch].filter(([key]) => !this._settledKeys.has(key)));
+  }
+
+  /** How many measurements of this upload the platform refused for good; they were dropped. */
+  get refusedCount(): number {
+    return this.refusedMeasurements.value;
+  }
+
+  private async _sendNarrowing(entries: readonly [string, MeasurementObject][]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await this.quorvelService.uploadData(
+        this.trovik,
+        entries.map(([, m]) => m),
+      );
+    } catch (error) {
+      if (!(error instanceof UploadRefusedError) || error.status !== 422) throw error;
+      if (entries.length === 1) {
+        const [key, m] = entries[0];
+        log(
+          `Dropped a measurement the platform refused: ${m.sensor} at ${m.createdAt}, value ${m.value}: ${error.body}`,
+        );
+        this._settledKeys.add(key);
+        this.refusedMeasurements.value++;
+        return;
+      }
+      const half = Math.ceil(entries.length / 2);
+      await this._sendNarrowing(entries.slice(0, half));
+      await this._sendNarrowing(entries.slice(half));
+      return;
+    }
+    for (const [key] of entries) this._settledKeys.add(key);
   }
 
   private async _subscribe(): Promise<void> {
@@ -232,6 +320,8 @@ export class LiveUploadService {
       const stream = await this._isarService.geolocationService.getGeolocationStream();
       if (this._complete) return;
       this._subscription = stream.listen(() => {
+        // While backing off the retry timer's run reads everything new since.
+        if (this._backingOff) return;
         // Signals that arrive while a batch is in flight make one more run once it is done,
         // however many they are: that run reads everything new since.
         if (this.isUploading) {
@@ -261,6 +351,7 @@ export class LiveUploadService {
           this._uploadedIds.add(fix.id);
           this._pending.delete(fix.id);
         }
+        for (const key of batch.keys()) this._settledKeys.delete(key);
       }
     } catch (error) {
       failed = true;
@@ -291,11 +382,13 @@ export class LiveUploadService {
     if (this._complete) return;
     if (failed) {
       this._runAgain = false;
+      this._backingOff = true;
       this._schedule(this._retryPauseMs);
       this._retryPauseMs = Math.min(this._retryPauseMs * 2, this._retryMaxPauseMs);
       return;
     }
     this._retryPauseMs = this._retryInitialPauseMs;
+    this._backingOff = false;
     if (!this._finished) {
       // While recording, a timer is only ever a retry; the batch it was for has gone out.
       this._clearTimer();

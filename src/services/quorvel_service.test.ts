@@ -127,11 +127,7 @@ describe('sign-in and registration', () => {
 
   it.each([
     ['a wrong password', () => service.login(email, 'wrong'), 'Exception: Email or password is not correct.'],
-    [
-      'a taken email',
-      () => service.register('Again', email, 'long enough'),
-      'Exception: Email is already in use.',
-    ],
+    ['a taken email', () => service.register('Again', email, 'long enough'), 'Exception: Email is already in use.'],
     [
       'registration answered with 200 instead of 201',
       () => {
@@ -148,7 +144,7 @@ describe('sign-in and registration', () => {
       },
       'Exception',
     ],
-  ])('fails on %s with the platform\'s message and stores nothing', async (_case, run, text) => {
+  ])("fails on %s with the platform's message and stores nothing", async (_case, run, text) => {
     const error = await failure(run());
     expect(error).toBeInstanceOf(AppException);
     expect(error.toString()).toBe(text);
@@ -179,7 +175,7 @@ describe('sign-in and registration', () => {
     ['a failure answer that is not JSON', () => platform.faults.malformed('/users/sign-in', 1, 500), SyntaxError],
     ['a success answer that is not JSON', () => platform.faults.malformed('/users/sign-in', 1, 200), SyntaxError],
     ['a dropped connection', () => platform.faults.drop('/users/sign-in'), TypeError],
-  ])('passes the reader\'s or transport\'s own error through on %s', async (_case, arrange, kind) => {
+  ])("passes the reader's or transport's own error through on %s", async (_case, arrange, kind) => {
     arrange();
     const error = await failure(service.login(email, password));
     expect(error).toBeInstanceOf(kind);
@@ -443,7 +439,11 @@ describe('box list', () => {
     ]);
     expect(pages.map((p) => p.boxesCount)).toEqual([7, 7, 7, 7]);
     expect(pages[2].boxes[0]).toEqual(JSON.parse(JSON.stringify(made[0])));
-    expect(requestsTo('/users/me/boxes').map((r) => r.query.page).sort()).toEqual(['0', '1', '2', '3']);
+    expect(
+      requestsTo('/users/me/boxes')
+        .map((r) => r.query.page)
+        .sort(),
+    ).toEqual(['0', '1', '2', '3']);
   });
 
   it.each([-1, 1.5, Number.NaN])('refuses the page number %s without a request', async (page) => {
@@ -463,11 +463,7 @@ describe('box list', () => {
       () => platform.faults.failNext('/users/me/boxes', 200, 1, { data: { boxes: ['box'] } }),
       'Exception: The platform sent a box list of an unexpected shape',
     ],
-    [
-      'an answer that is not JSON',
-      () => platform.faults.malformed('/users/me/boxes'),
-      /^SyntaxError: /,
-    ],
+    ['an answer that is not JSON', () => platform.faults.malformed('/users/me/boxes'), /^SyntaxError: /],
   ])('fails on %s', async (_case, arrange, text) => {
     arrange();
     const error = await failure(service.getTrovikes());
@@ -536,7 +532,13 @@ describe('data upload', () => {
   it('sends the objects of a batch map in map order', async () => {
     const box = boxFor();
     const [a, b] = measurementsFor(box.sensors[0]._id, 2);
-    await service.uploadData(Trovik.fromJson(box), new Map([['b', b], ['a', a]]));
+    await service.uploadData(
+      Trovik.fromJson(box),
+      new Map([
+        ['b', b],
+        ['a', a],
+      ]),
+    );
     expect(platform.state.measurementsOf(box._id)).toEqual([b, a]);
   });
 
@@ -566,7 +568,7 @@ describe('data upload', () => {
       expect(platform.state.measurementsOf(box._id)).toHaveLength(2);
     });
 
-    it('falls back to the record\'s own token when the kept one belongs to another box', async () => {
+    it("falls back to the record's own token when the kept one belongs to another box", async () => {
       const other = boxFor({ useAuth: true, name: 'Other' });
       const box = boxFor({ useAuth: true });
       await service.saveSelectedTrovikAccessToken(Trovik.fromJson(other));
@@ -587,7 +589,9 @@ describe('data upload', () => {
       const box = boxFor({ useAuth: true });
       await credentials.set(selectedTrovikAccessTokenKey, JSON.stringify({ id: box._id, accessToken: 'stale' }));
 
-      const error = await failure(service.uploadData(Trovik.fromJson({ ...box, access_token: null }), measurementsFor(box.sensors[0]._id, 1)));
+      const error = await failure(
+        service.uploadData(Trovik.fromJson({ ...box, access_token: null }), measurementsFor(box.sensors[0]._id, 1)),
+      );
       expect(error.toString()).toMatch(/^Exception: Failed to upload data \(401\) \{"code":"Unauthorized"/);
       expect(refreshes()).toBe(0);
     });

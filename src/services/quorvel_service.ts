@@ -101,6 +101,17 @@ function pageNumber(arg: number | { page?: number } | undefined): number {
   return page;
 }
 
+/** The platform answered an upload request with another status than 201. */
+export class UploadRefusedError extends AppException {
+  constructor(
+    readonly status: number,
+    /** The answer's body, as sent. */
+    readonly body: string,
+  ) {
+    super(`Failed to upload data (${status}) ${body}`);
+  }
+}
+
 export class QuorvelService {
   private readonly _baseUrl: string;
   private readonly _credentials: CredentialStorage;
@@ -254,7 +265,7 @@ export class QuorvelService {
       }
       if (response.status !== 201) {
         const text = await response.text();
-        throw new AppException(`Failed to upload data (${response.status}) ${text}`);
+        throw new UploadRefusedError(response.status, text);
       }
       // The platform answers with a JSON string; nothing in it is needed.
       await discardBody(response);
@@ -286,7 +297,11 @@ export class QuorvelService {
 
   // -- requests --------------------------------------------------------------------------------
 
-  private async _signIn(path: string, payload: Record<string, string>, success: number): Promise<Record<string, unknown>> {
+  private async _signIn(
+    path: string,
+    payload: Record<string, string>,
+    success: number,
+  ): Promise<Record<string, unknown>> {
     const response = await this._send('POST', path, { body: JSON.stringify(payload) });
     const body = await response.text();
     if (response.status !== success) throw refusal(body);

@@ -1,13 +1,7 @@
 import type { SensorData } from '../models/sensor_data';
 import { AppException } from '../utils/exception';
 import type { IsarProvider } from './isar_service/isar_provider';
-import {
-  bindSensor,
-  fixIdsOfTrack,
-  sensorRow,
-  sensorRowsOfFixes,
-  toSensor,
-} from './isar_service/records';
+import { bindSensor, fixIdsOfTrack, sensorRow, sensorRowsOfFixes, toSensor } from './isar_service/records';
 
 /** Saves and reads sensor values. */
 export class SensorService {
@@ -30,7 +24,11 @@ export class SensorService {
       work: async (db, ledger) => {
         const fixId = row.geolocationDataId;
         // A fix the store wrote a moment ago (the usual case) needs no lookup.
-        if (fixId !== undefined && ledger.knownFix(fixId) === undefined && (await db.GeolocationData.get(fixId)) === undefined) {
+        if (
+          fixId !== undefined &&
+          ledger.knownFix(fixId) === undefined &&
+          (await db.GeolocationData.get(fixId)) === undefined
+        ) {
           throw new AppException('The linked fix is not in the store');
         }
         const id = await db.SensorData.put(row);

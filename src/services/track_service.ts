@@ -130,6 +130,12 @@ export class TrackService {
       version = this._provider.trackVersion(trackId);
       return fixRowsOfTrack(db, trackId);
     });
-    return { ...summarizeFixes(trackId, rows.map((row) => toGeolocation(this._provider, row))), version };
+    return {
+      ...summarizeFixes(
+        trackId,
+        rows.map((row) => toGeolocation(this._provider, row)),
+      ),
+      version,
+    };
   }
 }

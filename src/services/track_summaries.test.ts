@@ -161,7 +161,12 @@ describe('stored track totals', () => {
       );
     }
     await v1.table('SensorData').bulkAdd(
-      fixIds.map((geolocationDataId, i) => ({ characteristicUuid: 'u', title: 'temperature', value: 20 + i, geolocationDataId })),
+      fixIds.map((geolocationDataId, i) => ({
+        characteristicUuid: 'u',
+        title: 'temperature',
+        value: 20 + i,
+        geolocationDataId,
+      })),
     );
     v1.close();
 
@@ -170,7 +175,9 @@ describe('stored track totals', () => {
     const fixes = await store.geolocationService.getGeolocationDataByTrackId(trackIds[0]);
     expect(fixes.map((f) => f.id)).toEqual(fixIds);
     expect(fixes[3].timestampMicros).toBe((t0 + 3000) * 1000 + 250);
-    expect((await store.sensorService.getSensorDataByTrackId(trackIds[0])).map((v) => v.value)).toEqual([20, 21, 22, 23]);
+    expect((await store.sensorService.getSensorDataByTrackId(trackIds[0])).map((v) => v.value)).toEqual([
+      20, 21, 22, 23,
+    ]);
     const summaries = await store.trackService.getTrackSummaries();
     expect(summaries[0]).toEqual((await derived(store, trackIds[0])).summary);
     expect(summaries[1].fixCount).toBe(0);

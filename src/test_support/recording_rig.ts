@@ -12,7 +12,12 @@ import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import type { Trovik } from '../models/trovik';
 import type { Files } from '../platform/files';
-import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import {
+  MemoryCredentialStorage,
+  MemoryFiles,
+  MemoryPreferences,
+  RecordingVibration,
+} from '../platform/simulated/memory_storage';
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
@@ -33,11 +38,7 @@ import type { TrackReviewBloc } from '../blocs/track_review_bloc';
 
 /** The timers the rig's tests fake: everything but `setImmediate`, which the store runs on. */
 export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
-  | 'setTimeout'
-  | 'clearTimeout'
-  | 'setInterval'
-  | 'clearInterval'
-  | 'Date'
+  'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'
 )[];
 
 const realSetImmediate = globalThis.setImmediate;

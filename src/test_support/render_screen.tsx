@@ -12,7 +12,12 @@ import '../app/ionic_setup';
 import { AppControllers } from '../app/app_controllers';
 import { ControllersProvider } from '../app/registry';
 import type { AppPlatform } from '../platform';
-import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import {
+  MemoryCredentialStorage,
+  MemoryFiles,
+  MemoryPreferences,
+  RecordingVibration,
+} from '../platform/simulated/memory_storage';
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
@@ -45,7 +50,11 @@ export interface RenderedScreen {
 }
 
 /** The simulated phone: one box in reach, the route as location, storage in memory. */
-function simulatedPlatform(credentials: MemoryCredentialStorage, options: ScreenOptions, appInfo: SimulatedAppInfo): AppPlatform {
+function simulatedPlatform(
+  credentials: MemoryCredentialStorage,
+  options: ScreenOptions,
+  appInfo: SimulatedAppInfo,
+): AppPlatform {
   const box = new SimulatedTrovikBox(options.box);
   const central = new SimulatedBleCentral({ boxes: [box] });
   const route = new SimulatedRoute({ ...options.route, box });
@@ -101,7 +110,10 @@ async function untilStoreRests(store: IsarProvider): Promise<void> {
       if (round > 1000) throw new Error('The store never came to rest after the screen was closed');
       const before = fixChanges;
       await new Promise((resolve) => setTimeout(resolve, 0));
-      await store.write({ tables: ['GeolocationData'], work: () => Promise.resolve({ value: undefined, fixSignals: 0 }) });
+      await store.write({
+        tables: ['GeolocationData'],
+        work: () => Promise.resolve({ value: undefined, fixSignals: 0 }),
+      });
       quietRounds = fixChanges === before ? quietRounds + 1 : 0;
     }
   } finally {

@@ -26,7 +26,7 @@ describe('FieldReader', () => {
     expect(read({ k: null }, reader)).toBeNull();
   });
 
-  it('reads only the object\'s own keys, never the prototype\'s', () => {
+  it("reads only the object's own keys, never the prototype's", () => {
     expect(read({}, (f) => [f.text('toString'), f.text('constructor'), f.bool('hasOwnProperty')])).toEqual([
       null,
       null,

@@ -8,11 +8,48 @@ describe('getDistance', () => {
   it.each([
     ['no fixes', [], 0],
     ['one fix', [[52.5, 13.4]], 0],
-    ['one degree of latitude on a meridian', [[0, 0], [1, 0]], oneDegreeKm],
-    ['one degree of longitude on the equator', [[0, 0], [0, 1]], oneDegreeKm],
-    ['two steps north', [[0, 0], [1, 0], [2, 0]], 2 * oneDegreeKm],
-    ['there and back counts both steps', [[0, 0], [1, 0], [0, 0]], 2 * oneDegreeKm],
-    ['standing still', [[48.1, 11.5], [48.1, 11.5]], 0],
+    [
+      'one degree of latitude on a meridian',
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      oneDegreeKm,
+    ],
+    [
+      'one degree of longitude on the equator',
+      [
+        [0, 0],
+        [0, 1],
+      ],
+      oneDegreeKm,
+    ],
+    [
+      'two steps north',
+      [
+        [0, 0],
+        [1, 0],
+        [2, 0],
+      ],
+      2 * oneDegreeKm,
+    ],
+    [
+      'there and back counts both steps',
+      [
+        [0, 0],
+        [1, 0],
+        [0, 0],
+      ],
+      2 * oneDegreeKm,
+    ],
+    [
+      'standing still',
+      [
+        [48.1, 11.5],
+        [48.1, 11.5],
+      ],
+      0,
+    ],
   ] as [string, [number, number][], number][])('%s', (_name, points, km) => {
     const fixes = points.map(([latitude, longitude]) => ({ latitude, longitude }));
     expect(getDistance(fixes)).toBeCloseTo(km, 9);
@@ -37,31 +74,108 @@ describe('getDistance', () => {
   });
 });
 
-const square = zoneToText({ coordinates: [[[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]]] });
-const openSquare = zoneToText({ coordinates: [[[0, 0], [10, 0], [10, 10], [0, 10]]] });
+const square = zoneToText({
+  coordinates: [
+    [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+      [0, 0],
+    ],
+  ],
+});
+const openSquare = zoneToText({
+  coordinates: [
+    [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+    ],
+  ],
+});
 const holed = zoneToText({
   coordinates: [
-    [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]],
-    [[4, 4], [6, 4], [6, 6], [4, 6], [4, 4]],
+    [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+      [0, 0],
+    ],
+    [
+      [4, 4],
+      [6, 4],
+      [6, 6],
+      [4, 6],
+      [4, 4],
+    ],
   ],
 });
 const boxed = zoneToText({
   bbox: [0, 0, 5, 5],
-  coordinates: [[[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]]],
+  coordinates: [
+    [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+      [0, 0],
+    ],
+  ],
 });
-const triangle = zoneToText({ coordinates: [[[0, 0], [4, 0], [0, 4], [0, 0]]] });
-const diamond = zoneToText({ coordinates: [[[0, 5], [5, 0], [10, 5], [5, 10], [0, 5]]] });
+const triangle = zoneToText({
+  coordinates: [
+    [
+      [0, 0],
+      [4, 0],
+      [0, 4],
+      [0, 0],
+    ],
+  ],
+});
+const diamond = zoneToText({
+  coordinates: [
+    [
+      [0, 5],
+      [5, 0],
+      [10, 5],
+      [5, 10],
+      [0, 5],
+    ],
+  ],
+});
 // Wide in longitude, narrow in latitude: a swapped reading of the fix lands outside.
 const cityBlock = zoneToText({
   bbox: [13.3, 52.5, 13.5, 52.52],
-  coordinates: [[[13.3, 52.5], [13.5, 52.5], [13.5, 52.52], [13.3, 52.52], [13.3, 52.5]]],
+  coordinates: [
+    [
+      [13.3, 52.5],
+      [13.5, 52.5],
+      [13.5, 52.52],
+      [13.3, 52.52],
+      [13.3, 52.5],
+    ],
+  ],
 });
 // The hole's ring starts at (4, 4) and ends at (4, 6): same longitude, so it counts as ending
 // where it starts and the missing closing edge is implied.
 const holeSharingLongitude = zoneToText({
   coordinates: [
-    [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]],
-    [[4, 4], [6, 4], [6, 6], [4, 6]],
+    [
+      [0, 0],
+      [10, 0],
+      [10, 10],
+      [0, 10],
+      [0, 0],
+    ],
+    [
+      [4, 4],
+      [6, 4],
+      [6, 6],
+      [4, 6],
+    ],
   ],
 });
 
@@ -117,18 +231,24 @@ describe('isInsidePrivacyZone', () => {
   const emptyRings = '{"type":"Polygon","bbox":null,"coordinates":[]}';
   const openHole = zoneToText({
     coordinates: [
-      [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]],
-      [[4, 4], [6, 4], [6, 6]],
+      [
+        [0, 0],
+        [10, 0],
+        [10, 10],
+        [0, 10],
+        [0, 0],
+      ],
+      [
+        [4, 4],
+        [6, 4],
+        [6, 6],
+      ],
     ],
   });
   it.each([
     ['a zone without coordinates', noRing, 'Privacy zone has no ring'],
     ['a zone with an empty ring list', emptyRings, 'Privacy zone has no ring'],
-    [
-      'an inner ring that does not end where it starts',
-      openHole,
-      'Privacy zone ring 2 does not end where it starts',
-    ],
+    ['an inner ring that does not end where it starts', openHole, 'Privacy zone ring 2 does not end where it starts'],
   ])('fails for %s', (_name, zone, message) => {
     const check = () => isInsidePrivacyZone([parsePrivacyZone(zone)], { latitude: 5, longitude: 5 });
     expect(check).toThrow(AppException);
@@ -148,7 +268,14 @@ describe('parsePrivacyZone', () => {
     );
     expect(zone).toEqual({
       bbox: [1, 2, 3, 4],
-      coordinates: [[[1, 2, 100], [3, 2, 101], [3, 4, 99], [1, 2, 100]]],
+      coordinates: [
+        [
+          [1, 2, 100],
+          [3, 2, 101],
+          [3, 4, 99],
+          [1, 2, 100],
+        ],
+      ],
     });
   });
 
@@ -188,7 +315,16 @@ describe('parsePrivacyZone', () => {
 
 describe('zoneToText', () => {
   it('writes type, bbox and coordinates in that order', () => {
-    const text = zoneToText({ coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] });
+    const text = zoneToText({
+      coordinates: [
+        [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+          [0, 0],
+        ],
+      ],
+    });
     expect(text).toBe('{"type":"Polygon","bbox":null,"coordinates":[[[0,0],[1,0],[1,1],[0,0]]]}');
     expect(Object.keys(JSON.parse(zoneToText({ bbox: [0, 0, 1, 1], coordinates: [] })))).toEqual([
       'type',
@@ -200,7 +336,13 @@ describe('zoneToText', () => {
   it('reads back as the zone it wrote', () => {
     const zone = {
       bbox: [13.3, 52.5, 13.5, 52.52] as [number, number, number, number],
-      coordinates: [[[13.3, 52.5], [13.5, 52.5], [13.4, 52.52]]],
+      coordinates: [
+        [
+          [13.3, 52.5],
+          [13.5, 52.5],
+          [13.4, 52.52],
+        ],
+      ],
     };
     expect(parsePrivacyZone(zoneToText(zone))).toEqual(zone);
   });

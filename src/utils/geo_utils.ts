@@ -41,8 +41,7 @@ export function haversineKm(from: LatLng, to: LatLng): number {
   const phi2 = toRadians(to.latitude);
   const dPhi = phi2 - phi1;
   const dLambda = toRadians(to.longitude - from.longitude);
-  const a =
-    Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
+  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return c * earthRadiusKm;
 }
@@ -175,10 +174,6 @@ function ringsContain(rings: readonly Position[][], x: number, y: number): boole
 function onSegment(x: number, y: number, x1: number, y1: number, x2: number, y2: number): boolean {
   const cross = (x2 - x1) * (y - y1) - (y2 - y1) * (x - x1);
   return (
-    cross === 0 &&
-    Math.min(x1, x2) <= x &&
-    x <= Math.max(x1, x2) &&
-    Math.min(y1, y2) <= y &&
-    y <= Math.max(y1, y2)
+    cross === 0 && Math.min(x1, x2) <= x && x <= Math.max(x1, x2) && Math.min(y1, y2) <= y && y <= Math.max(y1, y2)
   );
 }

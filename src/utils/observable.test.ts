@@ -89,7 +89,10 @@ describe('BroadcastStream', () => {
     const got: string[] = [];
     const sub = stream.listen((v) => got.push(v));
     let done = false;
-    stream.listen(() => {}, () => (done = true));
+    stream.listen(
+      () => {},
+      () => (done = true),
+    );
     stream.add('a');
     sub.cancel();
     stream.close();

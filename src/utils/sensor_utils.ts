@@ -62,9 +62,7 @@ export const sensorCatalogue: readonly CatalogueEntry[] = Object.freeze(
       ['gps_longitude', 'gps_longitude', 'GPS Longitude'],
       ['gps_speed', 'gps_speed', 'GPS Speed'],
     ] as const
-  ).map(([sensorType, sensorKey, displayTitle]) =>
-    Object.freeze({ sensorType, sensorKey, displayTitle }),
-  ),
+  ).map(([sensorType, sensorKey, displayTitle]) => Object.freeze({ sensorType, sensorKey, displayTitle })),
 );
 
 const titlesByKey = new Map<string, string>([
@@ -74,10 +72,7 @@ const titlesByKey = new Map<string, string>([
 ]);
 
 /** The display title of the quantity (title, attribute), or null (and a log line) when unknown. */
-export function getTitleFromSensorKey(
-  title: string,
-  attribute: string | null | undefined,
-): string | null {
+export function getTitleFromSensorKey(title: string, attribute: string | null | undefined): string | null {
   const key = getSensorKey(title, attribute);
   const displayTitle = titlesByKey.get(key);
   if (displayTitle === undefined) {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decodePolyline, encodePolyline, getMaxSensorValue, getMinSensorValue, type FixWithValues } from './track_utils';
+import {
+  decodePolyline,
+  encodePolyline,
+  getMaxSensorValue,
+  getMinSensorValue,
+  type FixWithValues,
+} from './track_utils';
 
 describe('encodePolyline', () => {
   it.each([
@@ -16,7 +22,14 @@ describe('encodePolyline', () => {
     ],
     // Half a unit rounds up, also below zero: -0.5 becomes 0, not -1.
     ['halves rounded up', [[-0.000005, 0.000005]], '?A'],
-    ['the extremes', [[-90, 180], [90, -180]], '~bidP_gsia@_gsia@~ngtcA'],
+    [
+      'the extremes',
+      [
+        [-90, 180],
+        [90, -180],
+      ],
+      '~bidP_gsia@_gsia@~ngtcA',
+    ],
   ])('encodes %s', (_, points, text) => {
     expect(encodePolyline(points.map(([latitude, longitude]) => ({ latitude, longitude })))).toBe(text);
   });

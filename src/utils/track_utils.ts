@@ -39,7 +39,7 @@ function encodeSigned(value: number, out: string[]): void {
   // Zig-zag in plain arithmetic: the same as the usual bit form, without its 32-bit limit.
   let rest = value < 0 ? -2 * value - 1 : 2 * value;
   while (rest >= 0x20) {
-    out.push(String.fromCharCode((0x20 | rest % 0x20) + 63));
+    out.push(String.fromCharCode((0x20 | (rest % 0x20)) + 63));
     rest = Math.floor(rest / 0x20);
   }
   out.push(String.fromCharCode(rest + 63));
@@ -50,9 +50,7 @@ function encodeSigned(value: number, out: string[]): void {
  * rounded half up at 1e-5 degrees, the first point absolute, every later one as the difference
  * from the point before.
  */
-export function encodePolyline(
-  points: readonly { readonly latitude: number; readonly longitude: number }[],
-): string {
+export function encodePolyline(points: readonly { readonly latitude: number; readonly longitude: number }[]): string {
   const out: string[] = [];
   let lastLat = 0;
   let lastLon = 0;

@@ -10,11 +10,7 @@
  * marks its notification ongoing and manages its own locks.
  */
 import { LocalNotifications } from '@capacitor/local-notifications';
-import type {
-  BackgroundGeolocationPlugin,
-  CallbackError,
-  Location,
-} from '@capacitor-community/background-geolocation';
+import type { BackgroundGeolocationPlugin, CallbackError, Location } from '@capacitor-community/background-geolocation';
 import { AppException } from '../../utils/exception';
 import type {
   LocationPermission,

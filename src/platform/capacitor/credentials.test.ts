@@ -36,8 +36,7 @@ function rawPut(db: IDBDatabase, store: string, key: string, value: unknown): Pr
   });
 }
 
-const bytesContain = (haystack: Uint8Array, needle: Uint8Array) =>
-  Buffer.from(haystack).includes(Buffer.from(needle));
+const bytesContain = (haystack: Uint8Array, needle: Uint8Array) => Buffer.from(haystack).includes(Buffer.from(needle));
 
 describe('WebCryptoCredentialStorage', () => {
   it.each([

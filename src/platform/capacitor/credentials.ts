@@ -12,9 +12,7 @@ import { platformName } from './native';
 
 /** The platform's credential storage: the Keystore on Android, encrypted IndexedDB elsewhere. */
 export function createCredentialStorage(): CredentialStorage {
-  return platformName() === 'android'
-    ? new KeystoreCredentialStorage()
-    : new WebCryptoCredentialStorage();
+  return platformName() === 'android' ? new KeystoreCredentialStorage() : new WebCryptoCredentialStorage();
 }
 
 export class KeystoreCredentialStorage implements CredentialStorage {
@@ -135,10 +133,7 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
         db.transaction(keyStoreName).objectStore(keyStoreName).get(keyId),
       );
       if (existing) return existing;
-      const candidate = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const candidate = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(keyStoreName, 'readwrite');
       const store = tx.objectStore(keyStoreName);
       let chosen = candidate;

@@ -43,10 +43,7 @@ describe('CapacitorPreferences', () => {
     await setBool(prefs, 'vibrateOnDisconnect', true);
     await setStringList(prefs, 'privacyZones', ['{"type":"Polygon"}', 'second, with "quotes"']);
     expect(await getBool(prefs, 'vibrateOnDisconnect')).toBe(true);
-    expect(await getStringList(prefs, 'privacyZones')).toEqual([
-      '{"type":"Polygon"}',
-      'second, with "quotes"',
-    ]);
+    expect(await getStringList(prefs, 'privacyZones')).toEqual(['{"type":"Polygon"}', 'second, with "quotes"']);
     // The values really went to the platform store, not somewhere of our own.
     expect([...backing.values()]).toContain('true');
   });

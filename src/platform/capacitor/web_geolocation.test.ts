@@ -35,7 +35,12 @@ class BrowserGeolocation {
   }
 }
 
-function position(latitude: number, longitude: number, timestamp: number, speed: number | null = 4.2): GeolocationPosition {
+function position(
+  latitude: number,
+  longitude: number,
+  timestamp: number,
+  speed: number | null = 4.2,
+): GeolocationPosition {
   return {
     timestamp,
     coords: { latitude, longitude, speed, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null },
@@ -47,8 +52,7 @@ function positionError(code: number, message: string): GeolocationPositionError 
 }
 
 function browser(state: PermissionState | null, geolocation = new BrowserGeolocation()) {
-  const permissions =
-    state === null ? undefined : { query: async () => ({ state }) as PermissionStatus };
+  const permissions = state === null ? undefined : { query: async () => ({ state }) as PermissionStatus };
   const navigator = { geolocation, permissions } as unknown as Navigator;
   return { geolocation, service: new WebGeolocationService(navigator) };
 }

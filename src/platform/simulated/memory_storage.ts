@@ -8,8 +8,11 @@ export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
   /** When set, every write fails with this error (to test failing stores). */
   failWrites: Error | null = null;
+  /** When set, every read waits for it, like the preferences of a phone that starts slowly. */
+  holdReads: Promise<void> | null = null;
 
   async getString(key: string): Promise<string | null> {
+    if (this.holdReads) await this.holdReads;
     return this.values.get(key) ?? null;
   }
 

@@ -284,8 +284,12 @@ describe('SimulatedBleCentral', () => {
       const before = { distance: of('distance').length, overtaking: of('overtaking').length };
       box.passVehicle(120);
       await vi.advanceTimersByTimeAsync(2000);
-      const distances = of('distance').slice(before.distance).map((v) => v[0]);
-      const probabilities = of('overtaking').slice(before.overtaking).map((v) => v[0]);
+      const distances = of('distance')
+        .slice(before.distance)
+        .map((v) => v[0]);
+      const probabilities = of('overtaking')
+        .slice(before.overtaking)
+        .map((v) => v[0]);
       expect(Math.min(...distances)).toBeLessThan(130);
       expect(Math.max(...probabilities)).toBeGreaterThan(0.5);
       await vi.advanceTimersByTimeAsync(1000);

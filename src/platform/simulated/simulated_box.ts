@@ -224,6 +224,11 @@ export class SimulatedTrovikBox {
     for (const uuid of uuids) this._omitted.add(uuidText(uuid));
   }
 
+  /** Puts characteristics left out by `omitCharacteristics` back (from the next discovery on). */
+  offerCharacteristics(...uuids: string[]): void {
+    for (const uuid of uuids) this._omitted.delete(uuidText(uuid));
+  }
+
   /** Leaves the box service out altogether, or puts it back. */
   omitService(omit = true): void {
     this._serviceOmitted = omit;
@@ -327,10 +332,13 @@ export class SimulatedTrovikBox {
     this._state.add('connecting');
     const refusal = this._refusals.shift();
     if (refusal === 'error') {
-      attempt.finish = setTimeout(() => {
-        attempt.finish = null;
-        this._failAttempt(new AppException('Connection refused by the device'));
-      }, Math.min(100, options.timeoutMs));
+      attempt.finish = setTimeout(
+        () => {
+          attempt.finish = null;
+          this._failAttempt(new AppException('Connection refused by the device'));
+        },
+        Math.min(100, options.timeoutMs),
+      );
       return promise;
     }
     attempt.timeout = setTimeout(() => {

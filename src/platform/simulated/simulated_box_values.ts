@@ -142,7 +142,10 @@ export class SimulatedBoxValues {
       case 6: {
         const weights = this._surfaceLogits.map((logit) => Math.exp(logit));
         const total = weights.reduce((sum, w) => sum + w, 0);
-        emit('surfaceClassification', weights.map((w) => w / total));
+        emit(
+          'surfaceClassification',
+          weights.map((w) => w / total),
+        );
         break;
       }
       case 8:

@@ -51,7 +51,7 @@ export const townLoop: readonly LatLng[] = [
   { latitude: 51.95703, longitude: 7.63141 },
   { latitude: 51.95738, longitude: 7.62702 },
   { latitude: 51.95897, longitude: 7.62358 },
-  { latitude: 51.96084, longitude: 7.62290 },
+  { latitude: 51.96084, longitude: 7.6229 },
 ];
 
 const earthRadiusM = 6371000;

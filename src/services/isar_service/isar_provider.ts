@@ -487,7 +487,8 @@ export class IsarProvider {
     const db = await this.db;
     if (this._latestFix !== undefined) return this._latestFix && { ...this._latestFix };
     const epoch = this._fixEpoch;
-    const row = (await db.transaction('r', db.GeolocationData, () => db.GeolocationData.orderBy('timestamp').last())) ?? null;
+    const row =
+      (await db.transaction('r', db.GeolocationData, () => db.GeolocationData.orderBy('timestamp').last())) ?? null;
     // A write that committed while we read may have made another fix the latest.
     if (epoch === this._fixEpoch) this._latestFix = row;
     return row && { ...row };

@@ -84,8 +84,7 @@ export async function dropSummaries(
 // ---- Rows to records ----
 
 export function toSummary(row: TrackSummaryRow): TrackSummary {
-  const bounds =
-    row.fixCount > 0 ? { south: row.south, west: row.west, north: row.north, east: row.east } : null;
+  const bounds = row.fixCount > 0 ? { south: row.south, west: row.west, north: row.north, east: row.east } : null;
   return {
     trackId: row.trackId,
     fixCount: row.fixCount,
@@ -152,11 +151,7 @@ export function bindTrack(provider: IsarProvider, track: TrackData): void {
   );
 }
 
-export function bindGeolocation(
-  provider: IsarProvider,
-  fix: GeolocationData,
-  trackId: number | null,
-): void {
+export function bindGeolocation(provider: IsarProvider, fix: GeolocationData, trackId: number | null): void {
   const id = fix.id;
   IsarLink.attach(fix.track, trackId, (target) =>
     provider.read(['TrackData'], async (db) => {
@@ -165,17 +160,11 @@ export function bindGeolocation(
     }),
   );
   IsarBacklink.attach(fix.sensorData, () =>
-    provider.read(['SensorData'], async (db) =>
-      (await sensorRowsOfFixes(db, [id])).map((r) => toSensor(provider, r)),
-    ),
+    provider.read(['SensorData'], async (db) => (await sensorRowsOfFixes(db, [id])).map((r) => toSensor(provider, r))),
   );
 }
 
-export function bindSensor(
-  provider: IsarProvider,
-  value: SensorData,
-  fixId: number | null,
-): void {
+export function bindSensor(provider: IsarProvider, value: SensorData, fixId: number | null): void {
   IsarLink.attach(value.geolocationData, fixId, (target) =>
     provider.read(['GeolocationData'], async (db) => {
       const row = await db.GeolocationData.get(target);

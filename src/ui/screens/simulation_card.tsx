@@ -39,11 +39,7 @@ export function SimulationCard() {
         <IonButton size="small" fill="outline" onClick={act('A car passed', () => box.passVehicle())}>
           Car passes
         </IonButton>
-        <IonButton
-          size="small"
-          fill="outline"
-          onClick={act('Sent garbage on temperature', () => box.sendGarbage())}
-        >
+        <IonButton size="small" fill="outline" onClick={act('Sent garbage on temperature', () => box.sendGarbage())}>
           Garbage payload
         </IonButton>
         <IonButton

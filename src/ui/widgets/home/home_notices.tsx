@@ -1,8 +1,8 @@
 /**
  * What the home screen tells the rider about the ride that the controls do not show: location
  * capture that cannot run while the box is connected (a banner, which also says that a running
- * recording stores no positions), a recording ended by a box that stayed out of reach, and a
- * ride cut off when the app last ended (toasts).
+ * recording stores no positions), a recording ended by a box that stayed out of reach or by the
+ * phone's storage running out, and a ride cut off when the app last ended (toasts).
  */
 import { IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
@@ -21,6 +21,7 @@ export function HomeNotices() {
   const problem = useValue(geolocationBloc.locationProblem);
   const lastStop = useValue(recordingBloc.lastStop);
   const interrupted = useValue(recordingBloc.interruptedTrackId);
+  const storageProblem = useValue(recordingBloc.storageProblem);
   const [toast, setToast] = useState<string | null>(null);
 
   useEffect(() => {
@@ -28,6 +29,9 @@ export function HomeNotices() {
       setToast('The box stayed out of reach, so the recording stopped. Your ride so far is kept in Tracks.');
     }
   }, [lastStop]);
+  useEffect(() => {
+    if (storageProblem !== null) setToast(storageProblem);
+  }, [storageProblem]);
   useEffect(() => {
     if (interrupted !== null) setToast('Your last ride was cut off when the app closed. It is kept in Tracks.');
   }, [interrupted]);
