@@ -233,7 +233,9 @@ describe('the home page', () => {
       await startRecording(page);
       await waitForStoredFixes(page, 1);
       // The box refuses the first attempt, so the reconnection lasts one pause.
-      await page.evaluate(() => (window as any).trovikDebug.controllers.platform.simulation.central.box().refuseConnections(1));
+      await page.evaluate(() =>
+        (window as any).trovikDebug.controllers.platform.simulation.central.box().refuseConnections(1),
+      );
       await page.getByTestId('open-simulation').click();
       await settledOverlay(page, 'simulation-sheet');
       await page.getByTestId('simulation').getByText('Drop link').click();
@@ -330,7 +332,11 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme: Scheme) 
       await shot(page, name('04-home-connected-cards'));
       await page.locator('.trovik-home-content').evaluate((content: any) => content.scrollToTop(0));
 
-      const steps = { 'signed-out': '05-account-signed-out', 'signed-in': '06-account-signed-in', 'create-box': '07-create-box' };
+      const steps = {
+        'signed-out': '05-account-signed-out',
+        'signed-in': '06-account-signed-in',
+        'create-box': '07-create-box',
+      };
       await signInAndPickNewBox(page, email, 'secret-password', `Tour ${scheme}`, async (step) => {
         await shot(page, name(steps[step]));
       });
