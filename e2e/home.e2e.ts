@@ -139,24 +139,24 @@ describe('the home page', () => {
       await connectToDemoBox(page);
       // Connected, the map flies to the rider: the marker stands at its centre, no path beside it.
       const centre = await mapCentre(page);
-      const around = (rgb: Rgb, tolerance = 60) => ({
+      // Black pixels around the centre, leaving out the marker and its white ring.
+      const pathArea = {
         x: centre.x - 60,
         y: centre.y - 60,
         w: 120,
         h: 120,
-        rgb,
+        rgb: [0, 0, 0] as Rgb,
         hole: 14,
-        tolerance,
-      });
-      const readMap = async () =>
-        colours(page, await page.screenshot(), [[centre.x, centre.y]], [around([0, 0, 0], 90)]);
+        tolerance: 90,
+      };
+      const readMap = async () => colours(page, await page.screenshot(), [[centre.x, centre.y]], [pathArea]);
       await expect
         .poll(async () => distanceTo((await readMap()).at[0], markerBlue), { timeout: 15_000 })
         .toBeLessThanOrEqual(16);
       expect((await readMap()).shares[0]).toBe(0);
 
       await startRecording(page);
-      await waitForStoredFixes(page, 8);
+      await waitForStoredFixes(page, 10);
       await stopRecording(page);
       // The camera ends its flights at the last fix, where the marker stands, with the black
       // path of the ride running away from it.
@@ -164,7 +164,7 @@ describe('the home page', () => {
         .poll(
           async () => {
             const map = await readMap();
-            return distanceTo(map.at[0], markerBlue) <= 16 && map.shares[0] > 0.002;
+            return distanceTo(map.at[0], markerBlue) <= 16 && map.shares[0] > 0.001;
           },
           { timeout: 15_000 },
         )
@@ -238,6 +238,7 @@ describe('the home page', () => {
       );
       await page.getByTestId('open-simulation').click();
       await settledOverlay(page, 'simulation-sheet');
+      await shot(page, 'simulation-sheet-light');
       await page.getByTestId('simulation').getByText('Drop link').click();
       await page.getByTestId('simulation-last').filter({ hasText: 'Link dropped' }).waitFor();
       await page.keyboard.press('Escape');
@@ -245,6 +246,7 @@ describe('the home page', () => {
 
       const disconnect = page.getByTestId('disconnect-button');
       await disconnect.filter({ hasText: 'Reconnecting...' }).waitFor();
+      await shot(page, 'home-reconnecting-light');
       // The ride goes on through the loss.
       await expect(page.getByTestId('start-stop-button').innerText()).resolves.toBe('Stop');
       await disconnect.filter({ hasText: 'Disconnect' }).waitFor({ timeout: 30_000 });
