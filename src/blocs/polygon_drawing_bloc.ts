@@ -43,6 +43,7 @@ interface Attachment {
   onChange: () => void;
   /** The zone being drawn, which is not a zone on the map until it is finished. */
   drawingId: string | null;
+  isOnMap: boolean;
   connected: Promise<void>;
   stop: () => void;
 }
@@ -55,6 +56,11 @@ export class PolygonDrawingBloc extends ChangeNotifier {
     return this._mode;
   }
 
+  /** The map the drawing is on, once its layers are there; null before and after. */
+  get map(): MapController | null {
+    return this._attached?.isOnMap ? this._attached.map : null;
+  }
+
   /**
    * Puts the drawing on `map`, in the current mode; settles once the drawing's layers are on the
    * map. `onChange` is called whenever the rider changes the zones on the map (not for zones
@@ -62,7 +68,7 @@ export class PolygonDrawingBloc extends ChangeNotifier {
    */
   initialise(map: MapController, onChange: () => void): Promise<void> {
     this.detach();
-    const attachment: Partial<Attachment> = { map, onChange, drawingId: null };
+    const attachment: Partial<Attachment> = { map, onChange, drawingId: null, isOnMap: false };
     const draw = new MapboxDraw({
       displayControlsDefault: false,
       boxSelect: false,
@@ -87,11 +93,14 @@ export class PolygonDrawingBloc extends ChangeNotifier {
     map.on('draw.delete', changed);
     map.on('draw.modechange', modeChanged);
     map.addControl(draw);
+    this._attached = attachment as Attachment;
     let timer: ReturnType<typeof setInterval> | undefined;
     attachment.connected = new Promise<void>((resolve) => {
       // The library adds its layers once the map has loaded, by itself; this waits for that.
       const check = () => {
-        if (this._attached !== attachment || map.getSource(MapboxDraw.constants.sources.COLD)) {
+        const onMap = map.getSource(MapboxDraw.constants.sources.COLD) !== undefined;
+        if (this._attached !== attachment || onMap) {
+          attachment.isOnMap = onMap;
           clearInterval(timer);
           resolve();
         }
@@ -106,7 +115,6 @@ export class PolygonDrawingBloc extends ChangeNotifier {
       map.off('draw.delete', changed);
       map.off('draw.modechange', modeChanged);
     };
-    this._attached = attachment as Attachment;
     return attachment.connected;
   }
 

@@ -105,7 +105,7 @@ export function ExclusionZonesScreen() {
       keptUnreadable.current = stored.unreadable;
       await drawing.initialise(map, storeZones);
       await drawing.addPolygons(stored.readable);
-      if (!open.current) return;
+      if (!open.current || drawing.map !== map) return;
       if (stored.unreadable.length > 0) offerRemoval(stored.unreadable.length);
       // Over the zones: the drawing's layers are on the map by now.
       const marker = new PositionMarker(map);
