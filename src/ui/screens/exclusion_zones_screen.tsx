@@ -38,6 +38,11 @@ export const positionCamera = { zoom: 16, pitch: 0, duration: 1000 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The home shell's tab bar, so a message shows above it rather than over it. */
+function tabBar(): HTMLElement | undefined {
+  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
+}
+
 export function ExclusionZonesScreen() {
   const drawing = useController(PolygonDrawingBloc);
   const settings = useController(SettingsBloc);
@@ -60,7 +65,9 @@ export function ExclusionZonesScreen() {
 
   const showMessage = useCallback(
     (message: string) => {
-      void dismissToast().then(() => presentToast({ message, duration: hintDuration, position: 'bottom' }));
+      void dismissToast().then(() =>
+        presentToast({ message, duration: hintDuration, position: 'bottom', positionAnchor: tabBar() }),
+      );
     },
     [dismissToast, presentToast],
   );
