@@ -123,6 +123,14 @@ export function isInsidePrivacyZone(zones: readonly PrivacyZone[], fix: LatLng):
   return false;
 }
 
+/**
+ * Fails as `isInsidePrivacyZone` would on `zone` (no ring, an empty outer ring, an open hole);
+ * a zone that passes can be tested against any fix.
+ */
+export function checkPrivacyZone(zone: PrivacyZone): void {
+  prepareZone(zone);
+}
+
 interface PreparedZone {
   bbox: PrivacyZone['bbox'];
   rings: Position[][];

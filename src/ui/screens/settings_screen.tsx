@@ -4,9 +4,7 @@
  * own navigation stack.
  */
 import {
-  IonBackButton,
   IonBadge,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -30,12 +28,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../app/registry';
 import { SettingsBloc } from '../../blocs/settings_bloc';
 import { versionText } from '../widgets/settings/version_text';
+import { ExclusionZonesScreen } from './exclusion_zones_screen';
 import './settings_screen.css';
 
 export function SettingsScreen() {
   const nav = useRef<HTMLIonNavElement>(null);
   const root = useCallback(
-    () => <SettingsPage onOpenZones={() => void nav.current?.push(() => <PrivacyZonesPage />)} />,
+    () => <SettingsPage onOpenZones={() => void nav.current?.push(() => <ExclusionZonesScreen />)} />,
     [],
   );
   return <IonNav ref={nav} root={root} data-testid="settings-screen" />;
@@ -121,23 +120,6 @@ function SettingsPage({ onOpenZones }: { onOpenZones: () => void }) {
           </IonItem>
         </IonList>
       </IonContent>
-    </>
-  );
-}
-
-/** Where the privacy-zone editor will open; until it is built, its page with the title alone. */
-function PrivacyZonesPage() {
-  return (
-    <>
-      <IonHeader data-testid="privacy-zones-screen">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Privacy Zones</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
     </>
   );
 }
