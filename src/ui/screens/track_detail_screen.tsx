@@ -215,7 +215,7 @@ function QuantityButton({
       className="track-quantity"
       style={{ '--background': selected ? withOpacity(quantity.color, 0.25) : 'var(--trovik-canvas)' }}
       onClick={() => onPick(quantity.sensorType)}
-      aria-pressed={selected}
+      data-selected={selected ? 'true' : 'false'}
       data-testid={`quantity-${quantity.sensorType}`}
     >
       <div className="track-quantity-inner">
