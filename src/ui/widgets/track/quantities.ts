@@ -30,7 +30,7 @@ export function quantityOptions(
   const seen = new Map<string, { title: string; attribute: string | null }>();
   for (const value of values) {
     // The pair, not the joined type, tells quantities apart: ("a_b", null) is not ("a", "b").
-    const pairKey = JSON.stringify([value.title, value.attribute]);
+    const pairKey = value.attribute === null ? value.title : `${value.title}\u0000${value.attribute}`;
     if (!seen.has(pairKey)) seen.set(pairKey, { title: value.title, attribute: value.attribute });
   }
   const quantities = [...seen.values()].map(({ title, attribute }) => ({
