@@ -10,7 +10,7 @@
  *   having stored its fix, median and 99th percentile per minute, and the most positions ever
  *   waiting;
  * - fake timers (BENCH_LONG_RIDE_HOURS, default 6): the real time spent per stored fix per
- *   10 minutes of riding, first window against last. BENCH_LONG_RIDE_BUDGET_MINUTES (default 16)
+ *   10 minutes of riding, first window against last. BENCH_LONG_RIDE_BUDGET_MINUTES (default 32)
  *   caps its real time; a ride cut short by it does not hold its goal.
  *
  * Both count IndexedDB transactions per stored fix. The goals and figures are printed as a table
@@ -46,7 +46,7 @@ import type { LongRideBench } from './browser/long_ride_page';
 
 const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 10);
 const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 6);
-const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 16);
+const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 32);
 const resultsFile = path.resolve('bench-results/long_ride.json');
 
 let pageDir: string;

@@ -17,14 +17,18 @@ export default function setup(): void {
   const environment = { ...process.env };
   delete environment.QUORVEL_API_URL;
   delete environment.SENTRY_DSN;
-  execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eDist, '--emptyOutDir'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...environment,
-      TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env',
-      MAPBOX_ACCESS_TOKEN: 'token-from-the-build-environment',
-      TROVIK_SECRET_CANARY: leakCanary,
-      VITE_SECRET_CANARY: leakCanary,
+  execFileSync(
+    process.execPath,
+    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eDist, '--emptyOutDir'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...environment,
+        TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env',
+        MAPBOX_ACCESS_TOKEN: 'token-from-the-build-environment',
+        TROVIK_SECRET_CANARY: leakCanary,
+        VITE_SECRET_CANARY: leakCanary,
+      },
     },
-  });
+  );
 }

@@ -20,13 +20,13 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('starts the app frame with its title when the configuration file is packaged', async () => {
+  it('starts the app with its title on the home page when the configuration file is packaged', async () => {
     server.envFile = 'packaged';
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
     expect(await page.title()).toBe('Trovik:bike');
-    await expect(page.locator('ion-title').textContent()).resolves.toBe('Trovik:bike');
+    await expect(page.locator('ion-tab-button.tab-selected').innerText()).resolves.toBe('Home');
     await page.screenshot({ path: path.join('test-results', 'startup.png') });
     await page.close();
   });

@@ -57,63 +57,27 @@ function GpsCard({ sensor }: { sensor: GPSSensor }) {
   return <GpsMapCard sensor={sensor} />;
 }
 
+/** The sensors whose card is one number: its title, decimals, unit and scale. */
+const numberCards: readonly {
+  type: abstract new (...args: never[]) => Sensor & { readonly latestValue: readonly number[] };
+  title: string;
+  decimals: number;
+  unit: string;
+  scalePower?: number;
+}[] = [
+  { type: TemperatureSensor, title: 'Temperature', decimals: 1, unit: '°C' },
+  { type: HumiditySensor, title: 'rel. Humidity', decimals: 1, unit: '%' },
+  { type: DistanceSensor, title: 'Distance', decimals: 0, unit: 'cm' },
+  { type: OvertakingPredictionSensor, title: 'Overtaking', decimals: 0, unit: '%', scalePower: 2 },
+  { type: SurfaceAnomalySensor, title: 'Surface Anomaly', decimals: 1, unit: '' },
+];
+
 /** The live card of `sensor`. */
 export function sensorCardFor(sensor: Sensor): ReactElement {
-  if (sensor instanceof TemperatureSensor) {
-    return (
-      <NumberCard
-        sensor={sensor}
-        title="Temperature"
-        decimals={1}
-        unit="°C"
-        read={(s) => firstValue(s, sensor.latestValue)}
-      />
-    );
-  }
-  if (sensor instanceof HumiditySensor) {
-    return (
-      <NumberCard
-        sensor={sensor}
-        title="rel. Humidity"
-        decimals={1}
-        unit="%"
-        read={(s) => firstValue(s, sensor.latestValue)}
-      />
-    );
-  }
-  if (sensor instanceof DistanceSensor) {
-    return (
-      <NumberCard
-        sensor={sensor}
-        title="Distance"
-        decimals={0}
-        unit="cm"
-        read={(s) => firstValue(s, sensor.latestValue)}
-      />
-    );
-  }
-  if (sensor instanceof OvertakingPredictionSensor) {
-    return (
-      <NumberCard
-        sensor={sensor}
-        title="Overtaking"
-        decimals={0}
-        scalePower={2}
-        unit="%"
-        read={(s) => firstValue(s, sensor.latestValue)}
-      />
-    );
-  }
-  if (sensor instanceof SurfaceAnomalySensor) {
-    return (
-      <NumberCard
-        sensor={sensor}
-        title="Surface Anomaly"
-        decimals={1}
-        unit=""
-        read={(s) => firstValue(s, sensor.latestValue)}
-      />
-    );
+  for (const { type, ...card } of numberCards) {
+    if (sensor instanceof type) {
+      return <NumberCard sensor={sensor} {...card} read={(s) => firstValue(s, sensor.latestValue)} />;
+    }
   }
   if (sensor instanceof AccelerationSensor) return <AccelerationCard sensor={sensor} />;
   if (sensor instanceof FinedustSensor) return <FinedustCard sensor={sensor} />;
