@@ -39,23 +39,12 @@ function withPlatformUrl(envText: string, platformUrl: string): string {
   return envText.replace(platformUrlLine, `QUORVEL_API_URL=${platformUrl}`);
 }
 
-export interface ServeOptions {
-  platformUrl?: string;
-  /**
-   * Adds this map style address to the packaged file. The build's environment gives the bundle a
-   * map token, so only the style decides what the maps load: the local one draws without tiles.
-   */
-  mapStyleUrl?: string;
-}
-
-export async function serveDist(root: string, options: ServeOptions = {}): Promise<StaticServer> {
+export async function serveDist(root: string, options: { platformUrl?: string } = {}): Promise<StaticServer> {
   const state = { envFile: 'packaged' as EnvFileMode };
-  let pointedEnv: string | null = null;
-  if (options.platformUrl !== undefined || options.mapStyleUrl !== undefined) {
-    pointedEnv = fs.readFileSync(path.join(root, '.env'), 'utf8');
-    if (options.platformUrl !== undefined) pointedEnv = withPlatformUrl(pointedEnv, options.platformUrl);
-    if (options.mapStyleUrl !== undefined) pointedEnv += `\nMAPBOX_STYLE_URL=${options.mapStyleUrl}\n`;
-  }
+  const pointedEnv =
+    options.platformUrl === undefined
+      ? null
+      : withPlatformUrl(fs.readFileSync(path.join(root, '.env'), 'utf8'), options.platformUrl);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     if (urlPath === '/.env' && (state.envFile !== 'packaged' || pointedEnv !== null)) {

@@ -7,14 +7,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectToDemoBox, openApp, startRecording, stopRecording, type Rgb } from './app_page';
 import { launchChromium } from './browser';
 import { e2eDist } from './global_setup';
 import { serveDist, type StaticServer } from './static_server';
 
 const shots = path.resolve('test-results/track-detail');
-const viewport = { width: 393, height: 851 };
 
 let browser: Browser;
 let server: StaticServer;
@@ -22,7 +22,7 @@ let server: StaticServer;
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   browser = await launchChromium();
-  server = await serveDist(e2eDist, { mapStyleUrl: 'map/local-style.json' });
+  server = await serveDist(e2eDist);
 });
 
 afterAll(async () => {
@@ -30,32 +30,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openApp(scheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, colorScheme: scheme, acceptDownloads: true });
-  // Nothing leaves the machine: the platform's address and the map's hosts get an empty answer.
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
-    return route.fulfill({ status: 204, body: '' });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('page error:', error.message));
-  await page.goto(`${server.url}?simulated=1`);
-  await page.getByTestId('home').waitFor();
-  return { context, page };
-}
-
 /** Connects to the demo box, records for `ms` and stops; gives the track's id. */
 async function recordRide(page: Page, ms: number): Promise<number> {
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('device-row').filter({ hasText: 'Trovik:bike [demo]' }).click();
-  await page.getByTestId('start-stop-button').waitFor();
-  await page.waitForFunction(() => (window as any).trovikDebug.controllers.bleBloc.selectedDeviceNotifier.value);
-  await page.getByTestId('start-stop-button').click();
-  await page.waitForFunction(() => (window as any).trovikDebug.controllers.recordingBloc.isRecording);
+  await connectToDemoBox(page);
+  await startRecording(page);
   await page.waitForTimeout(ms);
-  await page.getByTestId('start-stop-button').click();
-  await page.waitForFunction(() => !(window as any).trovikDebug.controllers.recordingBloc.isRecording);
+  await stopRecording(page);
   return page.evaluate(async () => {
     const g = (window as any).trovikDebug.controllers;
     const tracks = await g.isarService.trackService.getAllTracks();
@@ -63,7 +43,6 @@ async function recordRide(page: Page, ms: number): Promise<number> {
   });
 }
 
-type Rgb = [number, number, number];
 const green: Rgb = [0, 128, 0];
 const orange: Rgb = [255, 165, 0];
 const red: Rgb = [255, 0, 0];
@@ -107,7 +86,8 @@ describe('reviewing a recorded ride', () => {
     'draws the coloured path, recolours it for another quantity and downloads the CSV file (%s)',
     { timeout: 120_000 },
     async (scheme) => {
-      const { context, page } = await openApp(scheme);
+      const app = await openApp(browser, server.url, { scheme });
+      const page = app.page;
       try {
         const trackId = await recordRide(page, 6000);
         await page.getByTestId('tab-tracks').click();
@@ -158,11 +138,12 @@ describe('reviewing a recorded ride', () => {
           trackId,
         );
         const [header, ...rows] = downloaded.split('\r\n');
-        expect(header.split(',').slice(0, 4)).toEqual(['timestamp', 'latitude', 'longitude', 'temperature']);
+        expect(header.split(',').slice(0, 3)).toEqual(['timestamp', 'latitude', 'longitude']);
+        expect(header.split(',')).toEqual(expect.arrayContaining(['temperature', 'humidity', 'finedust_pm2_5']));
         expect(rows.length).toBeGreaterThanOrEqual(3);
         expect(rows.length).toBeLessThanOrEqual(fixes);
       } finally {
-        await context.close();
+        await app.close();
       }
     },
   );
