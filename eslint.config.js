@@ -22,17 +22,26 @@ const pluginOwners = {
     '@capacitor-community/background-geolocation',
     '@capacitor/local-notifications',
   ],
+  'src/platform/capacitor/app_settings.ts': ['capacitor-native-settings'],
   'src/platform/capacitor/browser.ts': ['@capacitor/browser'],
   'src/platform/capacitor/bluetooth_le.ts': ['@capacitor-community/bluetooth-le'],
+  'src/platform/capacitor/device.ts': ['@capacitor/device'],
   'src/platform/capacitor/credentials.ts': ['@aparajita/capacitor-secure-storage'],
   'src/platform/capacitor/error_reporting.ts': ['@sentry/capacitor', '@sentry/react'],
   'src/platform/capacitor/files.ts': ['@capacitor/filesystem'],
   'src/platform/capacitor/haptics.ts': ['@capacitor/haptics'],
   'src/platform/capacitor/preferences.ts': ['@capacitor/preferences'],
+  'src/platform/capacitor/share.ts': ['@capacitor/share'],
   'capacitor.config.ts': ['@capacitor/cli'],
 };
 
-const pluginFamilies = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@sentry/*'];
+const pluginFamilies = [
+  '@capacitor/*',
+  '@capacitor-community/*',
+  '@aparajita/*',
+  '@sentry/*',
+  'capacitor-native-settings',
+];
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 

@@ -23,6 +23,7 @@ import {
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
+import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
 import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
 import { LiveUploadService } from '../../src/services/live_upload_service';
@@ -194,6 +195,7 @@ async function startApp(): Promise<Bench> {
   const central = new SimulatedBleCentral({ boxes: [box] });
   const positions = new PositionTimes();
   const credentials = new MemoryCredentialStorage();
+  const files = new MemoryFiles();
   await credentials.set(accessTokenKey, 'bench-token');
   const quorvelService = new QuorvelService({
     baseUrl: 'http://localhost:9',
@@ -207,11 +209,12 @@ async function startApp(): Promise<Bench> {
       location: positions.wrap(new SimulatedRoute({ box })),
       preferences: new MemoryPreferences(),
       credentials,
-      files: new MemoryFiles(),
+      files,
       vibration: new RecordingVibration(),
       appLinks: new SimulatedAppLinks(),
       appInfo: new SimulatedAppInfo(),
       urlLauncher: new RecordingUrlLauncher(),
+      ...simulatedExportParts(files),
     },
     quorvelService,
   );

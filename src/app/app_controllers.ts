@@ -4,6 +4,7 @@
  * ends. The store and the platform client are built here, once, and handed to whoever needs them.
  */
 import { BleBloc } from '../blocs/ble_bloc';
+import { ExportBloc } from '../blocs/export_bloc';
 import { GeolocationBloc } from '../blocs/geolocation_bloc';
 import { PolygonDrawingBloc } from '../blocs/polygon_drawing_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
@@ -39,6 +40,7 @@ export class AppControllers {
   readonly quorvelBloc: QuorvelBloc;
   readonly trackBloc: TrackBloc;
   readonly trackReviewBloc: TrackReviewBloc;
+  readonly exportBloc: ExportBloc;
   readonly recordingBloc: RecordingBloc;
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
@@ -59,6 +61,7 @@ export class AppControllers {
     this.quorvelBloc = new QuorvelBloc(this.quorvelService, platform.preferences);
     this.trackBloc = new TrackBloc(this.isarService);
     this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc);
+    this.exportBloc = new ExportBloc((trackId) => this.trackReviewBloc.exportTrackToCsv(trackId), platform);
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,
       this.trackBloc,
@@ -91,6 +94,7 @@ export class AppControllers {
       this.settingsBloc,
       this.trackBloc,
       this.trackReviewBloc,
+      this.exportBloc,
       this.recordingBloc,
       this.bleBloc,
       this.geolocationBloc,
@@ -114,6 +118,7 @@ export class AppControllers {
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();
     this.recordingBloc.dispose();
+    this.exportBloc.dispose();
     this.trackReviewBloc.dispose();
     this.trackBloc.dispose();
     this.quorvelBloc.dispose();

@@ -5,22 +5,30 @@
  * route over the browser's real storage, so a newcomer can ride without a box.
  */
 import type { AppInfo, UrlLauncher } from './app_info';
+import type { AppSettingsPage } from './app_settings';
 import type { AppLinkService } from './app_links';
 import type { BleCentral } from './ble';
 import { CapacitorAppInfo, CapacitorAppLinks, WebAppInfo, WebAppLinks } from './capacitor/app';
+import { CapacitorAppSettingsPage, WebAppSettingsPage } from './capacitor/app_settings';
 import { CapacitorUrlLauncher, WebUrlLauncher } from './capacitor/browser';
 import { CapacitorBleCentral } from './capacitor/bluetooth_le';
 import { BackgroundGeolocationService } from './capacitor/background_geolocation';
 import { createCredentialStorage } from './capacitor/credentials';
-import { CapacitorFiles } from './capacitor/files';
+import { CapacitorDeviceInfo } from './capacitor/device';
+import { CapacitorDownloads, CapacitorFiles } from './capacitor/files';
 import { CapacitorVibration } from './capacitor/haptics';
 import { CapacitorPreferences } from './capacitor/preferences';
+import { CapacitorShareSheet, WebShareSheet } from './capacitor/share';
+import { BrowserDownloads } from './capacitor/web_downloads';
 import { WebGeolocationService } from './capacitor/web_geolocation';
 import { isNativePlatform } from './capacitor/native';
 import type { CredentialStorage } from './credentials';
+import type { DeviceInfo } from './device';
+import type { PublicDownloads } from './downloads';
 import type { Files } from './files';
 import type { LocationService } from './location';
 import type { Preferences } from './preferences';
+import type { ShareSheet } from './share';
 import { SimulatedAppLinks } from './simulated/simulated_app_links';
 import { SimulatedBleCentral } from './simulated/simulated_ble';
 import { SimulatedRoute } from './simulated/simulated_route';
@@ -36,6 +44,10 @@ export interface AppPlatform {
   appLinks: AppLinkService;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
+  device: DeviceInfo;
+  downloads: PublicDownloads;
+  share: ShareSheet;
+  appSettings: AppSettingsPage;
   /** Present when the box and the route are simulated, for the dev page's controls. */
   simulation?: { central: SimulatedBleCentral; route: SimulatedRoute; appLinks: SimulatedAppLinks };
 }
@@ -49,14 +61,21 @@ export function wantsSimulation(location: Pick<Location, 'search'> = window.loca
 }
 
 function storage() {
+  const files = new CapacitorFiles();
+  const native = isNativePlatform();
   return {
     preferences: new CapacitorPreferences(),
     credentials: createCredentialStorage(),
-    files: new CapacitorFiles(),
+    files,
     vibration: new CapacitorVibration(),
     // The dev page, too, shows the bundle's version and opens addresses for real.
     appInfo: isNativePlatform() ? new CapacitorAppInfo() : new WebAppInfo(),
     urlLauncher: isNativePlatform() ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+    // An export on the dev page downloads the file through the browser, as on any web page.
+    device: new CapacitorDeviceInfo(),
+    downloads: native ? new CapacitorDownloads() : new BrowserDownloads(files),
+    share: native ? new CapacitorShareSheet() : new WebShareSheet(files),
+    appSettings: native ? new CapacitorAppSettingsPage() : new WebAppSettingsPage(),
   } satisfies Partial<AppPlatform>;
 }
 

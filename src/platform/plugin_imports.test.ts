@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const srcDir = path.resolve(__dirname, '..');
-const pluginPattern = /from\s+['"]((?:@capacitor|@capacitor-community|@aparajita|@sentry)\/[^'"]+)['"]/g;
+const pluginPattern =
+  /from\s+['"]((?:@capacitor|@capacitor-community|@aparajita|@sentry)\/[^'"]+|capacitor-native-settings)['"]/g;
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -21,6 +21,7 @@ import {
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
+import { simulatedExportParts } from '../platform/simulated/simulated_export';
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import type { IsarService } from '../services/isar_service';
@@ -99,6 +100,7 @@ export class RecordingRig {
     this.central = new SimulatedBleCentral({ boxes: [this.box] });
     this.route = new SimulatedRoute({ ...options.route, box: this.box });
     const credentials = options.credentials ?? new MemoryCredentialStorage();
+    const files = options.files ?? new MemoryFiles();
     this.quorvelService =
       options.quorvelService ??
       new QuorvelService({
@@ -112,11 +114,12 @@ export class RecordingRig {
         location: this.route,
         preferences: this.preferences,
         credentials,
-        files: options.files ?? new MemoryFiles(),
+        files,
         vibration: this.vibration,
         appLinks: this.appLinks,
         appInfo: new SimulatedAppInfo(),
         urlLauncher: new RecordingUrlLauncher(),
+        ...simulatedExportParts(files),
       },
       { quorvelService: this.quorvelService, createLiveUpload: options.createLiveUpload ?? this._recordUpload },
     );

@@ -21,6 +21,13 @@ import {
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
+import {
+  RecordingAppSettingsPage,
+  RecordingShareSheet,
+  simulatedExportParts,
+  SimulatedDeviceInfo,
+  SimulatedDownloads,
+} from '../platform/simulated/simulated_export';
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import { IsarProvider } from '../services/isar_service/isar_provider';
@@ -47,6 +54,14 @@ export interface RenderedScreen {
   readonly urlLauncher: RecordingUrlLauncher;
   /** Lets a held-back version answer through. */
   readonly releaseAppInfo: () => void;
+  /** The phone parts an export uses: its Android version, download folder, share sheet, settings page. */
+  readonly export: {
+    readonly files: MemoryFiles;
+    readonly device: SimulatedDeviceInfo;
+    readonly downloads: SimulatedDownloads;
+    readonly share: RecordingShareSheet;
+    readonly appSettings: RecordingAppSettingsPage;
+  };
 }
 
 /** The simulated phone: one box in reach, the route as location, storage in memory. */
@@ -59,16 +74,18 @@ function simulatedPlatform(
   const central = new SimulatedBleCentral({ boxes: [box] });
   const route = new SimulatedRoute({ ...options.route, box });
   const appLinks = new SimulatedAppLinks();
+  const files = new MemoryFiles();
   return {
     ble: central,
     location: route,
     preferences: new MemoryPreferences(),
     credentials,
-    files: new MemoryFiles(),
+    files,
     vibration: new RecordingVibration(),
     appLinks,
     appInfo,
     urlLauncher: new RecordingUrlLauncher(),
+    ...simulatedExportParts(files),
     simulation: { central, route, appLinks },
   };
 }
@@ -149,5 +166,12 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
     preferences: controllers.platform.preferences as MemoryPreferences,
     urlLauncher: controllers.platform.urlLauncher as RecordingUrlLauncher,
     releaseAppInfo,
+    export: {
+      files: controllers.platform.files as MemoryFiles,
+      device: controllers.platform.device as SimulatedDeviceInfo,
+      downloads: controllers.platform.downloads as SimulatedDownloads,
+      share: controllers.platform.share as RecordingShareSheet,
+      appSettings: controllers.platform.appSettings as RecordingAppSettingsPage,
+    },
   };
 }

@@ -4,6 +4,7 @@
  * folder in IndexedDB ("/DATA/...").
  */
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { androidDownloadFolder, fileNameOf, type PublicDownloads } from '../downloads';
 import type { Files } from '../files';
 
 // The plugin's "does not exist" error: a code on Android, only a message on the web.
@@ -32,6 +33,20 @@ export class CapacitorFiles implements Files {
       if (isNotFound(error)) return false;
       throw error;
     }
+  }
+}
+
+/** Android: the public download folder, reached by absolute paths. */
+export class CapacitorDownloads implements PublicDownloads {
+  async requestStoragePermission(): Promise<boolean> {
+    const { publicStorage } = await Filesystem.requestPermissions();
+    return publicStorage === 'granted';
+  }
+
+  async save(path: string): Promise<string> {
+    const copy = `${androidDownloadFolder}/${fileNameOf(path)}`;
+    await Filesystem.copy({ from: path, to: copy });
+    return copy;
   }
 }
 

@@ -197,7 +197,7 @@ describe('the tracks screen', () => {
     await controllers.trackReviewBloc.loadTracks();
     await userEvent.click(page.getByTestId(`track-${id}`).getByText('2024-05-03 09:30'));
     await expect.element(page.getByTestId('track-detail-title')).toHaveTextContent('2024-05-03 09:30');
-    await expect.element(page.getByTestId('track-detail-body')).toHaveTextContent('7 fixes');
+    await expect.element(page.getByTestId('trajectory-map')).toBeVisible();
     await page.screenshot();
     await userEvent.click(page.getByTestId('track-detail-back'));
     await expect.element(page.getByTestId('track-detail')).not.toBeInTheDocument();

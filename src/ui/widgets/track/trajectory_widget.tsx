@@ -1,0 +1,55 @@
+/**
+ * One stored track on a map, coloured segment by segment by the chosen quantity over a thin
+ * neutral line (see TrajectoryLayers for what is drawn when). The map waits for its style to
+ * load before drawing, in place of a fixed pause after it is made.
+ */
+import { useEffect, useRef } from 'react';
+import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
+import type { Trajectory } from './trajectory';
+import { TrajectoryLayers } from './trajectory_layers';
+import { usePrefersDark } from './use_prefers_dark';
+
+const logoMargins: Insets = { left: 4, top: 0, right: 0, bottom: 4 };
+const attributionMargins: Insets = { left: 0, top: 0, right: 0, bottom: 4 };
+
+export interface TrajectoryWidgetProps {
+  /** The opened track's segments, bounds and ranges; a new object redraws the track. */
+  trajectory: Trajectory;
+  sensorType: string;
+}
+
+export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetProps) {
+  const dark = usePrefersDark();
+  const layers = useRef<TrajectoryLayers | null>(null);
+  const wanted = useRef({ trajectory, sensorType, dark });
+  wanted.current = { trajectory, sensorType, dark };
+
+  useEffect(() => {
+    layers.current?.show(trajectory, sensorType, dark);
+  }, [trajectory, sensorType, dark]);
+
+  useEffect(
+    () => () => {
+      layers.current?.close();
+      layers.current = null;
+    },
+    [],
+  );
+
+  const onMapCreated = (map: MapController) => {
+    layers.current?.close();
+    layers.current = new TrajectoryLayers(map, wanted.current);
+  };
+
+  return (
+    <ReusableMapWidget
+      testId="trajectory-map"
+      showScaleBar={false}
+      showCompass={false}
+      logoMargins={logoMargins}
+      attributionMargins={attributionMargins}
+      onMapCreated={onMapCreated}
+      onStyleLoaded={() => layers.current?.onStyleLoaded()}
+    />
+  );
+}
