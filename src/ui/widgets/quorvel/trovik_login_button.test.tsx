@@ -58,9 +58,10 @@ const boxCreation = (name: string, model: TrovikBikeModel = TrovikBikeModel.tamb
 
 async function signIn() {
   await userEvent.click(page.getByTestId('account-button'));
-  await userEvent.fill(page.getByTestId('login-email').getByRole('textbox'), email);
-  await userEvent.fill(page.getByTestId('login-password').getByRole('textbox'), password);
-  await userEvent.click(page.getByTestId('login-submit'));
+  // The sheet just opened is the newest overlay; a closing one of an earlier test may linger.
+  await userEvent.fill(page.getByTestId('login-email').last().getByRole('textbox'), email);
+  await userEvent.fill(page.getByTestId('login-password').last().getByRole('textbox'), password);
+  await userEvent.click(page.getByTestId('login-submit').last());
   await expect.element(page.getByTestId('logout')).toBeVisible();
 }
 
