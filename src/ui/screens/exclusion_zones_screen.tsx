@@ -26,7 +26,7 @@ import { SettingsBloc } from '../../blocs/settings_bloc';
 import { errorText, logError } from '../../utils/log';
 import { readStoredZones, unreadableZonesMessage, zoneTextsToStore } from '../../utils/zone_texts';
 import { ReusableMapWidget, type Insets, type MapController } from '../widgets/common/reusable_map_widget';
-import { PositionMarker } from '../widgets/zones/position_marker';
+import { PositionMarker } from '../widgets/common/position_marker';
 import { hintDuration, hintOnPress } from '../widgets/zones/zone_hints';
 import './exclusion_zones_screen.css';
 

@@ -1,11 +1,12 @@
-import mapboxgl from 'mapbox-gl';
+import type { FeatureCollection } from 'geojson';
+import mapboxgl, { type GeoJSONSource } from 'mapbox-gl';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppControllers } from '../../app/app_controllers';
 import { TrackData } from '../../models/track_data';
 import { fixAt, valueAt } from '../../test_support/records';
-import { renderScreen } from '../../test_support/render_screen';
+import { renderScreen, type RenderedScreen, type ScreenOptions } from '../../test_support/render_screen';
 import { colorScheme, phoneViewport } from '../../test_support/screen_look';
 import { captureLog } from '../../utils/log';
 import { TrackDetailScreen } from './track_detail_screen';
@@ -95,8 +96,14 @@ async function openTrack(trackId: number) {
   showTrack!(trackId);
 }
 
-async function openDetail(count: number, values: (i: number) => Values) {
-  const rendered = await renderScreen(<Host />);
+/** `before` changes the simulated phone before the page opens. */
+async function openDetail(
+  count: number,
+  values: (i: number) => Values,
+  { before, ...options }: ScreenOptions & { before?: (rendered: RenderedScreen) => void } = {},
+) {
+  const rendered = await renderScreen(<Host />, options);
+  before?.(rendered);
   const id = await seedTrack(rendered.controllers, count, values);
   await openTrack(id);
   return { ...rendered, id };
@@ -132,7 +139,7 @@ describe('the track detail screen', () => {
     await phoneViewport();
     await openDetail(12, rideValues);
     await mapSettled();
-    expect(mapCalls).toEqual(['addSource lineSource']);
+    expect(mapCalls).toEqual(['addSource trovik-position', 'addSource lineSource']);
     const temperature = lineColour();
 
     await userEvent.click(page.getByTestId('quantity-humidity'));
@@ -142,7 +149,11 @@ describe('the track detail screen', () => {
     await expect.element(page.getByTestId('quantity-temperature')).toHaveAttribute('data-selected', 'false');
     await expect.poll(lineColour).toContain('"humidity"');
     expect(lineColour()).not.toBe(temperature);
-    expect(mapCalls).toEqual(['addSource lineSource', 'setPaintProperty line_layer line-color']);
+    expect(mapCalls).toEqual([
+      'addSource trovik-position',
+      'addSource lineSource',
+      'setPaintProperty line_layer line-color',
+    ]);
 
     // One value throughout: the path in one green, both ends of the legend the same.
     await userEvent.click(page.getByTestId('quantity-finedust_pm2.5'));
@@ -263,5 +274,56 @@ describe('the track detail screen', () => {
     } finally {
       log.stop();
     }
+  });
+
+  describe("the rider's position", () => {
+    /** The marker's features on the page's map, as last handed to its source. */
+    const markerFeatures = () => {
+      const source = maps[0]?.getSource<GeoJSONSource>('trovik-position');
+      return source ? (source._data as FeatureCollection).features : null;
+    };
+    const layerOrder = () => maps[0].getStyle()!.layers.map((layer) => layer.id);
+
+    it.each(['light', 'dark'] as const)(
+      'shows the marker with its accuracy ring above the track (%s)',
+      async (scheme) => {
+        await phoneViewport();
+        await colorScheme(scheme);
+        // The rider stands on the ride's seventh fix.
+        const { route } = await openDetail(12, rideValues, {
+          route: { points: [{ latitude: 51.96 + 6 * 0.0004, longitude: 7.62 + 6 * 0.0006 }] },
+        });
+        await mapSettled();
+        await expect.poll(() => markerFeatures()?.map((f) => f.geometry.type)).toEqual(['Polygon', 'Point']);
+        const { latitude, longitude } = route.here;
+        expect(markerFeatures()![1].geometry).toEqual({ type: 'Point', coordinates: [longitude, latitude] });
+        const order = layerOrder();
+        const highestTrackLayer = Math.max(order.indexOf('line_layer_bg'), order.indexOf('line_layer'));
+        expect(order.indexOf('line_layer')).toBeGreaterThan(-1);
+        expect(order.indexOf('trovik-position-accuracy')).toBeGreaterThan(highestTrackLayer);
+        expect(order.indexOf('trovik-position-dot')).toBeGreaterThan(highestTrackLayer);
+        await page.screenshot();
+      },
+    );
+
+    it('leaves the track drawn when the position cannot be read', async () => {
+      await phoneViewport();
+      const log = captureLog();
+      try {
+        await openDetail(12, rideValues, { before: ({ route }) => (route.servicesEnabled = false) });
+        await mapSettled();
+        await expect
+          .poll(() => log.lines.filter((line) => line.startsWith('Error getting the current location: ')))
+          .toHaveLength(1);
+        expect(log.lines.join('\n')).toContain('Location services are disabled.');
+        expect(maps[0].getLayer('line_layer')).toBeDefined();
+        expect(maps[0].getLayer('line_layer_bg')).toBeDefined();
+        expect(lineColour()).toContain('"interpolate"');
+        expect(markerFeatures()).toEqual([]);
+        await page.screenshot();
+      } finally {
+        log.stop();
+      }
+    });
   });
 });

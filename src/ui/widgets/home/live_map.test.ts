@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineKm } from '../../../utils/geo_utils';
-import { accuracyRing, privacyZoneFeatures } from './live_map';
+import { privacyZoneFeatures } from './live_map';
 
 const square = JSON.stringify({
   type: 'Polygon',
@@ -30,15 +29,5 @@ describe('privacy zones on the live map', () => {
     ['coordinates that are not rings', JSON.stringify({ type: 'Polygon', coordinates: [1, 2] })],
   ])('fails as a whole on %s, so no zone is left out unseen', (_name, bad) => {
     expect(() => privacyZoneFeatures([square, bad])).toThrow();
-  });
-});
-
-describe('the accuracy ring', () => {
-  it('is a closed ring at the accuracy distance all around the position', () => {
-    const ring = accuracyRing([7.62, 51.96], 25).coordinates[0];
-    expect(ring[0]).toEqual(ring.at(-1));
-    for (const [longitude, latitude] of ring) {
-      expect(haversineKm({ latitude: 51.96, longitude: 7.62 }, { latitude, longitude }) * 1000).toBeCloseTo(25, 0);
-    }
   });
 });

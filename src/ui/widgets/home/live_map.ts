@@ -18,6 +18,7 @@ import type { RunningTrack, TrackReviewBloc } from '../../../blocs/track_review_
 import type { TrackData } from '../../../models/track_data';
 import { parsePrivacyZone } from '../../../utils/geo_utils';
 import { logError } from '../../../utils/log';
+import { PositionMarker } from '../common/position_marker';
 import { FlightQueue } from './flight_queue';
 import { TrackPath, type LngLat } from './path_chunks';
 
@@ -29,18 +30,12 @@ export const pathChunkSize = 200;
 export const liveMapSources = {
   path: 'trovik-live-path',
   zones: 'trovik-privacy-zones',
-  position: 'trovik-position',
 } as const;
 
 const layers = {
   zones: 'trovik-privacy-zones-fill',
   path: 'trovik-live-path-line',
-  accuracy: 'trovik-position-accuracy',
-  accuracyOutline: 'trovik-position-accuracy-outline',
-  position: 'trovik-position-dot',
 } as const;
-
-const markerBlue = '#2196F3';
 
 export function pathColor(dark: boolean): string {
   return dark ? '#FFFFFF' : '#000000';
@@ -57,20 +52,6 @@ export function privacyZoneFeatures(zones: readonly string[]): Feature<Polygon>[
     if (zone.coordinates.length === 0) throw new Error(`Privacy zone ${index + 1} has no outline`);
     return { type: 'Feature', id: index, properties: {}, geometry: { type: 'Polygon', coordinates: zone.coordinates } };
   });
-}
-
-/** A circle of `radiusM` metres around `center` as a polygon (the position's accuracy ring). */
-export function accuracyRing(center: LngLat, radiusM: number, steps = 48): Polygon {
-  const [lng, lat] = center;
-  const metresPerDegree = 111_320;
-  const ring: LngLat[] = [];
-  for (let i = 0; i <= steps; i++) {
-    const angle = (2 * Math.PI * (i % steps)) / steps;
-    const dLat = (radiusM * Math.sin(angle)) / metresPerDegree;
-    const dLng = (radiusM * Math.cos(angle)) / (metresPerDegree * Math.cos((lat * Math.PI) / 180));
-    ring.push([lng + dLng, lat + dLat]);
-  }
-  return { type: 'Polygon', coordinates: [ring] };
 }
 
 function collection(features: Feature<Geometry>[]): FeatureCollection {
@@ -97,6 +78,7 @@ export class LiveMap {
    */
   private readonly _trackBeforeMap: TrackData | null;
   private _zones: Feature<Polygon>[] = [];
+  private readonly _marker: PositionMarker;
   private _position: { center: LngLat; accuracy: number | null } | null = null;
   private _styleReady = false;
   private _closed = false;
@@ -109,6 +91,7 @@ export class LiveMap {
     dark: boolean,
   ) {
     this._dark = dark;
+    this._marker = new PositionMarker(map);
     this._trackBeforeMap = _controllers.trackReviewBloc.runningTrack.value.track;
     this._flights = new FlightQueue((target) => this._fly(target));
     map.jumpTo({ center: overviewCamera.center, zoom: overviewCamera.zoom, pitch: overviewCamera.pitch });
@@ -140,35 +123,7 @@ export class LiveMap {
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: { 'line-color': pathColor(this._dark), 'line-width': 4, 'line-emissive-strength': 1.0 },
     });
-    map.addSource(liveMapSources.position, { type: 'geojson', data: empty });
-    map.addLayer({
-      id: layers.accuracy,
-      type: 'fill',
-      source: liveMapSources.position,
-      filter: ['==', ['geometry-type'], 'Polygon'],
-      paint: { 'fill-color': markerBlue, 'fill-opacity': 0.15, 'fill-emissive-strength': 1.0 },
-    });
-    map.addLayer({
-      id: layers.accuracyOutline,
-      type: 'line',
-      source: liveMapSources.position,
-      filter: ['==', ['geometry-type'], 'Polygon'],
-      paint: { 'line-color': markerBlue, 'line-opacity': 0.4, 'line-width': 1, 'line-emissive-strength': 1.0 },
-    });
-    map.addLayer({
-      id: layers.position,
-      type: 'circle',
-      source: liveMapSources.position,
-      filter: ['==', ['geometry-type'], 'Point'],
-      paint: {
-        'circle-color': markerBlue,
-        'circle-radius': 8,
-        'circle-stroke-color': '#FFFFFF',
-        'circle-stroke-width': 2,
-        'circle-pitch-alignment': 'map',
-        'circle-emissive-strength': 1.0,
-      },
-    });
+    this._marker.install();
     this._styleReady = true;
     this._drawZones();
     this._drawPosition();
@@ -214,14 +169,8 @@ export class LiveMap {
 
   private _drawPosition(): void {
     const position = this._position;
-    const features: Feature<Geometry>[] = [];
-    if (position) {
-      if (position.accuracy !== null && position.accuracy > 0) {
-        features.push({ type: 'Feature', properties: {}, geometry: accuracyRing(position.center, position.accuracy) });
-      }
-      features.push({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: position.center } });
-    }
-    this._source(liveMapSources.position)?.setData(collection(features));
+    if (position) this._marker.show(position.center, position.accuracy);
+    else this._marker.hide();
   }
 
   private _onConnectingChanged(): void {

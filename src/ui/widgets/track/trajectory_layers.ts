@@ -8,9 +8,12 @@
  * Every change is one job on a queue, and each job brings the map to the newest wanted state:
  * jobs never interleave their removals and additions, and a burst of changes needs no more than
  * one job to catch up.
+ *
+ * The rider's position marker stays above the track: the track's layers go in below it.
  */
 import type { ExpressionSpecification, Map as MapController } from 'mapbox-gl';
 import { logError } from '../../../utils/log';
+import { positionMarkerBottomLayer } from '../common/position_marker';
 import {
   cameraPadding,
   lineColorExpression,
@@ -106,13 +109,16 @@ export class TrajectoryLayers {
     } catch (error) {
       logError('Error adding source: ', error);
     }
-    map.addLayer({
-      id: trajectoryIds.underlay,
-      type: 'line',
-      source: trajectoryIds.source,
-      layout: { 'line-cap': 'round' },
-      paint: { 'line-color': underlayColor(wanted.dark), 'line-emissive-strength': 1.0, 'line-width': 2 },
-    });
+    map.addLayer(
+      {
+        id: trajectoryIds.underlay,
+        type: 'line',
+        source: trajectoryIds.source,
+        layout: { 'line-cap': 'round' },
+        paint: { 'line-color': underlayColor(wanted.dark), 'line-emissive-strength': 1.0, 'line-width': 2 },
+      },
+      this._below(),
+    );
     this._colour(wanted);
     this._flyToTrack(wanted.trajectory);
   }
@@ -127,18 +133,26 @@ export class TrajectoryLayers {
     } else if (exists) {
       map.setPaintProperty(trajectoryIds.line, 'line-color', colour as unknown as ExpressionSpecification);
     } else {
-      map.addLayer({
-        id: trajectoryIds.line,
-        type: 'line',
-        source: trajectoryIds.source,
-        layout: { 'line-cap': 'round' },
-        paint: {
-          'line-color': colour as unknown as ExpressionSpecification,
-          'line-emissive-strength': 1.0,
-          'line-width': 12,
+      map.addLayer(
+        {
+          id: trajectoryIds.line,
+          type: 'line',
+          source: trajectoryIds.source,
+          layout: { 'line-cap': 'round' },
+          paint: {
+            'line-color': colour as unknown as ExpressionSpecification,
+            'line-emissive-strength': 1.0,
+            'line-width': 12,
+          },
         },
-      });
+        this._below(),
+      );
     }
+  }
+
+  /** The layer the track's layers go under: the marker's, when the map has it. */
+  private _below(): string | undefined {
+    return this._map.getLayer(positionMarkerBottomLayer) ? positionMarkerBottomLayer : undefined;
   }
 
   private _flyToTrack(trajectory: Trajectory): void {

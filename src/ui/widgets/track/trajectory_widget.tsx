@@ -1,9 +1,14 @@
 /**
  * One stored track on a map, coloured segment by segment by the chosen quantity over a thin
  * neutral line (see TrajectoryLayers for what is drawn when). The map waits for its style to
- * load before drawing, in place of a fixed pause after it is made.
+ * load before drawing, in place of a fixed pause after it is made. The rider's own position
+ * is read once when the map is made and shown above the track; without it the track still shows.
  */
 import { useEffect, useRef } from 'react';
+import { useController } from '../../../app/registry';
+import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
+import { logError } from '../../../utils/log';
+import { PositionMarker } from '../common/position_marker';
 import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
 import type { Trajectory } from './trajectory';
 import { TrajectoryLayers } from './trajectory_layers';
@@ -20,7 +25,9 @@ export interface TrajectoryWidgetProps {
 
 export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetProps) {
   const dark = usePrefersDark();
+  const geolocation = useController(GeolocationBloc);
   const layers = useRef<TrajectoryLayers | null>(null);
+  const marker = useRef<PositionMarker | null>(null);
   const wanted = useRef({ trajectory, sensorType, dark });
   wanted.current = { trajectory, sensorType, dark };
 
@@ -32,6 +39,7 @@ export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetPro
     () => () => {
       layers.current?.close();
       layers.current = null;
+      marker.current = null;
     },
     [],
   );
@@ -39,6 +47,19 @@ export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetPro
   const onMapCreated = (map: MapController) => {
     layers.current?.close();
     layers.current = new TrajectoryLayers(map, wanted.current);
+    const shown = new PositionMarker(map);
+    marker.current = shown;
+    geolocation.getCurrentLocation().then(
+      (position) => {
+        if (marker.current === shown) shown.show([position.longitude, position.latitude], position.accuracy ?? null);
+      },
+      (error: unknown) => logError('Error getting the current location: ', error),
+    );
+  };
+
+  const onStyleLoaded = () => {
+    marker.current?.install();
+    layers.current?.onStyleLoaded();
   };
 
   return (
@@ -49,7 +70,7 @@ export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetPro
       logoMargins={logoMargins}
       attributionMargins={attributionMargins}
       onMapCreated={onMapCreated}
-      onStyleLoaded={() => layers.current?.onStyleLoaded()}
+      onStyleLoaded={onStyleLoaded}
     />
   );
 }
