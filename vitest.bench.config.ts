@@ -10,5 +10,6 @@ export default defineConfig({
     testTimeout: 600000,
     hookTimeout: 600000,
     fileParallelism: false,
+    globalSetup: ['bench/summary_setup.ts'],
   },
 });

@@ -27,14 +27,11 @@
  * still while the store works, so the box's samples do not pile up during a slow write as they
  * do on a phone: work that grows with that pile-up shows in the real-time run only.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
-import { serveDist, type StaticServer } from '../e2e/static_server';
+import { buildBenchPage, inFreshProfile, type BenchPage } from './browser_bench';
+import { writeFigures } from './figures';
 import {
   goalRows,
   longRideFigures,
@@ -47,77 +44,38 @@ import type { LongRideBench } from './browser/long_ride_page';
 const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 10);
 const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 6);
 const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 32);
-const resultsFile = path.resolve('bench-results/long_ride.json');
 
-let pageDir: string;
-let server: StaticServer;
+let benchPage: BenchPage;
 let realTime: RealTimeFigures | null = null;
 let longRide: LongRideFigures | null = null;
 const profileSizes: Record<string, number> = {};
 
 beforeAll(async () => {
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-page-'));
-  const vite = path.resolve('node_modules/vite/bin/vite.js');
-  const args = ['build', 'bench/browser', '--config', 'vite.config.ts', '--outDir', pageDir, '--emptyOutDir'];
-  execFileSync(process.execPath, [vite, ...args, '--logLevel', 'error'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  // The live map on the page draws on the app's local map style.
-  fs.cpSync(path.resolve('public/map'), path.join(pageDir, 'map'), { recursive: true });
-  server = await serveDist(pageDir);
+  benchPage = await buildBenchPage();
 });
 
 afterAll(async () => {
-  await server?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  await benchPage?.close();
 });
 
-/** Bytes below `dir`. */
-function sizeOf(dir: string): number {
-  if (!fs.existsSync(dir)) return 0;
-  let bytes = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
-  }
-  return bytes;
-}
-
 /** Runs `work` in the bench page of a fresh persistent profile, whose IndexedDB lives on disk. */
-async function inFreshProfile<T>(name: string, work: (page: Page) => Promise<T>): Promise<T> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (message) => {
-      if (message.text().startsWith('[bench]')) console.log(message.text());
-    });
-    const crashes: string[] = [];
-    page.on('pageerror', (error) => crashes.push(String(error)));
-    await page.goto(`${server.url}index.html`);
-    await page.waitForFunction(() => 'longRideBench' in globalThis);
-    const result = await work(page);
-    expect(crashes).toEqual([]);
-    // The store must be on disk: an incognito profile would keep it in memory, unmeasured.
-    profileSizes[name] = sizeOf(path.join(profile, 'Default', 'IndexedDB'));
-    expect(profileSizes[name]).toBeGreaterThan(0);
-    return result;
-  } finally {
-    await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+async function inFreshPage<T>(name: string, work: (page: Page) => Promise<T>): Promise<T> {
+  const { result, indexedDbBytes } = await inFreshProfile(`${benchPage.server.url}index.html`, 'longRideBench', (run) =>
+    work(run.page),
+  );
+  profileSizes[name] = indexedDbBytes;
+  return result;
 }
 
 /** The page's global, as `page.evaluate` sees it. */
-type BenchPage = typeof globalThis & { longRideBench: LongRideBench };
+type LongRideGlobal = typeof globalThis & { longRideBench: LongRideBench };
 
 it.skipIf(realTimeMinutes <= 0)(
   `keeps up in real time for ${realTimeMinutes} minutes`,
   { timeout: (realTimeMinutes + 5) * 60_000 },
   async () => {
-    const measured = await inFreshProfile('realTime', (page) =>
-      page.evaluate((minutes) => (globalThis as BenchPage).longRideBench.realTime(minutes), realTimeMinutes),
+    const measured = await inFreshPage('realTime', (page) =>
+      page.evaluate((minutes) => (globalThis as LongRideGlobal).longRideBench.realTime(minutes), realTimeMinutes),
     );
     realTime = realTimeFigures(measured);
     console.table(
@@ -137,8 +95,8 @@ it.skipIf(rideHours <= 0)(
   `rides ${rideHours} hours under fake timers`,
   { timeout: (budgetMinutes + 20) * 60_000 },
   async () => {
-    const measured = await inFreshProfile('longRide', (page) =>
-      page.evaluate(([minutes, budgetMs]) => (globalThis as BenchPage).longRideBench.longRide(minutes, budgetMs), [
+    const measured = await inFreshPage('longRide', (page) =>
+      page.evaluate(([minutes, budgetMs]) => (globalThis as LongRideGlobal).longRideBench.longRide(minutes, budgetMs), [
         rideHours * 60,
         budgetMinutes * 60_000,
       ] as const),
@@ -158,22 +116,16 @@ it.skipIf(rideHours <= 0)(
 it('holds the long-ride goals in the browser', () => {
   const rows = goalRows(realTime, longRide);
   console.table(rows.map((r) => ({ ...r, held: r.held === null ? '' : r.held ? 'held' : 'NOT HELD' })));
-  fs.mkdirSync(path.dirname(resultsFile), { recursive: true });
-  fs.writeFileSync(
-    resultsFile,
-    JSON.stringify(
-      {
-        date: new Date().toISOString(),
-        settings: { realTimeMinutes, rideHours, budgetMinutes },
-        goals: rows,
-        realTime,
-        longRide,
-        indexedDbBytesOnDisk: profileSizes,
-      },
-      null,
-      2,
-    ) + '\n',
+  const file = writeFigures(
+    'long_ride',
+    rows.map((r) => ({ id: 'P1', ...r })),
+    {
+      settings: { realTimeMinutes, rideHours, budgetMinutes },
+      realTime,
+      longRide,
+      indexedDbBytesOnDisk: profileSizes,
+    },
   );
-  console.log(`Written to ${path.relative(process.cwd(), resultsFile)}`);
+  console.log(`Written to ${path.relative(process.cwd(), file)}`);
   expect(rows.filter((r) => r.held === false).map((r) => `${r.figure}: ${r.value}`)).toEqual([]);
 });
