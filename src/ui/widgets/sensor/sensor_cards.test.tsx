@@ -42,8 +42,11 @@ function cell(title: string) {
   return page.getByTestId(`sensor-cell-${title}`);
 }
 
+/** The chart drawn on the canvas, looked up afresh: a chart is made once its card has laid out. */
 function chartOf(testId: string): Chart<'bar'> {
-  return Chart.getChart(page.getByTestId(testId).element() as HTMLCanvasElement) as Chart<'bar'>;
+  const chart = Chart.getChart(page.getByTestId(testId).element() as HTMLCanvasElement);
+  if (chart === undefined) throw new Error(`No chart on ${testId} yet`);
+  return chart as Chart<'bar'>;
 }
 
 describe('live sensor cards', () => {
@@ -99,9 +102,8 @@ describe('live sensor cards', () => {
       'Sett',
       'Standing',
     ]);
-    const bar = chartOf('surface-bar');
     await expect
-      .poll(() => bar.data.datasets.map((dataset) => dataset.data[0]))
+      .poll(() => chartOf('surface-bar').data.datasets.map((dataset) => dataset.data[0]))
       .toEqual([
         [0, 0.5],
         [0.5, 0.75],
@@ -109,6 +111,7 @@ describe('live sensor cards', () => {
         [1, 1],
         [1, 1],
       ]);
+    const bar = chartOf('surface-bar');
     expect(bar.data.datasets.map((dataset) => dataset.backgroundColor)).toEqual([
       '#2196F3',
       '#4CAF50',
