@@ -91,6 +91,7 @@ function RecordingHealthDetails({ health }: { health: RecordingHealth }) {
   const { upload } = health;
   return (
     <div className="recording-health-details ion-padding-bottom">
+      <h2 className="recording-health-title">Recording health</h2>
       <IonList inset>
         <IonListHeader>
           <IonLabel>Location</IonLabel>
@@ -116,7 +117,7 @@ function RecordingHealthDetails({ health }: { health: RecordingHealth }) {
             <IonLabel>
               <h3>{sensorCardTitle(s.sensor)}</h3>
               <p>
-                {s.samplesLastMinute.toLocaleString('en-US')} samples · last {silenceText(s.silentForMs)}
+                {s.samplesLastMinute.toLocaleString('en-US')} samples · {silenceText(s.silentForMs)}
               </p>
             </IonLabel>
             {s.quiet ? (

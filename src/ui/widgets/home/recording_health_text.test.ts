@@ -18,9 +18,9 @@ describe('recording health texts', () => {
 
   it.each([
     [null, 'no sample yet'],
-    [400, 'just now'],
-    [12_500, '12 s ago'],
-    [185_000, '3 min ago'],
+    [400, 'last sample just now'],
+    [12_500, 'last sample 12 s ago'],
+    [185_000, 'last sample 3 min ago'],
   ])('silent for %s ms reads %s', (ms, text) => expect(silenceText(ms)).toBe(text));
 
   it('names one or two quiet sensors and counts more', () => {

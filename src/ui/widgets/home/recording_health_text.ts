@@ -18,13 +18,13 @@ export function perFixText(samplesPerFix: number | null): string {
   return samplesPerFix < 10 ? samplesPerFix.toFixed(1) : String(Math.round(samplesPerFix));
 }
 
-/** "3 s ago", "2 min ago", "no sample yet". */
+/** "last sample 3 s ago", "last sample 2 min ago", "no sample yet". */
 export function silenceText(silentForMs: number | null): string {
   if (silentForMs === null) return 'no sample yet';
   const seconds = Math.floor(silentForMs / 1000);
-  if (seconds < 1) return 'just now';
-  if (seconds < 60) return `${seconds} s ago`;
-  return `${Math.floor(seconds / 60)} min ago`;
+  if (seconds < 1) return 'last sample just now';
+  if (seconds < 60) return `last sample ${seconds} s ago`;
+  return `last sample ${Math.floor(seconds / 60)} min ago`;
 }
 
 /** The quiet sensors by name: "Temperature quiet", "Temperature and GPS quiet", "3 sensors quiet". */
