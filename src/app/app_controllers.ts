@@ -8,6 +8,7 @@ import { ExportBloc } from '../blocs/export_bloc';
 import { GeolocationBloc } from '../blocs/geolocation_bloc';
 import { PolygonDrawingBloc } from '../blocs/polygon_drawing_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
+import { RecordingHealthBloc } from '../blocs/recording_health_bloc';
 import { platformLiveUploads, RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { SettingsBloc } from '../blocs/settings_bloc';
@@ -44,6 +45,7 @@ export class AppControllers {
   readonly recordingBloc: RecordingBloc;
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
+  readonly recordingHealthBloc: RecordingHealthBloc;
   readonly polygonDrawingBloc: PolygonDrawingBloc;
   private readonly _linkSubscription: Subscription;
 
@@ -79,6 +81,13 @@ export class AppControllers {
     );
     this.recordingBloc.fixesStored = () => this.geolocationBloc.whenStored();
     this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, this.isarService);
+    this.recordingHealthBloc = new RecordingHealthBloc({
+      recording: this.recordingBloc,
+      positionOutcomes: this.geolocationBloc.positionOutcomes,
+      offeredSensors: () => this.sensorBloc.getSensorWidgets(),
+      isConnected: () => this.bleBloc.isConnected,
+      upload: () => this.recordingBloc.uploadStatus(),
+    });
     this.polygonDrawingBloc = new PolygonDrawingBloc();
     this._linkSubscription = platform.appLinks.linkStream.listen((link) => {
       handleAppLink(link, {
@@ -99,6 +108,7 @@ export class AppControllers {
       this.bleBloc,
       this.geolocationBloc,
       this.sensorBloc,
+      this.recordingHealthBloc,
       this.quorvelBloc,
       this.polygonDrawingBloc,
     ];
@@ -115,6 +125,7 @@ export class AppControllers {
   async dispose(): Promise<void> {
     this._linkSubscription.cancel();
     this.polygonDrawingBloc.dispose();
+    this.recordingHealthBloc.dispose();
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();
     this.recordingBloc.dispose();

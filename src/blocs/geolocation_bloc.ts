@@ -12,7 +12,7 @@ import { AppException } from '../utils/exception';
 import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
 import { logError } from '../utils/log';
 import { isStorageFull } from '../utils/storage_errors';
-import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
+import { BroadcastStream, ChangeNotifier, ValueNotifier, type Stream, type Subscription } from '../utils/observable';
 import type { RecordingState } from './recording_bloc';
 import type { SettingsBloc } from './settings_bloc';
 
@@ -32,6 +32,13 @@ export const positionStreamSettings: PositionStreamSettings = Object.freeze({
   }),
 });
 
+/** What became of one position that arrived during a recording. */
+export interface PositionOutcome {
+  readonly kind: 'stored' | 'inPrivacyZone' | 'failed';
+  /** The position's horizontal accuracy in metres, when the phone gave one. */
+  readonly accuracy: number | null;
+}
+
 export class GeolocationBloc extends ChangeNotifier {
   positionSubscription: Subscription | null = null;
   /**
@@ -39,6 +46,8 @@ export class GeolocationBloc extends ChangeNotifier {
    * it runs or was stopped on purpose.
    */
   readonly locationProblem = new ValueNotifier<string | null>(null);
+
+  private readonly _outcomes = new BroadcastStream<PositionOutcome>();
 
   /** Fix saves run one after another, so fixes reach the store in the order they arrived. */
   private _saveQueue: Promise<void> = Promise.resolve();
@@ -94,6 +103,11 @@ export class GeolocationBloc extends ChangeNotifier {
       .listen(this._onPosition, (error) => logError('Error in the position stream: ', error));
   }
 
+  /** The outcome of every position of a recording, once it was stored or left out. */
+  get positionOutcomes(): Stream<PositionOutcome> {
+    return this._outcomes.stream;
+  }
+
   /** Settles once every position received so far has been stored (or left out). */
   whenStored(): Promise<void> {
     return this._saveQueue;
@@ -127,31 +141,40 @@ export class GeolocationBloc extends ChangeNotifier {
         logError('Error saving geolocation data: ', error);
       }
     }
-    const run = this._saveQueue.then(() => (fix ? this._saveGeolocationData(fix) : undefined));
+    const accuracy =
+      typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
+    const run = this._saveQueue.then(async () => {
+      if (!fix) return;
+      const kind = await this._saveGeolocationData(fix);
+      if (this._outcomes.hasListeners && !this._outcomes.isClosed) this._outcomes.add({ kind, accuracy });
+    });
     this._saveQueue = run;
     void run.then(() => this.notifyListeners());
   };
 
-  private async _saveGeolocationData(fix: GeolocationData): Promise<void> {
+  private async _saveGeolocationData(fix: GeolocationData): Promise<PositionOutcome['kind']> {
     // Positions still queued when the app ends are not stored into a closing store.
-    if (this.isDisposed) return;
+    if (this.isDisposed) return 'failed';
     try {
       checkFix(fix);
       // Zones read before the settings have loaded would be none at all.
       await this._settingsBloc.loaded;
       const zones = this._settingsBloc.privacyZones.map(parsePrivacyZone);
-      if (isInsidePrivacyZone(zones, fix)) return;
+      if (isInsidePrivacyZone(zones, fix)) return 'inPrivacyZone';
       await this._isarService.geolocationService.saveGeolocationData(fix);
+      return 'stored';
     } catch (error) {
       logError('Error saving geolocation data: ', error);
       const trackId = fix.track.targetId;
       if (isStorageFull(error) && trackId !== null) this.recordingBloc.storageFull(trackId, error);
+      return 'failed';
     }
   }
 
   override dispose(): void {
     this.stopListening();
     this.locationProblem.dispose();
+    this._outcomes.close();
     super.dispose();
   }
 }

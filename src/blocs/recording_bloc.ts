@@ -35,6 +35,8 @@ export interface LiveUpload {
   finish(): void;
   /** The error text of the last failed attempt, until one succeeds again. */
   readonly problem?: ValueNotifier<string | null>;
+  /** The ids of the fixes sent so far. */
+  readonly uploadedIds?: ReadonlySet<number>;
 }
 
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
@@ -205,6 +207,13 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
    * Stops the running recording of `trackId` when its writes no longer fit: every write of it
    * would fail from now on, while what was stored before stays readable.
    */
+  /** How far the running recording's live upload has got; null when it has none. */
+  uploadStatus(): { readonly sent: number; readonly lastError: string | null } | null {
+    const upload = this._liveUpload;
+    if (upload === null) return null;
+    return { sent: upload.uploadedIds?.size ?? 0, lastError: upload.problem?.value ?? null };
+  }
+
   storageFull(trackId: number, error: unknown): void {
     if (!this.isRecording || this.currentTrack?.id !== trackId) return;
     log(`Recording stopped: the storage is full (${errorText(error).split('\n')[0]})`);

@@ -256,6 +256,8 @@ export class SimulatedTrovikBox {
    * values stay the newest; its world goes on meanwhile.
    */
   sendsOwnValues = true;
+  /** Characteristics the box has stopped sending on, as a sensor that has failed. */
+  readonly silenced = new Set<string>();
 
   /** Sends a temperature notification of six bytes that no reading can be made of. */
   sendGarbage(): boolean {
@@ -497,6 +499,6 @@ export class SimulatedTrovikBox {
   private _emit(name: TrovikCharacteristicName, values: readonly number[]): void {
     if (!this.sendsOwnValues) return;
     const uuid = trovikCharacteristics[name];
-    if (this._enabled.has(uuid)) this._stream(uuid).add(encodeFloat32LE(values));
+    if (this._enabled.has(uuid) && !this.silenced.has(uuid)) this._stream(uuid).add(encodeFloat32LE(values));
   }
 }

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useController, useValue } from '../../app/registry';
 import { BleBloc } from '../../blocs/ble_bloc';
 import { HomeNotices } from '../widgets/home/home_notices';
+import { RecordingHealthStrip } from '../widgets/home/recording_health_strip';
 import { SimulationButton } from '../widgets/home/simulation_button';
 import { HomeGrid, HomeMap, HomeAccountButton, HomeButtons } from '../widgets/home/home_parts';
 
@@ -66,6 +67,7 @@ export function HomeScreen() {
         </div>
         <div className="trovik-home-scroll">
           <div style={{ height: max }} aria-hidden="true" />
+          <RecordingHealthStrip />
           <HomeNotices />
           <HomeGrid />
         </div>

@@ -72,6 +72,16 @@ const numberCards: readonly {
   { type: SurfaceAnomalySensor, title: 'Surface Anomaly', decimals: 1, unit: '' },
 ];
 
+/** The title of `sensor`'s live card, for naming the sensor elsewhere on screen. */
+export function sensorCardTitle(sensor: Sensor): string {
+  for (const { type, title } of numberCards) if (sensor instanceof type) return title;
+  if (sensor instanceof AccelerationSensor) return 'Acceleration';
+  if (sensor instanceof FinedustSensor) return 'Finedust';
+  if (sensor instanceof SurfaceClassificationSensor) return 'Surface';
+  if (sensor instanceof GPSSensor) return 'GPS';
+  return sensor.title;
+}
+
 /** The live card of `sensor`. */
 export function sensorCardFor(sensor: Sensor): ReactElement {
   for (const { type, ...card } of numberCards) {

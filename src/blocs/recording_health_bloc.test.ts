@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TemperatureSensor } from '../sensors/temperature_sensor';
+import { captureLog } from '../utils/log';
+import { fakedTimers, RecordingRig, zoneText } from '../test_support/recording_rig';
+import { MinuteCounter, quietAfterMs, type RecordingHealth } from './recording_health_bloc';
+
+// A square around 51.96 N, 7.62 E, about 140 m a side.
+const zone = zoneText([
+  [7.619, 51.959],
+  [7.621, 51.959],
+  [7.621, 51.961],
+  [7.619, 51.961],
+]);
+const inside = { latitude: 51.96, longitude: 7.62 };
+const outside = { latitude: 51.97, longitude: 7.63 };
+
+describe('MinuteCounter', () => {
+  it('counts the events of the last minute and forgets older ones', () => {
+    const counter = new MinuteCounter();
+    const start = 1_000_000_000;
+    for (let s = 0; s < 90; s++) counter.add(start + s * 1000);
+    counter.add(start + 89_500);
+    // Seconds 30..89 are within the minute up to second 89.
+    expect(counter.total(start + 89_900)).toBe(61);
+    // Two minutes of silence empty it, though every slot was used.
+    expect(counter.total(start + 210_000)).toBe(0);
+    counter.add(start + 210_000);
+    expect(counter.total(start + 210_000)).toBe(1);
+  });
+});
+
+describe('recording health', () => {
+  let rig: RecordingRig;
+  let logs: ReturnType<typeof captureLog>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: fakedTimers });
+    vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
+    logs = captureLog();
+  });
+
+  afterEach(async () => {
+    await rig?.dispose();
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  const health = (): RecordingHealth | null => rig.app.recordingHealthBloc.health.value;
+  const sensorHealth = (title: string) => health()?.sensors.find((s) => s.sensor.title === title);
+
+  it('is null and listens to nothing between recordings', async () => {
+    rig = await RecordingRig.create();
+    await rig.connect();
+    await rig.ride(3000);
+    expect(health()).toBeNull();
+    const temperature = rig.sensorBloc.sensorOf(TemperatureSensor);
+    expect(temperature.valueController.hasListeners).toBe(false);
+
+    await rig.startRecording();
+    await rig.ride(2000);
+    expect(health()).not.toBeNull();
+    expect(temperature.valueController.hasListeners).toBe(true);
+
+    rig.recordingBloc.stopRecording();
+    await rig.settle();
+    expect(health()).toBeNull();
+    expect(temperature.valueController.hasListeners).toBe(false);
+  });
+
+  it('counts stored fixes, samples per fix of every offered sensor, and the last accuracy', async () => {
+    rig = await RecordingRig.create();
+    await rig.connect();
+    await rig.startRecording();
+    await rig.ride(70_000, 250);
+    const now = health();
+    expect(now).not.toBeNull();
+    const stored = (await rig.fixesOf(rig.recordingBloc.currentTrack!.id)).length;
+    expect(now!.fixesStored).toBe(stored);
+    expect(now!.fixesInPrivacyZones).toBe(0);
+    expect(now!.accuracy).toBe(4);
+    // The box offers all nine characteristics and sends on each several times per fix.
+    expect(now!.sensors).toHaveLength(9);
+    for (const sensor of now!.sensors) {
+      expect(sensor.quiet, sensor.sensor.title).toBe(false);
+      expect(sensor.samplesPerFix, sensor.sensor.title).toBeGreaterThan(0);
+    }
+    // Over the last minute only: about 60 fixes, whatever came before.
+    const temperature = sensorHealth('temperature')!;
+    expect(temperature.samplesLastMinute / temperature.samplesPerFix!).toBeGreaterThanOrEqual(58);
+    expect(temperature.samplesLastMinute / temperature.samplesPerFix!).toBeLessThanOrEqual(61);
+    expect(now!.upload).toBeNull();
+  });
+
+  it('names a sensor that has gone quiet, and no longer once it sends again', async () => {
+    rig = await RecordingRig.create();
+    await rig.connect();
+    await rig.startRecording();
+    await rig.ride(5000, 250);
+    const uuid = rig.sensorBloc.sensorOf(TemperatureSensor).characteristicUuid;
+    rig.box.silenced.add(uuid);
+    await rig.ride(quietAfterMs - 2000, 250);
+    expect(sensorHealth('temperature')?.quiet).toBe(false);
+    await rig.ride(3000, 250);
+    expect(sensorHealth('temperature')?.quiet).toBe(true);
+    expect(
+      health()!
+        .sensors.filter((s) => s.quiet)
+        .map((s) => s.sensor.title),
+    ).toEqual(['temperature']);
+
+    rig.box.silenced.delete(uuid);
+    await rig.ride(2000, 250);
+    expect(sensorHealth('temperature')?.quiet).toBe(false);
+  });
+
+  it('counts positions left out in a privacy zone apart from the stored ones', async () => {
+    rig = await RecordingRig.create({ zones: [zone], route: { intervalMs: 3_600_000 } });
+    await rig.connect();
+    await rig.startRecording();
+    for (const p of [outside, inside, inside, outside]) rig.route.pushPosition({ ...p, accuracy: 12 });
+    await rig.settle();
+    await rig.ride(1000);
+    expect(health()).toMatchObject({ fixesStored: 2, fixesInPrivacyZones: 2, accuracy: 12 });
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * The recording's health at a glance: a slim strip on the home screen while a recording runs
+ * (the last fix's accuracy, the fixes stored and those left out in privacy zones, the box's
+ * samples per fix or the sensors gone quiet, and the upload), and a sheet with the same figures
+ * per sensor when the rider taps it. Nothing is mounted between recordings.
+ */
+import { IonBadge, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModal, IonNote } from '@ionic/react';
+import { cloudOfflineOutline, cloudUploadOutline, locateOutline, pulseOutline, warningOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useController, useValue } from '../../../app/registry';
+import { RecordingHealthBloc, type RecordingHealth } from '../../../blocs/recording_health_bloc';
+import { sensorCardTitle } from '../sensor/sensor_cards';
+import {
+  accuracyText,
+  fixesText,
+  healthTone,
+  perFixText,
+  quietText,
+  silenceText,
+  uploadText,
+} from './recording_health_text';
+import './recording_health_strip.css';
+
+export function RecordingHealthStrip() {
+  const health = useValue(useController(RecordingHealthBloc).health);
+  const [open, setOpen] = useState(false);
+  if (health === null) return null;
+  const quiet = health.sensors.filter((s) => s.quiet);
+  const quietNames = quietText(quiet.map((s) => sensorCardTitle(s.sensor)));
+  const uploadFailing = health.upload?.lastError != null;
+  return (
+    <>
+      <button
+        type="button"
+        className={`recording-health-strip ion-activatable recording-health-${healthTone(health, quiet)}`}
+        data-testid="recording-health"
+        aria-label="Recording health, show details"
+        onClick={() => setOpen(true)}
+      >
+        <span className="recording-health-item">
+          <IonIcon icon={locateOutline} aria-hidden="true" />
+          {accuracyText(health.accuracy)}
+        </span>
+        <span className="recording-health-item" data-testid="recording-health-fixes">
+          {fixesText(health.fixesStored)}
+          {health.fixesInPrivacyZones > 0 && ` · ${health.fixesInPrivacyZones} in zones`}
+        </span>
+        <span
+          className={`recording-health-item${quietNames ? ' recording-health-alert' : ''}`}
+          data-testid="recording-health-samples"
+        >
+          <IonIcon icon={quietNames ? warningOutline : pulseOutline} aria-hidden="true" />
+          {quietNames ?? `${perFixText(health.samplesPerFix)}/fix`}
+        </span>
+        <span
+          className={`recording-health-item${uploadFailing ? ' recording-health-alert' : ''}`}
+          data-testid="recording-health-upload"
+        >
+          <IonIcon icon={uploadFailing ? cloudOfflineOutline : cloudUploadOutline} aria-hidden="true" />
+          {uploadText(health.upload)}
+        </span>
+      </button>
+      <IonModal
+        isOpen={open}
+        onDidDismiss={() => setOpen(false)}
+        initialBreakpoint={0.75}
+        breakpoints={[0, 0.75, 1]}
+        handle
+        className="recording-health-sheet"
+        data-testid="recording-health-sheet"
+      >
+        <RecordingHealthDetails health={health} />
+      </IonModal>
+    </>
+  );
+}
+
+/** Figure, value rows of the sheet. */
+function Row({ label, value, testId }: { label: string; value: string; testId?: string }) {
+  return (
+    <IonItem lines="inset">
+      <IonLabel>{label}</IonLabel>
+      <IonNote slot="end" data-testid={testId}>
+        {value}
+      </IonNote>
+    </IonItem>
+  );
+}
+
+function RecordingHealthDetails({ health }: { health: RecordingHealth }) {
+  const { upload } = health;
+  return (
+    <div className="recording-health-details ion-padding-bottom">
+      <h2 className="recording-health-title">Recording health</h2>
+      <IonList inset>
+        <IonListHeader>
+          <IonLabel>Location</IonLabel>
+        </IonListHeader>
+        <Row label="Accuracy of the last fix" value={accuracyText(health.accuracy)} />
+        <Row label="Fixes stored" value={health.fixesStored.toLocaleString('en-US')} />
+        <Row label="Left out in privacy zones" value={health.fixesInPrivacyZones.toLocaleString('en-US')} />
+        {health.fixesFailed > 0 && (
+          <Row label="Could not be stored" value={health.fixesFailed.toLocaleString('en-US')} />
+        )}
+      </IonList>
+      <IonList inset data-testid="recording-health-sensors">
+        <IonListHeader>
+          <IonLabel>Box sensors, last minute</IonLabel>
+        </IonListHeader>
+        {health.sensors.length === 0 && (
+          <IonItem lines="none">
+            <IonLabel color="medium">The box offers no sensors.</IonLabel>
+          </IonItem>
+        )}
+        {health.sensors.map((s) => (
+          <IonItem key={s.sensor.characteristicUuid} lines="inset" data-testid="recording-health-sensor">
+            <IonLabel>
+              <h3>{sensorCardTitle(s.sensor)}</h3>
+              <p>
+                {s.samplesLastMinute.toLocaleString('en-US')} samples · {silenceText(s.silentForMs)}
+              </p>
+            </IonLabel>
+            {s.quiet ? (
+              <IonBadge slot="end" color="warning">
+                Quiet
+              </IonBadge>
+            ) : (
+              <IonNote slot="end">{perFixText(s.samplesPerFix)}/fix</IonNote>
+            )}
+          </IonItem>
+        ))}
+      </IonList>
+      <IonList inset>
+        <IonListHeader>
+          <IonLabel>Upload</IonLabel>
+        </IonListHeader>
+        {upload === null ? (
+          <IonItem lines="none">
+            <IonLabel color="medium">This ride is not uploaded live: sign in and pick a box to upload.</IonLabel>
+          </IonItem>
+        ) : (
+          <>
+            <Row label="Fixes sent" value={upload.sent.toLocaleString('en-US')} />
+            <Row label="Waiting" value={upload.waiting.toLocaleString('en-US')} />
+            {upload.lastError !== null && (
+              <IonItem lines="none">
+                <IonLabel className="ion-text-wrap" color="danger" data-testid="recording-health-upload-error">
+                  <p>Last error</p>
+                  {upload.lastError}
+                </IonLabel>
+              </IonItem>
+            )}
+          </>
+        )}
+      </IonList>
+    </div>
+  );
+}
