@@ -14,15 +14,15 @@ describe('recording health strip', () => {
     await controllers.recordingBloc.startRecording();
     await expect.element(page.getByTestId('recording-health')).toBeVisible();
     await expect
-      .element(page.getByTestId('recording-health-fixes'))
-      .toHaveTextContent(/^[1-9]\d* fix(es)?$/, { timeout: 10_000 });
+      .element(page.getByTestId('recording-health-fixes'), { timeout: 10_000 })
+      .toHaveTextContent(/^[1-9]\d* fix(es)?$/);
     await expect.element(page.getByTestId('recording-health-upload')).toHaveTextContent('Not uploading');
 
     const temperature = controllers.sensorBloc.sensorOf(TemperatureSensor);
     box.silenced.add(temperature.characteristicUuid);
     await expect
-      .element(page.getByTestId('recording-health-samples'))
-      .toHaveTextContent('Temperature quiet', { timeout: 15_000 });
+      .element(page.getByTestId('recording-health-samples'), { timeout: 15_000 })
+      .toHaveTextContent('Temperature quiet');
 
     await page.getByTestId('recording-health').click();
     await expect.element(page.getByTestId('recording-health-sheet')).toBeVisible();
