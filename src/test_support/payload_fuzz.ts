@@ -39,8 +39,11 @@ export interface FuzzedPayload {
   bytes: Uint8Array;
 }
 
-/** The seed of a run: FUZZ_SEED when set, else one drawn now (and printed with the figures). */
-export function fuzzSeed(fallback = Date.now()): number {
+/**
+ * The seed of a run: FUZZ_SEED when set, else `fallback`, by default a random one (printed with
+ * the figures). Not drawn from the clock, which the rides fake.
+ */
+export function fuzzSeed(fallback = Math.floor(Math.random() * 2 ** 32)): number {
   const given = process.env.FUZZ_SEED;
   if (given === undefined || given === '') return fallback >>> 0;
   const seed = Number(given);
