@@ -78,6 +78,10 @@ export interface FaultRule {
   delayMs?: number;
   drop?: boolean;
   malformed?: boolean;
+  /** The answer's body exactly as given (with `status` and `contentType`). */
+  text?: string;
+  /** The answer's content type when `text` is given; none when empty. */
+  contentType?: string;
 }
 
 export interface StandinFaults {
@@ -87,6 +91,14 @@ export interface StandinFaults {
   delay(path: string | RegExp, delayMs: number, count?: number): FaultRule & { remaining: number };
   drop(path: string | RegExp, count?: number): FaultRule & { remaining: number };
   malformed(path: string | RegExp, count?: number, status?: number): FaultRule & { remaining: number };
+  /** The next `count` requests of `path` answer `status` with exactly `text`, sent as `contentType`. */
+  answerRaw(
+    path: string | RegExp,
+    status: number,
+    text: string,
+    contentType?: string,
+    count?: number,
+  ): FaultRule & { remaining: number };
   /**
    * Until cleared, every upload request that carries a measurement for which `refuse` holds is
    * answered 422 ("Measurement i: not accepted.") and stores nothing.

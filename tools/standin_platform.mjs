@@ -51,6 +51,8 @@ const hex = (bytes) => randomBytes(bytes).toString('hex');
  *   delayMs?: number,
  *   drop?: boolean,
  *   malformed?: boolean,
+ *   text?: string,
+ *   contentType?: string,
  * }} FaultRule
  */
 
@@ -244,6 +246,14 @@ class Faults {
     return this.add({ path, malformed: true, status, count });
   }
 
+  /**
+   * The next `count` requests of `path` answer `status` with exactly `text` as the body, sent as
+   * `contentType` (an HTML error page, an empty body, a body of megabytes).
+   */
+  answerRaw(path, status, text, contentType = 'application/json; charset=utf-8', count = 1) {
+    return this.add({ path, status, text, contentType, count });
+  }
+
   clear() {
     this.rules = [];
     this.refusals = [];
@@ -321,6 +331,14 @@ function checkCreation(body) {
   if (!Array.isArray(sensors) || !sensors.every(sensorOk)) problems.push('sensors are not valid');
   if (useAuth !== undefined && typeof useAuth !== 'boolean') problems.push('useAuth must be a boolean');
   if (problems.length > 0) throw new HttpError(422, 'UnprocessableEntity', `Invalid box: ${problems.join(', ')}.`);
+}
+
+/** Answers with a fault's own status, content type and body text, as they are. */
+function sendRaw(res, fault) {
+  if (res.destroyed) return;
+  const headers = fault.contentType ? { 'Content-Type': fault.contentType } : {};
+  res.writeHead(fault.status ?? 200, headers);
+  res.end(fault.text);
 }
 
 /**
@@ -477,6 +495,10 @@ export async function startStandinPlatform(options = {}) {
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.drop) {
       req.socket.destroy();
+      return;
+    }
+    if (fault?.text !== undefined) {
+      sendRaw(res, fault);
       return;
     }
     if (fault?.malformed) {

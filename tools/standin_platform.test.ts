@@ -150,3 +150,19 @@ it('runs on its own and prints its address', async () => {
     child.kill('SIGTERM');
   }
 });
+
+describe('raw answers', () => {
+  it.each([
+    ['an HTML page', 502, 'text/html; charset=utf-8', '<!DOCTYPE html><h1>502</h1>'],
+    ['an empty body without a content type', 500, '', ''],
+  ])('answers %s exactly as given, once', async (_label, status, contentType, text) => {
+    platform.faults.answerRaw('/users/sign-in', status, text, contentType);
+    const faulted = await post('/users/sign-in', { email, password });
+    expect([faulted.status, faulted.headers.get('content-type'), await faulted.text()]).toEqual([
+      status,
+      contentType === '' ? null : contentType,
+      text,
+    ]);
+    expect((await post('/users/sign-in', { email, password })).status).toBe(200);
+  });
+});

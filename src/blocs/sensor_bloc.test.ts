@@ -270,6 +270,21 @@ describe('what the sensors store', () => {
     ]);
   });
 
+  it('never stores an infinite aggregate; the finite values of the same samples are stored', async () => {
+    await connectedRig();
+    const trackId = await rig.startRecording();
+    await send('temperature', [Infinity], [20]);
+    await send('humidity', [Infinity], [-Infinity]);
+    await send('distance', [-Infinity], [50]);
+    await send('overtaking', [0.5], [Infinity]);
+    await send('acceleration', [Infinity, 2, 3], [1, 4, 5]);
+    await send('surfaceAnomaly', [0.5]);
+    await fixAt(51.961);
+    expect(await storedByFix(trackId)).toEqual([
+      { 'acceleration.y': [3], 'acceleration.z': [4], surface_anomaly: [0.5] },
+    ]);
+  });
+
   it('the first signal after a start finds nothing to store', async () => {
     await connectedRig();
     const trackId = await rig.startRecording();

@@ -166,7 +166,9 @@ export abstract class Sensor {
     this.storeService.geolocationService
       .saveGeolocationData(fix)
       .catch((error: unknown) => logError('Error saving geolocation data: ', error));
-    if (Number.isNaN(value)) return;
+    // An infinite value (a box payload of an infinity, or of two that cancel to NaN) is no more a
+    // measurement than a NaN is.
+    if (!Number.isFinite(value)) return;
     const record = new SensorData();
     record.characteristicUuid = this.characteristicUuid;
     record.title = this.title;

@@ -87,6 +87,19 @@ function refusal(body: string): AppException {
 
 const isRefusedStatus = (status: number) => status === 401 || status === 403;
 
+/** How much of an answer's body an error text quotes. */
+export const maxQuotedBodyLength = 500;
+
+/**
+ * The answer's body as an error text quotes it: a proxy's error page or a body of megabytes must
+ * not become a message of megabytes on the rider's screen and in the log.
+ */
+export function quotedBody(body: string): string {
+  return body.length <= maxQuotedBodyLength
+    ? body
+    : `${body.slice(0, maxQuotedBodyLength)}… (${body.length} characters)`;
+}
+
 async function discardBody(response: Response): Promise<void> {
   try {
     await response.body?.cancel();
@@ -105,7 +118,7 @@ function pageNumber(arg: number | { page?: number } | undefined): number {
 export class UploadRefusedError extends AppException {
   constructor(
     readonly status: number,
-    /** The answer's body, as sent. */
+    /** The answer's body, as an error text quotes it (`quotedBody`). */
     readonly body: string,
   ) {
     super(`Failed to upload data (${status}) ${body}`);
@@ -265,7 +278,7 @@ export class QuorvelService {
       }
       if (response.status !== 201) {
         const text = await response.text();
-        throw new UploadRefusedError(response.status, text);
+        throw new UploadRefusedError(response.status, quotedBody(text));
       }
       // The platform answers with a JSON string; nothing in it is needed.
       await discardBody(response);
@@ -319,7 +332,7 @@ export class QuorvelService {
     const body = await response.text();
     if (response.status !== 200) {
       if (isRefusedStatus(response.status)) await this._session.endAfterRefusal(sent);
-      throw new AppException(`Failed to refresh token: ${body}`);
+      throw new AppException(`Failed to refresh token: ${quotedBody(body)}`);
     }
     await this._session.renew(sent, readTokenPair(JSON.parse(body)));
   }
