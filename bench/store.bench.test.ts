@@ -32,16 +32,24 @@ async function seedTracks(count: number, firstTime: number): Promise<number[]> {
       trackId,
     }));
     const fixIds = (await db.GeolocationData.bulkAdd(fixes, { allKeys: true })) as number[];
-    const values = fixIds.flatMap((geolocationDataId) =>
-      Array.from({ length: valuesPerFix }, (_, v) => ({
+    // Stored as the store lays values out: the quantities once, each fix's values in one row.
+    const keyIds = Array.from({ length: valuesPerFix }, (_, v) => v + 1);
+    await db.SensorKey.bulkPut(
+      keyIds.map((id) => ({
+        id,
         characteristicUuid: trovikCharacteristics.acceleration,
         title: 'acceleration',
-        attribute: `a${v}`,
-        value: v * 0.5,
-        geolocationDataId,
+        attribute: `a${id - 1}`,
       })),
     );
-    await db.SensorData.bulkAdd(values);
+    await db.SensorValues.bulkAdd(
+      fixIds.map((fixId) => ({
+        fixId,
+        ids: [fixId * valuesPerFix, valuesPerFix],
+        keys: keyIds,
+        values: keyIds.map((id) => (id - 1) * 0.5),
+      })),
+    );
   }
   return trackIds;
 }
