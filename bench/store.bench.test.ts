@@ -9,6 +9,7 @@ import { TrackData } from '../src/models/track_data';
 import { trovikCharacteristics } from '../src/platform/ble_profile';
 import type { IsarProvider } from '../src/services/isar_service/isar_provider';
 import { IsarService } from '../src/services/isar_service';
+import { packValues } from '../src/services/isar_service/sensor_values';
 import { closeStores, openProvider } from '../src/test_support/store';
 
 // A ride of five minutes at one fix a second, with the twelve values a box sends per fix.
@@ -43,12 +44,14 @@ async function seedTracks(count: number, firstTime: number): Promise<number[]> {
       })),
     );
     await db.SensorValues.bulkAdd(
-      fixIds.map((fixId) => ({
-        fixId,
-        ids: [fixId * valuesPerFix, valuesPerFix],
-        keys: keyIds,
-        values: keyIds.map((id) => (id - 1) * 0.5),
-      })),
+      fixIds.map((fixId) =>
+        packValues({
+          ids: keyIds.map((id) => fixId * valuesPerFix + id),
+          keys: keyIds,
+          values: keyIds.map((id) => (id - 1) * 0.5),
+        }),
+      ),
+      fixIds,
     );
   }
   return trackIds;

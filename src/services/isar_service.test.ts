@@ -374,7 +374,7 @@ describe('writes', () => {
         tables: ['GeolocationData', 'SensorValues'],
         work: async (db) => {
           const fixId = await db.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
-          await db.SensorValues.put({ fixId, ids: [1, 1], keys: [1], values: [1] });
+          await db.SensorValues.put([[1, 1], '\u0001', Float64Array.of(1)], fixId);
           throw boom;
         },
       }),

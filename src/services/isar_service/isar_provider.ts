@@ -123,7 +123,8 @@ export class TrovikDatabase extends Dexie {
       .stores({
         SensorData: null,
         SensorKey: 'id',
-        SensorValues: 'fixId',
+        // Keyed by the fix id out of line, so the rows hold no field names.
+        SensorValues: '',
         IdCounter: 'name',
       })
       .upgrade(upgradeSensorData);

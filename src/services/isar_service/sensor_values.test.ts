@@ -11,7 +11,7 @@ import { fixAt, valueAt } from '../../test_support/records';
 import { closeStores, openProvider, trackProvider } from '../../test_support/store';
 import { IsarService } from '../isar_service';
 import { databaseName, IsarProvider, type GeolocationRow, type SensorRow } from './isar_provider';
-import { packIds, unpackIds } from './sensor_values';
+import { packIds, unpackIds, unpackValues } from './sensor_values';
 
 afterEach(closeStores);
 
@@ -74,8 +74,9 @@ describe('the packed layout', () => {
       );
     }
     const db = await provider.db;
-    const rows = await db.SensorValues.toArray();
-    expect(rows.map((r) => [r.fixId, r.ids, r.keys])).toEqual([
+    const rows = (await db.SensorValues.toArray()).map(unpackValues);
+    const fixIds = await db.SensorValues.toCollection().primaryKeys();
+    expect(rows.map((r, i) => [fixIds[i], packIds(r.ids), r.keys])).toEqual([
       [fixes[0].id, [1, 4], [1, 2, 3, 4]],
       [fixes[1].id, [5, 4], [1, 2, 3, 4]],
     ]);

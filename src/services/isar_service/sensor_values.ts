@@ -2,9 +2,11 @@
  * How sensor values lie on disk. A ride stores some twenty values a second, so each value costs
  * as little as it can: the names of a quantity (characteristic UUID, title, attribute) are stored
  * once in "SensorKey", and the values of one fix are one "SensorValues" row, keyed by the fix's
- * id, of parallel number arrays: the values' ids (as runs of consecutive ids), their key ids and
- * their values. Value ids come from "IdCounter", which only ever counts up, as the store's own
- * key generator would.
+ * id (out of line) and holding three parallel lists without field names: the values' ids as runs
+ * of consecutive ids, their key ids as the character codes of a text (two bytes at most each,
+ * one for the first 255 keys), and the values as a Float64Array (eight bytes each, where a plain
+ * array takes nine). Value ids come from "IdCounter", which only ever counts up, as the store's
+ * own key generator would.
  *
  * Callers never see this: reads expand rows into `SensorRow`s, grouped by fix in fix id order and
  * each fix's in id order, and writes go through a `SensorValueBatch`, which gathers the values a
@@ -27,12 +29,32 @@ export interface SensorKeyRow {
   attribute?: string;
 }
 
-/** The values of one fix, in ascending id. `ids` holds runs: first id, count, first id, count, ... */
-export interface SensorValuesRow {
-  fixId: ValuesKey;
+/**
+ * The stored values of one fix, in ascending id: the ids as runs (first id, count, first id,
+ * count, ...), the key ids as character codes, the values.
+ */
+export type SensorValuesRow = [ids: number[], keys: string, values: Float64Array];
+
+/** The most keys the character codes can name. */
+const maxKeyId = 0xffff;
+
+/** A fix's values unpacked, in ascending id. */
+interface ValueList {
   ids: number[];
   keys: number[];
   values: number[];
+}
+
+export function packValues(list: ValueList): SensorValuesRow {
+  return [packIds(list.ids), String.fromCharCode(...list.keys), Float64Array.from(list.values)];
+}
+
+export function unpackValues([ids, keys, values]: SensorValuesRow): ValueList {
+  return {
+    ids: unpackIds(ids),
+    keys: Array.from(keys, (c) => c.charCodeAt(0)),
+    values: Array.from(values),
+  };
 }
 
 /** The next id of a collection whose ids the app gives itself. */
@@ -110,18 +132,17 @@ function keyRowOf(id: number, row: SensorRow): SensorKeyRow {
   return key;
 }
 
-function expand(row: SensorValuesRow, keys: SensorKeys, out: SensorRow[]): void {
-  const ids = unpackIds(row.ids);
-  for (let i = 0; i < ids.length; i++) {
-    const key = keys.get(row.keys[i]);
+function expand(fixId: ValuesKey, list: ValueList, keys: SensorKeys, out: SensorRow[]): void {
+  for (let i = 0; i < list.ids.length; i++) {
+    const key = keys.get(list.keys[i]);
     const value: SensorRow = {
-      id: ids[i],
+      id: list.ids[i],
       characteristicUuid: key?.characteristicUuid,
       title: key?.title,
-      value: row.values[i],
+      value: list.values[i],
     };
     if (key?.attribute !== undefined) value.attribute = key.attribute;
-    if (row.fixId !== unlinkedFix) value.geolocationDataId = row.fixId;
+    if (fixId !== unlinkedFix) value.geolocationDataId = fixId;
     out.push(value);
   }
 }
@@ -145,21 +166,21 @@ export async function sensorRowsOfFixes(
     if (id > high) high = id;
   }
   const wanted = new Set<ValuesKey>(fixIds);
-  const rows = (await db.SensorValues.where(':id').between(low, high, true, true).toArray()).filter((row) =>
-    wanted.has(row.fixId),
-  );
-  if (rows.some((row) => row.keys.some((key) => keys.get(key) === undefined))) {
+  const rows: [ValuesKey, ValueList][] = [];
+  await db.SensorValues.where(':id')
+    .between(low, high, true, true)
+    .each((row, cursor) => {
+      if (wanted.has(cursor.primaryKey)) rows.push([cursor.primaryKey, unpackValues(row)]);
+    });
+  if (rows.some(([, list]) => list.keys.some((key) => keys.get(key) === undefined))) {
     for (const key of await db.SensorKey.toArray()) keys.add(key);
   }
   const out: SensorRow[] = [];
-  for (const row of rows) expand(row, keys, out);
+  for (const [fixId, list] of rows) expand(fixId, list, keys, out);
   return out;
 }
 
-interface OpenRow {
-  ids: number[];
-  keys: number[];
-  values: number[];
+interface OpenRow extends ValueList {
   changed: boolean;
 }
 
@@ -215,7 +236,7 @@ export class SensorValueBatch {
     for (const [fixId, row] of this._rows) {
       if (!row.changed) continue;
       if (row.ids.length === 0) await db.SensorValues.delete(fixId);
-      else await db.SensorValues.put({ fixId, ids: packIds(row.ids), keys: row.keys, values: row.values });
+      else await db.SensorValues.put(packValues(row), fixId);
       row.changed = false;
     }
     if (this._newKeys.length > 0) await db.SensorKey.bulkPut(this._newKeys.splice(0));
@@ -244,6 +265,7 @@ export class SensorValueBatch {
       const stored = this._keys.idOf(uuid, title, row.attribute);
       if (stored !== undefined) return stored;
     }
+    if (this._keys.nextId > maxKeyId) throw new AppException('Too many kinds of sensor value');
     const key = keyRowOf(this._keys.nextId, row);
     this._keys.add(key);
     this._newKeys.push(key);
@@ -254,9 +276,7 @@ export class SensorValueBatch {
     let row = this._rows.get(fixId);
     if (!row) {
       const stored = await db.SensorValues.get(fixId);
-      row = stored
-        ? { ids: unpackIds(stored.ids), keys: stored.keys, values: stored.values, changed: false }
-        : { ids: [], keys: [], values: [], changed: false };
+      row = stored ? { ...unpackValues(stored), changed: false } : { ids: [], keys: [], values: [], changed: false };
       this._rows.set(fixId, row);
     }
     return row;
@@ -269,8 +289,13 @@ export class SensorValueBatch {
    */
   private async _remove(db: TrovikDatabase, id: number): Promise<void> {
     for (const row of this._rows.values()) if (this._removeFrom(row, id)) return;
-    const holder = await db.SensorValues.filter((r) => !this._rows.has(r.fixId) && runsHold(r.ids, id)).first();
-    if (holder) this._removeFrom(await this._open(db, holder.fixId), id);
+    let holder: ValuesKey | undefined;
+    await db.SensorValues.toCollection()
+      .until(() => holder !== undefined)
+      .each(([runs], cursor) => {
+        if (!this._rows.has(cursor.primaryKey) && runsHold(runs, id)) holder = cursor.primaryKey;
+      });
+    if (holder !== undefined) this._removeFrom(await this._open(db, holder), id);
   }
 
   private _removeFrom(row: OpenRow, id: number): boolean {
@@ -305,25 +330,30 @@ export async function upgradeSensorData(tx: Transaction): Promise<void> {
     newKeys.push(key);
     return key.id;
   };
-  const pack = (fixId: ValuesKey, values: SensorRow[]): SensorValuesRow => ({
-    fixId,
-    ids: packIds(values.map((v) => v.id as number)),
-    keys: values.map(keyOf),
-    values: values.map((v) => (typeof v.value === 'number' ? v.value : NaN)),
-  });
+  const pack = (values: SensorRow[]): SensorValuesRow =>
+    packValues({
+      ids: values.map((v) => v.id as number),
+      keys: values.map(keyOf),
+      values: values.map((v) => (typeof v.value === 'number' ? v.value : NaN)),
+    });
 
   const total = await old.count();
   // The values of each fix come one fix after the other, each in id order, from the fix index.
   const writes: Promise<unknown>[] = [];
   let chunk: SensorValuesRow[] = [];
+  let chunkKeys: number[] = [];
   let fixId: number | undefined;
   let values: SensorRow[] = [];
   const endFix = () => {
-    if (fixId !== undefined && values.length > 0) chunk.push(pack(fixId, values));
+    if (fixId !== undefined && values.length > 0) {
+      chunk.push(pack(values));
+      chunkKeys.push(fixId);
+    }
     values = [];
     if (chunk.length >= 500) {
-      writes.push(rows.bulkPut(chunk));
+      writes.push(rows.bulkPut(chunk, chunkKeys));
       chunk = [];
+      chunkKeys = [];
     }
   };
   let indexed = 0;
@@ -341,13 +371,13 @@ export async function upgradeSensorData(tx: Transaction): Promise<void> {
     values.push(row);
   });
   endFix();
-  if (chunk.length > 0) writes.push(rows.bulkPut(chunk));
+  if (chunk.length > 0) writes.push(rows.bulkPut(chunk, chunkKeys));
   await Promise.all(writes);
 
   // Values without a (numeric) fix link: none of the app's own, but kept all the same.
   if (indexed < total || notNumbers > 0) {
     const unlinked = await old.filter((row) => typeof row.geolocationDataId !== 'number').toArray();
-    if (unlinked.length > 0) await rows.put(pack(unlinkedFix, unlinked));
+    if (unlinked.length > 0) await rows.put(pack(unlinked), unlinkedFix);
   }
   if (newKeys.length > 0) await tx.table<SensorKeyRow, number>('SensorKey').bulkPut(newKeys);
   // Adding a row shows the next id the old table's key generator would give; the table goes.
