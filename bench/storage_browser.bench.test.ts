@@ -5,9 +5,11 @@
  * those of a profile holding the empty store.
  *
  * Settling: Chromium's IndexedDB (LevelDB) keeps new rows uncompressed in its log until it writes
- * them out into compressed tables, so a size read while the ride is being written can be twice
- * the lasting one. Closing the profile writes the log out; the profile is then opened once more
- * (the store opened and closed) and closed again, and the size read after that.
+ * them out into compressed tables, and keeps replaced rows until it compacts, so a size read while
+ * the ride is being written can be twice the lasting one. Chromium writes out and compacts a
+ * store a little while after its last connection closed, and when it opens it again: so after the
+ * store is closed the folder is watched until its size stays put, the profile is closed, opened
+ * once more (the store opened and closed, and watched again) and closed, and the size read then.
  *
  *   npx vitest run --config vitest.bench.config.ts bench/storage_browser.bench.test.ts
  *   BENCH_STORAGE_FIXES=600 ...   (a shorter ride; the figures are per value and per hour)
@@ -40,7 +42,7 @@ type StorageGlobal = typeof globalThis & { storageBench: StorageBench };
 
 interface ProfileSizes<T> {
   result: T;
-  /** IndexedDB bytes on disk right after the work, with the profile still open. */
+  /** IndexedDB bytes on disk after the work (the store closed), with the profile still open. */
   open: number;
   /** After closing the profile. */
   closed: number;
@@ -48,6 +50,18 @@ interface ProfileSizes<T> {
   settled: number;
   /** What the browser reported as the origin's usage when the profile was opened again. */
   usage: number;
+}
+
+/** Waits until the folder's size has stayed the same for a few seconds (a minute at most). */
+async function quietSize(dir: string): Promise<number> {
+  let size = sizeOf(dir);
+  for (let still = 0, waited = 0; still < 5 && waited < 60; waited++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = sizeOf(dir);
+    still = now === size ? still + 1 : 0;
+    size = now;
+  }
+  return size;
 }
 
 /** Runs `work` on the storage page in a fresh persistent profile and measures it settled. */
@@ -70,13 +84,14 @@ async function inSettledProfile<T>(work: (page: Page) => Promise<T>): Promise<Pr
   try {
     const first = await openPage();
     const result = await work(first.page);
-    const open = sizeOf(indexedDbDir(profile));
+    const open = await quietSize(indexedDbDir(profile));
     expect(first.crashes).toEqual([]);
     await first.context.close();
     const closed = sizeOf(indexedDbDir(profile));
 
     const again = await openPage();
     await again.page.evaluate(() => (globalThis as StorageGlobal).storageBench.openEmpty());
+    await quietSize(indexedDbDir(profile));
     const usage = await again.page.evaluate(() => (globalThis as StorageGlobal).storageBench.usage());
     expect(again.crashes).toEqual([]);
     await again.context.close();

@@ -19,12 +19,14 @@ import type { Files } from '../../platform/files';
 import { AppException } from '../../utils/exception';
 import { logError } from '../../utils/log';
 import {
+  newValueIds,
   SensorKeys,
   SensorValueBatch,
   upgradeSensorData,
   type IdCounterRow,
   type SensorKeyRow,
   type SensorValuesRow,
+  type ValueIds,
   type ValuesKey,
 } from './sensor_values';
 
@@ -220,12 +222,17 @@ class TransactionLedger implements FixLedger {
   constructor(private readonly _provider: IsarProvider) {}
 
   sensorValues(): SensorValueBatch {
-    return (this._sensorValues ??= new SensorValueBatch(this._provider.sensorKeys));
+    return (this._sensorValues ??= new SensorValueBatch(this._provider.sensorKeys, this._provider.valueIds));
   }
 
   /** Writes the sensor values gathered so far, before a write that is not one of them. */
   async flushSensorValues(db: TrovikDatabase): Promise<void> {
     await this._sensorValues?.flush(db);
+  }
+
+  /** The connection's value ids as the transaction left them, when it gave any. */
+  valueIdsAfterCommit(): ValueIds | null {
+    return this._sensorValues?.idsAfterCommit() ?? null;
   }
 
   /** The sensor keys as the transaction left them, when it changed them. */
@@ -304,6 +311,7 @@ export class IsarProvider {
   private readonly _trackVersions = new Map<number, number>();
   /** The stored sensor keys; complete for this connection's writes, read again when one is missing. */
   private _sensorKeys = new SensorKeys();
+  private _valueIds = newValueIds();
   private _closed = false;
 
   constructor(options: IsarProviderOptions) {
@@ -475,6 +483,8 @@ export class IsarProvider {
   private _commit(ledger: TransactionLedger): void {
     const keys = ledger.sensorKeysAfterCommit();
     if (keys) this._sensorKeys = keys;
+    const ids = ledger.valueIdsAfterCommit();
+    if (ids) this._valueIds = ids;
     if (ledger.puts.size === 0 && ledger.deleted.size === 0 && ledger.summaries.size === 0) return;
     if (ledger.puts.size > 0 || ledger.deleted.size > 0) this._fixEpoch++;
     for (const id of ledger.deleted) {
@@ -532,6 +542,11 @@ export class IsarProvider {
   /** The stored sensor keys as this connection knows them. */
   get sensorKeys(): SensorKeys {
     return this._sensorKeys;
+  }
+
+  /** The block of sensor value ids this connection gives from. */
+  get valueIds(): ValueIds {
+    return this._valueIds;
   }
 
   hasStoredSummary(trackId: number): boolean {

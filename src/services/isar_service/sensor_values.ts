@@ -6,7 +6,7 @@
  * of consecutive ids, their key ids as the character codes of a text (two bytes at most each,
  * one for the first 255 keys), and the values as a Float64Array (eight bytes each, where a plain
  * array takes nine). Value ids come from "IdCounter", which only ever counts up, as the store's
- * own key generator would.
+ * own key generator would; see `ValueIds` for why it is written only now and then.
  *
  * Callers never see this: reads expand rows into `SensorRow`s, grouped by fix in fix id order and
  * each fix's in id order, and writes go through a `SensorValueBatch`, which gathers the values a
@@ -57,10 +57,35 @@ export function unpackValues([ids, keys, values]: SensorValuesRow): ValueList {
   };
 }
 
-/** The next id of a collection whose ids the app gives itself. */
+/**
+ * The ids handed out of a collection whose ids the app gives itself: every id below `next` is
+ * taken, and those from the last one given up to `next` are kept for the connection `owner`.
+ */
 export interface IdCounterRow {
   name: string;
   next: number;
+  owner: string;
+}
+
+/** How many ids a connection takes at a time. */
+const idBlock = 1024;
+
+/**
+ * A connection's block of value ids: `next` up to `end` (exclusive) are its own to give. Writing
+ * the counter for every transaction would leave thousands of replaced counter rows for the store
+ * to compact away every hour; taking ids a block at a time writes it once in a thousand values.
+ * The counter is still read in every transaction, so when another connection took ids meanwhile
+ * this one moves past them and ids keep ascending in saving order. Ids kept but never given (a
+ * block cut short by a restart) are skipped, never given later.
+ */
+export interface ValueIds {
+  readonly owner: string;
+  next: number;
+  end: number;
+}
+
+export function newValueIds(): ValueIds {
+  return { owner: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`, next: 0, end: 0 };
 }
 
 const valueIds = 'SensorData';
@@ -195,10 +220,14 @@ export class SensorValueBatch {
   private _keys: SensorKeys;
   private _keysRead = false;
   private readonly _newKeys: SensorKeyRow[] = [];
-  private _next: number | undefined;
-  private _nextStored: number | undefined;
+  /** This transaction's view of the connection's ids, taken over when it commits. */
+  private _ids: ValueIds | undefined;
+  private _idsChanged = false;
 
-  constructor(keys: SensorKeys) {
+  constructor(
+    keys: SensorKeys,
+    private readonly _connectionIds: ValueIds,
+  ) {
     this._keys = keys;
   }
 
@@ -207,20 +236,21 @@ export class SensorValueBatch {
     if (row.id !== undefined && (typeof row.id !== 'number' || !Number.isFinite(row.id))) {
       throw new AppException('A sensor value id must be a number');
     }
-    if (this._next === undefined) {
-      this._nextStored = (await db.IdCounter.get(valueIds))?.next ?? 1;
-      this._next = this._nextStored;
-    }
+    const ids = await this._openIds(db);
     const key = await this._keyOf(db, row);
     const target = await this._open(db, row.geolocationDataId ?? unlinkedFix);
     let id: number;
     if (row.id === undefined) {
-      id = this._next;
-      this._next++;
+      id = ids.next;
+      ids.next++;
     } else {
       id = row.id;
-      if (id >= this._next) this._next = Math.floor(id) + 1;
+      if (id >= ids.next) ids.next = Math.floor(id) + 1;
       else await this._remove(db, id);
+    }
+    if (ids.next > ids.end) {
+      ids.end = ids.next - 1 + idBlock;
+      this._idsChanged = true;
     }
     let at = target.ids.length;
     while (at > 0 && target.ids[at - 1] > id) at--;
@@ -240,17 +270,33 @@ export class SensorValueBatch {
       row.changed = false;
     }
     if (this._newKeys.length > 0) await db.SensorKey.bulkPut(this._newKeys.splice(0));
-    if (this._next !== undefined && this._next !== this._nextStored) {
-      await db.IdCounter.put({ name: valueIds, next: this._next });
-      this._nextStored = this._next;
+    if (this._ids && this._idsChanged) {
+      await db.IdCounter.put({ name: valueIds, next: this._ids.end, owner: this._ids.owner });
+      this._idsChanged = false;
     }
     // What other writes of the transaction do to the rows is theirs: read them again if needed.
     this._rows.clear();
   }
 
+  /** The connection's ids after the transaction committed. */
+  idsAfterCommit(): ValueIds | null {
+    return this._ids ?? null;
+  }
+
   /** The keys after the transaction committed, when they changed; else null. */
   keysAfterCommit(): SensorKeys | null {
     return this._keysRead ? this._keys : null;
+  }
+
+  private async _openIds(db: TrovikDatabase): Promise<ValueIds> {
+    if (!this._ids) {
+      const own = this._connectionIds;
+      const counter = await db.IdCounter.get(valueIds);
+      const end = counter?.next ?? 1;
+      // Our block holds unless another connection (or an older run) took ids after it.
+      this._ids = counter?.owner === own.owner ? { ...own, end } : { owner: own.owner, next: end, end };
+    }
+    return this._ids;
   }
 
   private async _keyOf(db: TrovikDatabase, row: SensorRow): Promise<number> {
@@ -382,5 +428,5 @@ export async function upgradeSensorData(tx: Transaction): Promise<void> {
   if (newKeys.length > 0) await tx.table<SensorKeyRow, number>('SensorKey').bulkPut(newKeys);
   // Adding a row shows the next id the old table's key generator would give; the table goes.
   const next = (await old.add({})) as number;
-  await tx.table<IdCounterRow, string>('IdCounter').put({ name: valueIds, next });
+  await tx.table<IdCounterRow, string>('IdCounter').put({ name: valueIds, next, owner: 'upgrade' });
 }
