@@ -145,10 +145,6 @@ export class SensorKeys {
   get nextId(): number {
     return this._nextId;
   }
-
-  copy(): SensorKeys {
-    return new SensorKeys(this._byId.values());
-  }
 }
 
 function keyRowOf(id: number, row: SensorRow): SensorKeyRow {
@@ -191,12 +187,13 @@ export async function sensorRowsOfFixes(
     if (id > high) high = id;
   }
   const wanted = new Set<ValuesKey>(fixIds);
+  // Keys and rows in two bulk reads of the same range: far quicker than a cursor over it.
+  const range = () => db.SensorValues.where(':id').between(low, high, true, true);
+  const [fixKeys, stored] = await Promise.all([range().primaryKeys(), range().toArray()]);
   const rows: [ValuesKey, ValueList][] = [];
-  await db.SensorValues.where(':id')
-    .between(low, high, true, true)
-    .each((row, cursor) => {
-      if (wanted.has(cursor.primaryKey)) rows.push([cursor.primaryKey, unpackValues(row)]);
-    });
+  fixKeys.forEach((fixId, i) => {
+    if (wanted.has(fixId)) rows.push([fixId, unpackValues(stored[i])]);
+  });
   if (rows.some(([, list]) => list.keys.some((key) => keys.get(key) === undefined))) {
     for (const key of await db.SensorKey.toArray()) keys.add(key);
   }
