@@ -57,10 +57,10 @@ export class TrackService {
    */
   deleteTrack(id: number): Promise<void> {
     return this._provider.write({
-      tables: ['TrackData', 'GeolocationData', 'SensorData', 'TrackSummary', 'TrackPolyline'],
+      tables: ['TrackData', 'GeolocationData', 'SensorValues', 'TrackSummary', 'TrackPolyline'],
       work: async (db, ledger) => {
         const fixIds = await fixIdsOfTrack(db, id);
-        if (fixIds.length > 0) await db.SensorData.where('geolocationDataId').anyOf(fixIds).delete();
+        await db.SensorValues.bulkDelete(fixIds);
         await db.GeolocationData.bulkDelete(fixIds);
         ledger.deleteFixes(fixIds, id);
         await db.TrackData.delete(id);
