@@ -62,7 +62,7 @@ async function signIn() {
   await userEvent.fill(page.getByTestId('login-email').last().getByRole('textbox'), email);
   await userEvent.fill(page.getByTestId('login-password').last().getByRole('textbox'), password);
   await userEvent.click(page.getByTestId('login-submit').last());
-  await expect.element(page.getByTestId('logout')).toBeVisible();
+  await expect.element(page.getByTestId('logout').last()).toBeVisible();
 }
 
 describe('signed out', () => {
@@ -167,7 +167,7 @@ describe('signed in', () => {
     await expect.poll(() => shown('logout')).toBe(false);
 
     await userEvent.click(page.getByTestId('account-button'));
-    await expect.element(rows.filter({ hasText: 'Weekend' }).getByTestId('trovik-selected')).toBeVisible();
+    await expect.element(rows.filter({ hasText: 'Weekend' }).getByTestId('trovik-selected').last()).toBeVisible();
     await shoot('boxes-selected');
 
     await userEvent.click(page.getByTestId('logout').last());
