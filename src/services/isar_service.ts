@@ -16,6 +16,7 @@ import type { IsarProvider } from './isar_service/isar_provider';
 import { fixRowsOfTrack, sensorRowsOfFixes, toGeolocation, toSensor, toTrack } from './isar_service/records';
 import { SensorService } from './sensor_service';
 import { TrackService } from './track_service';
+import { UploadStateService } from './upload_state_service';
 
 /**
  * The app's way into the local store. It holds no state of its own: any number may exist over
@@ -25,6 +26,7 @@ export class IsarService {
   readonly trackService: TrackService;
   readonly geolocationService: GeolocationService;
   readonly sensorService: SensorService;
+  readonly uploadStateService: UploadStateService;
   private readonly _provider: IsarProvider;
 
   constructor(provider: IsarProvider) {
@@ -32,6 +34,7 @@ export class IsarService {
     this.trackService = new TrackService(this._provider);
     this.geolocationService = new GeolocationService(this._provider);
     this.sensorService = new SensorService(this._provider);
+    this.uploadStateService = new UploadStateService(this._provider);
   }
 
   /**
