@@ -107,12 +107,7 @@ export interface UploadStateRow {
 export type UploadStop = 'signedOut' | 'boxGone';
 
 export type TableName =
-  | 'TrackData'
-  | 'GeolocationData'
-  | 'SensorData'
-  | 'TrackSummary'
-  | 'TrackPolyline'
-  | 'UploadState';
+  'TrackData' | 'GeolocationData' | 'SensorData' | 'TrackSummary' | 'TrackPolyline' | 'UploadState';
 
 export class TrovikDatabase extends Dexie {
   declare TrackData: Table<TrackRow, number>;
