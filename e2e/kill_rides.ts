@@ -25,6 +25,8 @@ import {
 } from './app_page';
 import { chromiumArgs, chromiumPath } from './browser';
 
+export { seededRandom } from '../src/test_support/seeded_random';
+
 /** Chromium on a profile folder, driven over its debugging port, that can be killed outright. */
 export interface KillableBrowser {
   browser: Browser;
@@ -137,18 +139,6 @@ export interface KillRidesOptions {
   random: () => number;
   email: string;
   boxName: string;
-}
-
-/** A small seeded generator (mulberry32), so a run that passes keeps passing. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export async function killRides(options: KillRidesOptions): Promise<KillFigures> {
