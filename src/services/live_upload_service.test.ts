@@ -715,7 +715,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
     platform.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`/boxes/${box.id}/data/`));
   const storedState = async () => (await isar.uploadStateService.getUploadState(track.id))!;
 
-  it('stores the box and the last fix sent with every batch; resumed from that, it sends only the rest', async () => {
+  it('stores the box and the last fix sent; resumed from that, it sends only the rest', async () => {
     const box = boxWith(['Temperature', 'Speed']);
     const fixes = [];
     for (let i = 0; i < 3; i++) fixes.push(await storeFix(i, { values: [['temperature', null, 20 + i]] }));

@@ -22,14 +22,17 @@
  * subscription once everything is sent.
  *
  * Where the upload stands is stored per track (the upload state: the box, the highest fix id whose
- * batch the platform took, whether the recording has ended, the refused count), written once per
- * batch that went out, before the next one leaves. An upload made from a stored state starts
- * after that fix, so a ride cut off by the app's end is sent on at the next start.
+ * batch the platform took, whether the recording has ended, the refused count). While the ride
+ * runs, with a batch going out about every fix, it is written every few seconds and after a
+ * larger batch, not per batch (the store pays for every transaction); after the recording it is
+ * written with every batch. An upload made from a stored state starts after that fix, so a ride
+ * cut off by the app's end is sent on at the next start.
  *
  * Exactly once: a request whose answer never came (a timeout, a dropped connection) may have
- * been saved, and so may the request in flight when the app ended. Before sending on, the upload
- * reads the platform's measurements of one sensor over the request's time span and sends only
- * what the platform does not hold. Requests go in the batch's order and the platform saves each
+ * been saved, and so may the requests sent since the state was last written when the app ended.
+ * Before sending on, the upload reads the platform's measurements of one sensor over the
+ * request's (or the batch's) time span and sends only what the platform does not hold; a resumed
+ * upload checks batch after batch until one is not held in full. Requests go in the batch's order and the platform saves each
  * one whole, so what it holds of a batch is always a leading part of it: the last measurement it
  * holds of the sensor of the request's last measurement marks where to go on.
  *
@@ -92,6 +95,10 @@ type Entries = readonly [string, MeasurementObject][];
 const defaultFinishDelayMs = 1500;
 const defaultRetryInitialPauseMs = 2000;
 const defaultRetryMaxPauseMs = 5 * 60 * 1000;
+/** While recording, the upload state is written at least this often... */
+const progressIntervalMs = 5000;
+/** ...and once this many measurements went out since it was written (well within one batch). */
+const progressMeasurements = 500;
 
 /** The number as text with two decimals (magnitudes from 1e21 in exponent form). */
 export function formatMeasurementValue(value: number): string {
@@ -126,6 +133,9 @@ export class LiveUploadService {
    */
   private _checkResumed: boolean;
   private _lostRequest: Entries | null = null;
+  /** When the upload state was last written, and how many measurements went out since. */
+  private _progressSavedAt = 0;
+  private _unsavedMeasurements = 0;
 
   private readonly _uploadedIds = new Set<number>();
   /** Fixes read from the store and not sent yet, in ascending id order (the newest last). */
@@ -408,7 +418,8 @@ export class LiveUploadService {
       // The newest fix waits for a newer one while the recording runs: its values are still
       // being gathered.
       if (!this._finished) fixes.pop();
-      for (const { fixes: sent, batch } of await this._prepareBatches(fixes)) {
+      const batches = await this._prepareBatches(fixes);
+      for (const [index, { fixes: sent, batch }] of batches.entries()) {
         await this._settleHeld(batch);
         if (batch.size > 0) await this.uploadDataToQuorvel(batch);
         for (const fix of sent) {
@@ -416,8 +427,7 @@ export class LiveUploadService {
           this._pending.delete(fix.id);
         }
         for (const key of batch.keys()) this._settledKeys.delete(key);
-        // Stored before the next batch leaves: after a kill, at most the request in flight is in doubt.
-        await this._saveState({ sentUpToId: sent[sent.length - 1].id, refused: this.refusedMeasurements.value });
+        await this._progress(sent[sent.length - 1].id, batch.size, index < batches.length - 1);
       }
     } catch (error) {
       failed = true;
@@ -524,6 +534,27 @@ export class LiveUploadService {
   }
 
   /**
+   * Takes note that the fixes up to `sentUpToId` went out, and stores it when due: after the
+   * recording, before a further batch of the same run, or every few seconds and measurements.
+   */
+  private async _progress(sentUpToId: number, measurements: number, moreToSend: boolean): Promise<void> {
+    this._unsavedMeasurements += measurements;
+    const changes = { sentUpToId, refused: this.refusedMeasurements.value };
+    const due =
+      this._finished ||
+      moreToSend ||
+      this._unsavedMeasurements >= progressMeasurements ||
+      Date.now() - this._progressSavedAt >= progressIntervalMs;
+    if (!due) {
+      Object.assign(this._state, changes);
+      return;
+    }
+    this._unsavedMeasurements = 0;
+    this._progressSavedAt = Date.now();
+    await this._saveState(changes);
+  }
+
+  /**
    * Stores the state with `changes`. A failure is logged and the upload goes on: what it sent
    * stays sent, and a later write stores it.
    */
@@ -550,7 +581,8 @@ export class LiveUploadService {
     if (this._checkResumed) {
       const entries = [...batch].filter(([key]) => !this._settledKeys.has(key));
       const held = await this._heldLength(entries);
-      this._checkResumed = false;
+      // Held in full, the next batch may have gone out before the app ended too.
+      if (entries.length === 0 || held < entries.length) this._checkResumed = false;
       this._settle(entries, held);
     }
   }
