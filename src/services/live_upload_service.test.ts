@@ -800,6 +800,38 @@ describe('an upload that survives the app’s end and lost answers', () => {
     );
   });
 
+  it('resumed far behind what went out, it checks batch after batch and sends only what is new', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    // 1300 fixes of two measurements: more than one request's worth.
+    for (let start = 0; start < 1300; start += 100) {
+      const fixes = Array.from({ length: 100 }, (_, i) => {
+        const fix = new GeolocationData();
+        fix.latitude = 51.96;
+        fix.longitude = 7.62;
+        fix.speed = 4;
+        fix.timestampMicros = firstFixMicros + (start + i) * 1_000_000;
+        fix.track.value = track;
+        return fix;
+      });
+      await Promise.all(fixes.map((fix) => isar.geolocationService.saveGeolocationData(fix)));
+      await Promise.all(fixes.map((fix) => storeValue(fix, 'temperature', null, 20)));
+    }
+    const live = upload(box);
+    live.startUploading();
+    live.finish();
+    await waitUntil(() => live.isComplete, 'everything is sent', 20_000);
+    expect(dataRequests(box)).toHaveLength(2);
+    const before = { ...(await storedState()), sentUpToId: 0, complete: false };
+    await storeFix(1300, { values: [['temperature', null, 21]] });
+
+    const resumed = upload(box, { resumeFrom: before });
+    resumed.startUploading();
+    await waitUntil(() => resumed.isComplete, 'the new fix is sent', 20_000);
+    expect(duplicates(box)).toEqual([]);
+    expect(stored(box)).toHaveLength(2602);
+    expect(dataRequests(box).at(-1)!.body).toHaveLength(2);
+  });
+
   it('stops for good when the platform no longer has the box, with a log line and the reason stored', async () => {
     const box = korvaBox();
     for (let i = 0; i < 3; i++) await storeFix(i);
