@@ -582,7 +582,7 @@ export class LiveUploadService {
       const entries = [...batch].filter(([key]) => !this._settledKeys.has(key));
       const held = await this._heldLength(entries);
       // Held in full, the next batch may have gone out before the app ended too.
-      if (entries.length === 0 || held < entries.length) this._checkResumed = false;
+      if (held < entries.length) this._checkResumed = false;
       this._settle(entries, held);
     }
   }
