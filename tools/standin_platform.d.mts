@@ -1,6 +1,8 @@
 /** Types of the local stand-in platform (tools/standin_platform.mjs), for TypeScript tests. */
 
 export declare const MAX_MEASUREMENTS_PER_REQUEST: 2500;
+/** The most measurements one answer to a read of a sensor's measurements holds. */
+export declare const MAX_MEASUREMENTS_PER_READ: 10000;
 
 export interface StandinAccount {
   name: string;
@@ -60,6 +62,8 @@ export interface StandinState {
   revokeAccessTokens(email?: string): void;
   createBox(email: string, creation: Record<string, unknown>): StandinBox;
   boxesOf(email: string): StandinBox[];
+  /** Removes the box from the platform and from its owner's account; its data goes with it. */
+  deleteBox(boxId: string): void;
   measurementsOf(boxId: string): StandinMeasurement[];
   requestsTo(path: string): StandinRequest[];
   issuedSecrets(): string[];
@@ -77,6 +81,8 @@ export interface FaultRule {
   body?: unknown;
   delayMs?: number;
   drop?: boolean;
+  /** The request is handled as usual (an upload is saved), then the connection drops without an answer. */
+  dropAfterSave?: boolean;
   malformed?: boolean;
   /** The answer's body exactly as given (with `status` and `contentType`). */
   text?: string;
@@ -99,6 +105,8 @@ export interface StandinFaults {
     contentType?: string,
     count?: number,
   ): FaultRule & { remaining: number };
+  /** The next `count` requests of `path` are handled (and saved), then lose their connection. */
+  dropAfterSave(path: string | RegExp, count?: number): FaultRule & { remaining: number };
   /**
    * Until cleared, every upload request that carries a measurement for which `refuse` holds is
    * answered 422 ("Measurement i: not accepted.") and stores nothing.

@@ -12,7 +12,12 @@
  *
  * Tests switch on faults through `faults`: given statuses for the next requests of a path (or for
  * the ones after a few that pass), 401 storms, delays, dropped connections, malformed JSON, and
- * single measurements that the platform does not accept (422 for every request carrying one).
+ * single measurements that the platform does not accept (422 for every request carrying one), and
+ * answers lost after the platform has saved the request (`dropAfterSave`).
+ *
+ * Besides, it answers the platform's public read of one sensor's measurements over a span
+ * (`GET /boxes/{box}/data/{sensor}?from-date=&to-date=&format=json`), which the app uses to learn
+ * whether a request whose answer was lost was saved.
  *
  *   node tools/standin_platform.mjs [--port N] [--host H]
  *
@@ -50,6 +55,7 @@ const hex = (bytes) => randomBytes(bytes).toString('hex');
  *   body?: unknown,
  *   delayMs?: number,
  *   drop?: boolean,
+ *   dropAfterSave?: boolean,
  *   malformed?: boolean,
  *   text?: string,
  *   contentType?: string,
@@ -164,6 +170,13 @@ class StandinState {
       .reverse();
   }
 
+  /** The box is removed from the platform (and its owner's account); its data goes with it. */
+  deleteBox(boxId) {
+    this.boxes.delete(boxId);
+    this.measurements.delete(boxId);
+    for (const account of this.accounts.values()) account.boxIds = account.boxIds.filter((id) => id !== boxId);
+  }
+
   measurementsOf(boxId) {
     return this.measurements.get(boxId) ?? [];
   }
@@ -241,6 +254,11 @@ class Faults {
     return this.add({ path, drop: true, count });
   }
 
+  /** The next `count` requests of `path` are handled (and saved), and then lose their connection. */
+  dropAfterSave(path, count = 1) {
+    return this.add({ path, dropAfterSave: true, count });
+  }
+
   /** The next `count` requests of `path` answer `status` with a body that is not JSON. */
   malformed(path, count = 1, status = 200) {
     return this.add({ path, malformed: true, status, count });
@@ -277,6 +295,49 @@ class Faults {
     }
     return null;
   }
+}
+
+/** The most measurements one answer to a read of a sensor's measurements holds. */
+export const MAX_MEASUREMENTS_PER_READ = 10_000;
+/** The longest span one read may ask for: a month (taken as 31 days). */
+const MAX_READ_SPAN_MS = 31 * 24 * 60 * 60 * 1000;
+
+/**
+ * The public read of one sensor's measurements: those with `createdAt` from "from-date" to
+ * "to-date" (both included), newest first, at most 10,000, each with "createdAt", "value" (text)
+ * and "location". Null when the request is not this read.
+ * @param {StandinState} state
+ */
+function readSensorMeasurements(state, method, path, query) {
+  const read = /^\/boxes\/([^/]+)\/data\/([^/]+)$/.exec(path);
+  if (method !== 'GET' || !read) return null;
+  const box = state.boxes.get(decodeURIComponent(read[1]));
+  if (!box) throw new HttpError(404, 'NotFound', 'Box not found.');
+  const sensorId = decodeURIComponent(read[2]);
+  if (!box.sensors.some((s) => s._id === sensorId)) throw new HttpError(404, 'NotFound', 'Sensor not found.');
+  const from = Date.parse(query['from-date'] ?? '');
+  const to = Date.parse(query['to-date'] ?? '');
+  if (Number.isNaN(from) || Number.isNaN(to) || from > to) {
+    throw new HttpError(422, 'UnprocessableEntity', 'from-date and to-date must be ISO 8601 times, in order.');
+  }
+  if (to - from > MAX_READ_SPAN_MS) throw new HttpError(422, 'UnprocessableEntity', 'The span is longer than a month.');
+  const found = state
+    .measurementsOf(box._id)
+    .filter((m) => m.sensor === sensorId && Date.parse(m.createdAt) >= from && Date.parse(m.createdAt) <= to)
+    .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt))
+    .slice(0, MAX_MEASUREMENTS_PER_READ);
+  return [200, found.map((m) => ({ createdAt: m.createdAt, value: m.value, location: m.location }))];
+}
+
+/**
+ * Takes a request that a `dropAfterSave` rule applies to: the platform handles it as usual (and
+ * saves what it carries), then the connection drops before the answer leaves.
+ */
+function dropAfterSave(fault, req, handleNormally) {
+  if (!fault?.dropAfterSave) return false;
+  handleNormally();
+  req.socket.destroy();
+  return true;
 }
 
 class HttpError extends Error {
@@ -353,6 +414,8 @@ export async function startStandinPlatform(options = {}) {
 
   /** Handles one request whose body has been read; returns [status, JSON value]. */
   function route(method, path, query, headers, body) {
+    const read = readSensorMeasurements(state, method, path, query);
+    if (read) return read;
     if (method === 'POST' && path === '/users/sign-in') {
       const { email, password } = readCredentials(body, false);
       const account = state.accounts.get(email);
@@ -511,16 +574,20 @@ export async function startStandinPlatform(options = {}) {
       return;
     }
 
-    try {
-      if (tooLarge) throw new HttpError(413, 'PayloadTooLarge', 'The request body is too large.');
-      if (bodyError) throw bodyError;
-      const headers = { authorization: authorization ?? undefined };
-      const [status, value] = route(method, path, query, headers, body);
-      send(status, value);
-    } catch (error) {
-      if (error instanceof HttpError) send(error.status, { code: error.code, message: error.message });
-      else send(500, { code: 'InternalServerError', message: String(error) });
-    }
+    const answer = (reply) => {
+      try {
+        if (tooLarge) throw new HttpError(413, 'PayloadTooLarge', 'The request body is too large.');
+        if (bodyError) throw bodyError;
+        const headers = { authorization: authorization ?? undefined };
+        const [status, value] = route(method, path, query, headers, body);
+        reply(status, value);
+      } catch (error) {
+        if (error instanceof HttpError) reply(error.status, { code: error.code, message: error.message });
+        else reply(500, { code: 'InternalServerError', message: String(error) });
+      }
+    };
+    if (dropAfterSave(fault, req, () => answer(() => {}))) return;
+    answer(send);
   }
 
   await new Promise((resolve, reject) => {

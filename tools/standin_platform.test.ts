@@ -95,6 +95,62 @@ describe('data upload', () => {
   });
 });
 
+describe('reading one sensor’s measurements', () => {
+  const read = (query: string, sensor = box.sensors[0]._id, boxId = box._id) =>
+    fetch(`${platform.url}/boxes/${boxId}/data/${sensor}?${query}&format=json`);
+  const span = (from: string, to: string) => `from-date=${encodeURIComponent(from)}&to-date=${encodeURIComponent(to)}`;
+
+  it('lists the measurements in the span, both ends included, newest first, without a sign-in', async () => {
+    const times = ['2024-05-01T09:00:00.000Z', '2024-05-01T09:30:00.000Z', '2024-05-01T09:59:00.000Z'];
+    await post(
+      `/boxes/${box._id}/data`,
+      times.map((createdAt, i) => measurement({ createdAt, value: `${i}.00` })),
+    );
+    const response = await read(span(times[0], times[1]));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([
+      { createdAt: times[1], value: '1.00', location: { lat: 51.96, lng: 7.62 } },
+      { createdAt: times[0], value: '0.00', location: { lat: 51.96, lng: 7.62 } },
+    ]);
+  });
+
+  it('gives at most 10,000, the newest', async () => {
+    const base = Date.parse('2024-04-30T00:00:00.000Z');
+    const all = Array.from({ length: 10_001 }, (_, i) =>
+      measurement({ createdAt: new Date(base + i * 1000).toISOString() }),
+    );
+    for (let i = 0; i < all.length; i += 2500) await post(`/boxes/${box._id}/data`, all.slice(i, i + 2500));
+    const answer = (await (await read(span('2024-04-29T00:00:00.000Z', '2024-05-01T00:00:00.000Z'))).json()) as {
+      createdAt: string;
+    }[];
+    expect(answer).toHaveLength(10_000);
+    expect(answer[0].createdAt).toBe(all.at(-1)!.createdAt);
+    expect(answer.at(-1)!.createdAt).toBe(all[1].createdAt);
+  });
+
+  it.each([
+    ['a span longer than a month', span('2024-03-01T00:00:00.000Z', '2024-04-05T00:00:00.000Z'), undefined, 422],
+    ['times out of order', span('2024-05-01T00:00:00.000Z', '2024-04-01T00:00:00.000Z'), undefined, 422],
+    ['no times', 'x=1', undefined, 422],
+    ['an unknown sensor', span('2024-05-01T00:00:00.000Z', '2024-05-01T01:00:00.000Z'), 'nope', 404],
+  ])('refuses %s', async (_case, query, sensor, status) => {
+    expect((await read(query, sensor)).status).toBe(status);
+  });
+
+  it('answers 404 for a box that was deleted', async () => {
+    platform.state.deleteBox(box._id);
+    expect((await read(span('2024-05-01T00:00:00.000Z', '2024-05-01T01:00:00.000Z'))).status).toBe(404);
+    expect((await post(`/boxes/${box._id}/data`, [measurement()])).status).toBe(404);
+  });
+});
+
+it('saves an upload and then drops its answer with dropAfterSave', async () => {
+  platform.faults.dropAfterSave(`/boxes/${box._id}/data`);
+  await expect(post(`/boxes/${box._id}/data`, [measurement()])).rejects.toThrow();
+  expect(platform.state.measurementsOf(box._id)).toHaveLength(1);
+  expect((await post(`/boxes/${box._id}/data`, [measurement()])).status).toBe(201);
+});
+
 describe('tokens', () => {
   it('refuses an access token with 403 once it has expired', async () => {
     platform.state.accessTokenLifetimeMs = 1000;

@@ -9,7 +9,7 @@ import { GeolocationBloc } from '../blocs/geolocation_bloc';
 import { PolygonDrawingBloc } from '../blocs/polygon_drawing_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
 import { RecordingHealthBloc } from '../blocs/recording_health_bloc';
-import { platformLiveUploads, RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
+import { RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
@@ -19,6 +19,7 @@ import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
 import { QuorvelService } from '../services/quorvel_service';
+import { UploadResumer, type UploadPauses } from '../services/upload_resumer';
 import { logError } from '../utils/log';
 import type { ChangeNotifier, Subscription } from '../utils/observable';
 import { handleAppLink } from './app_link_handler';
@@ -27,6 +28,8 @@ import { handleAppLink } from './app_link_handler';
 export interface AppControllersOptions {
   quorvelService?: QuorvelService;
   createLiveUpload?: LiveUploadFactory;
+  /** The pauses of the uploads (shorter in tests). */
+  uploadPauses?: UploadPauses;
 }
 
 // Any class, abstract or not, whose instances are controllers.
@@ -39,6 +42,8 @@ export class AppControllers {
   readonly settingsBloc: SettingsBloc;
   readonly bleBloc: BleBloc;
   readonly quorvelBloc: QuorvelBloc;
+  /** Makes every upload and resumes those the app left unfinished. */
+  readonly uploadResumer: UploadResumer;
   readonly trackBloc: TrackBloc;
   readonly trackReviewBloc: TrackReviewBloc;
   readonly exportBloc: ExportBloc;
@@ -61,6 +66,12 @@ export class AppControllers {
       new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials });
     this.bleBloc = new BleBloc(this.settingsBloc, platform.ble, platform.vibration);
     this.quorvelBloc = new QuorvelBloc(this.quorvelService, platform.preferences);
+    this.uploadResumer = new UploadResumer(
+      this.quorvelService,
+      this.isarService,
+      this.quorvelBloc,
+      options.uploadPauses,
+    );
     this.trackBloc = new TrackBloc(this.isarService);
     this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc);
     this.exportBloc = new ExportBloc((trackId) => this.trackReviewBloc.exportTrackToCsv(trackId), platform);
@@ -69,10 +80,11 @@ export class AppControllers {
       this.trackBloc,
       this.quorvelBloc,
       this.settingsBloc,
-      options.createLiveUpload ?? platformLiveUploads(this.quorvelService, this.isarService),
+      options.createLiveUpload ?? ((trovik, trackId) => this.uploadResumer.startRecordingUpload(trovik, trackId)),
       platform.preferences,
     );
     this.trackReviewBloc.followRecording(this.recordingBloc);
+    this.uploadResumer.followRecording(this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(
       this.isarService,
       this.recordingBloc,
@@ -129,6 +141,7 @@ export class AppControllers {
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();
     this.recordingBloc.dispose();
+    this.uploadResumer.dispose();
     this.exportBloc.dispose();
     this.trackReviewBloc.dispose();
     this.trackBloc.dispose();

@@ -5,9 +5,6 @@
  */
 import type { TrackData } from '../models/track_data';
 import type { Trovik } from '../models/trovik';
-import type { IsarService } from '../services/isar_service';
-import { LiveUploadService } from '../services/live_upload_service';
-import type { QuorvelService } from '../services/quorvel_service';
 import { AppException } from '../utils/exception';
 import { errorText, log, logError } from '../utils/log';
 import { isStorageFull } from '../utils/storage_errors';
@@ -41,11 +38,6 @@ export interface LiveUpload {
 
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
 export type LiveUploadFactory = (trovik: Trovik, trackId: number) => LiveUpload;
-
-/** The app's live uploads: through the app's one platform client, reading the app's store. */
-export function platformLiveUploads(quorvelService: QuorvelService, isarService: IsarService): LiveUploadFactory {
-  return (trovik, trackId) => new LiveUploadService(quorvelService, trovik, trackId, { isarService });
-}
 
 /**
  * How the last recording ended: stopped by the rider, because the box link was lost for good, or

@@ -51,6 +51,8 @@ export interface TrackDetail {
   readonly fixes: readonly GeolocationData[];
   /** Every sensor value of the track, grouped by fix in fix order. */
   readonly values: readonly SensorData[];
+  /** How many of the track's measurements the platform refused for good (0 without an upload). */
+  readonly refusedMeasurements: number;
 }
 
 const noRunningTrack: RunningTrack = { track: null, fixes: [], fixCount: 0, distance: 0, duration: 0 };
@@ -156,7 +158,8 @@ export class TrackReviewBloc extends ChangeNotifier {
       values.push(...own);
     }
     track.geolocations.assign(fixes);
-    return { track, fixes, values };
+    const upload = await store.uploadStateService.getUploadState(trackId);
+    return { track, fixes, values, refusedMeasurements: upload?.refused ?? 0 };
   }
 
   private async _follow(): Promise<void> {

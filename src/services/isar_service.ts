@@ -17,6 +17,7 @@ import { fixRowsOfTrack, toGeolocation, toSensor, toTrack } from './isar_service
 import { sensorReadTables, sensorRowsOfFixes } from './isar_service/sensor_values';
 import { SensorService } from './sensor_service';
 import { TrackService } from './track_service';
+import { UploadStateService } from './upload_state_service';
 
 /**
  * The app's way into the local store. It holds no state of its own: any number may exist over
@@ -26,6 +27,7 @@ export class IsarService {
   readonly trackService: TrackService;
   readonly geolocationService: GeolocationService;
   readonly sensorService: SensorService;
+  readonly uploadStateService: UploadStateService;
   private readonly _provider: IsarProvider;
 
   constructor(provider: IsarProvider) {
@@ -33,6 +35,7 @@ export class IsarService {
     this.trackService = new TrackService(this._provider);
     this.geolocationService = new GeolocationService(this._provider);
     this.sensorService = new SensorService(this._provider);
+    this.uploadStateService = new UploadStateService(this._provider);
   }
 
   /**

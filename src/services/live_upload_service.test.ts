@@ -421,7 +421,6 @@ describe('live upload to the stand-in platform', () => {
 
   it.each<[string, () => Promise<unknown>, number, number]>([
     ['the platform fails', async () => platform.faults.failNext(`/boxes/${platformBoxId}/data`, 503, 2), 2, 3],
-    ['the rider is signed out', () => credentials.remove(accessTokenKey), 1, 1],
   ])(
     'while %s, store changes start no attempts: one per pause, one log line each',
     async (_case, fail, failed, requests) => {
@@ -585,23 +584,27 @@ describe('live upload to the stand-in platform', () => {
     expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 
-  it('logs and keeps the fixes when signed out, and sends them once signed in again', async () => {
+  it('stops when signed out, with a log line and the reason stored; resumed after signing in, it sends the rest', async () => {
     const box = korvaBox();
     await credentials.remove(accessTokenKey);
     await storeFix(0);
     await storeFix(1);
-    const live = upload(box, { retryInitialPauseMs: 300 });
+    const live = upload(box, { retryInitialPauseMs: 50 });
     live.startUploading();
-    await waitUntil(
-      () => logs.lines.includes('Failed to upload data: Exception: Not authenticated'),
-      'the failure is logged',
-    );
-    await settle(live);
+    await waitUntil(() => live.isComplete, 'the upload stops');
+    expect(logs.lines).toContain(`Upload of track ${track.id} stopped: signed out`);
+    expect(live.stopped).toBe('signedOut');
+    await sleep(150);
     expect(dataRequests(box)).toHaveLength(0);
+    const state = (await isar.uploadStateService.getUploadState(track.id))!;
+    expect(state).toMatchObject({ boxId: box.id, stopped: 'signedOut', sentUpToId: 0, complete: false });
 
     await quorvel.login(email, 'secret-password');
-    await storeFix(2);
-    await waitUntil(() => stored(box).length === 2, 'A and B are stored');
+    const resumed = upload(box, { resumeFrom: { ...state, finished: true } });
+    resumed.startUploading();
+    await waitUntil(() => resumed.isComplete, 'the rest is sent');
+    expect(stored(box)).toEqual([speedEntry(box, 0), speedEntry(box, 1)]);
+    expect(await isar.uploadStateService.getUploadState(track.id)).toMatchObject({ stopped: null, complete: true });
   });
 
   it('after the recording stops, sends the last fix with the values stored meanwhile, then lets go', async () => {
@@ -697,5 +700,170 @@ describe('live upload to the stand-in platform', () => {
     }
     await waitUntil(() => live.isComplete, 'the fix is sent');
     expect(stored(box)).toEqual([speedEntry(box, 0)]);
+  });
+});
+
+describe('an upload that survives the app’s end and lost answers', () => {
+  /** (sensor, time) pairs the platform holds more than once. */
+  const duplicates = (box: Trovik) => {
+    const seen = new Set<string>();
+    return stored(box)
+      .map((m) => `${m.sensor} ${m.createdAt}`)
+      .filter((key) => seen.has(key) || !seen.add(key));
+  };
+  const reads = (box: Trovik) =>
+    platform.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`/boxes/${box.id}/data/`));
+  const storedState = async () => (await isar.uploadStateService.getUploadState(track.id))!;
+
+  it('stores the box and the last fix sent; resumed from that, it sends only the rest', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    const fixes = [];
+    for (let i = 0; i < 3; i++) fixes.push(await storeFix(i, { values: [['temperature', null, 20 + i]] }));
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 4, 'A and B are sent');
+    await settle(live);
+    const state = await storedState();
+    expect(state).toMatchObject({
+      boxId: box.id,
+      boxName: 'Test bike',
+      useAuth: false,
+      sentUpToId: fixes[1].id,
+      finished: false,
+      complete: false,
+      stopped: null,
+    });
+    // The box's token stays in the credential storage.
+    expect(JSON.stringify(state)).not.toContain(platform.state.boxes.get(box.id!)!.access_token);
+    live.dispose(); // the app ends with C held back
+
+    const resumed = upload(box, { resumeFrom: { ...state, finished: true } });
+    resumed.startUploading();
+    await waitUntil(() => resumed.isComplete, 'C is sent');
+    expect(stored(box).map((m) => m.createdAt)).toEqual([0, 0, 1, 1, 2, 2].map(createdAtOf));
+    expect(await storedState()).toMatchObject({ sentUpToId: fixes[2].id, finished: true, complete: true });
+  });
+
+  it.each<[string, (path: string) => void, number]>([
+    ['saved, then the answer is lost', (path) => platform.faults.dropAfterSave(path), 2],
+    ['the connection drops before it is saved', (path) => platform.faults.drop(path), 8],
+  ])('a request %s reaches the platform exactly once', async (_case, fault, resent) => {
+    const box = boxWith(['Temperature', 'Speed']);
+    for (let i = 0; i < 4; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+    fault(`/boxes/${box.id}/data`);
+    const live = upload(box, { retryInitialPauseMs: 50 });
+    live.startUploading();
+    await waitUntil(() => failures().length === 1, 'the lost answer is logged');
+    live.finish();
+    await waitUntil(() => live.isComplete, 'everything is sent');
+    expect(duplicates(box)).toEqual([]);
+    expect(stored(box)).toHaveLength(8);
+    // After the lost answer: only what the platform lacks (the held-back D alone, or everything).
+    expect((dataRequests(box).at(-1)!.body as unknown[]).length).toBe(resent);
+    expect(reads(box)).toHaveLength(1);
+    expect(reads(box)[0].query).toMatchObject({ format: 'json' });
+  });
+
+  it('a request that timed out while the platform saved it is not sent again', async () => {
+    const box = korvaBox();
+    for (let i = 0; i < 3; i++) await storeFix(i);
+    const slow = new QuorvelService({ baseUrl: platform.url, credentials, timeoutMs: 100 });
+    platform.faults.delay(`/boxes/${box.id}/data`, 300);
+    const live = new LiveUploadService(slow, box, track.id, { isarService: isar, retryInitialPauseMs: 500 });
+    uploads.push(live);
+    live.startUploading();
+    await waitUntil(() => failures().length === 1, 'the timeout is logged');
+    live.finish();
+    await waitUntil(() => live.isComplete, 'everything is sent', 5000);
+    expect(stored(box)).toEqual([0, 1, 2].map((i) => speedEntry(box, i)));
+  });
+
+  it('after the app ended with a batch in flight, the resumed upload sends only what the platform lacks', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 4, 'A and B are sent');
+    await settle(live);
+    live.dispose();
+    // As if the app had ended after the platform saved A and B but before their progress was stored.
+    const before = { ...(await storedState()), sentUpToId: 0, finished: true };
+    await storeFix(3, { values: [['temperature', null, 23]] });
+
+    const resumed = upload(box, { resumeFrom: before });
+    resumed.startUploading();
+    await waitUntil(() => resumed.isComplete, 'C and D are sent');
+    expect(duplicates(box)).toEqual([]);
+    expect(stored(box).map((m) => m.createdAt)).toEqual([0, 0, 1, 1, 2, 2, 3, 3].map(createdAtOf));
+    expect(logs.lines).toContain(
+      'The platform holds 4 measurements already whose answer was lost; they are not sent again',
+    );
+  });
+
+  it('resumed far behind what went out, it checks batch after batch and sends only what is new', async () => {
+    const box = boxWith(['Temperature', 'Speed']);
+    // 1300 fixes of two measurements: more than one request's worth.
+    for (let start = 0; start < 1300; start += 100) {
+      const fixes = Array.from({ length: 100 }, (_, i) => {
+        const fix = new GeolocationData();
+        fix.latitude = 51.96;
+        fix.longitude = 7.62;
+        fix.speed = 4;
+        fix.timestampMicros = firstFixMicros + (start + i) * 1_000_000;
+        fix.track.value = track;
+        return fix;
+      });
+      await Promise.all(fixes.map((fix) => isar.geolocationService.saveGeolocationData(fix)));
+      await Promise.all(fixes.map((fix) => storeValue(fix, 'temperature', null, 20)));
+    }
+    const live = upload(box);
+    live.startUploading();
+    live.finish();
+    await waitUntil(() => live.isComplete, 'everything is sent', 20_000);
+    expect(dataRequests(box)).toHaveLength(2);
+    const before = { ...(await storedState()), sentUpToId: 0, complete: false };
+    await storeFix(1300, { values: [['temperature', null, 21]] });
+
+    const resumed = upload(box, { resumeFrom: before });
+    resumed.startUploading();
+    await waitUntil(() => resumed.isComplete, 'the new fix is sent', 20_000);
+    expect(duplicates(box)).toEqual([]);
+    expect(stored(box)).toHaveLength(2602);
+    expect(dataRequests(box).at(-1)!.body).toHaveLength(2);
+  });
+
+  it('stops for good when the platform no longer has the box, with a log line and the reason stored', async () => {
+    const box = korvaBox();
+    for (let i = 0; i < 3; i++) await storeFix(i);
+    const live = upload(box, { retryInitialPauseMs: 50 });
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 2, 'A and B are sent');
+    await settle(live);
+    platform.state.deleteBox(box.id!);
+    await storeFix(3);
+    await waitUntil(() => live.isComplete, 'the upload stops');
+    expect(logs.lines).toContain(
+      `Upload of track ${track.id} stopped: the platform no longer has the box "korva bike"`,
+    );
+    const requests = dataRequests(box).length;
+    await storeFix(4);
+    await sleep(200);
+    expect(dataRequests(box)).toHaveLength(requests);
+    expect(await storedState()).toMatchObject({ stopped: 'boxGone', complete: false });
+  });
+
+  it('goes when its track is deleted, and a running upload does not bring it back', async () => {
+    const box = korvaBox();
+    for (let i = 0; i < 2; i++) await storeFix(i);
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 1, 'A is sent');
+    await settle(live);
+    expect(await isar.uploadStateService.getUploadState(track.id)).not.toBeNull();
+    await isar.trackService.deleteTrack(track.id);
+    expect(await isar.uploadStateService.getUploadState(track.id)).toBeNull();
+    live.finish();
+    await waitUntil(() => live.isComplete, 'the upload lets go');
+    expect(await isar.uploadStateService.getAllUploadStates()).toEqual([]);
   });
 });

@@ -20,6 +20,25 @@
  * When the recording stops, `finish()` sends the held-back last fix once the sensors have had a
  * moment to store its values, keeps retrying what failed with a growing pause, and ends the store
  * subscription once everything is sent.
+ *
+ * Where the upload stands is stored per track (the upload state: the box, the highest fix id whose
+ * batch the platform took, whether the recording has ended, the refused count). While the ride
+ * runs, with a batch going out about every fix, it is written every few seconds and after a
+ * larger batch, not per batch (the store pays for every transaction); after the recording it is
+ * written with every batch. An upload made from a stored state starts after that fix, so a ride
+ * cut off by the app's end is sent on at the next start.
+ *
+ * Exactly once: a request whose answer never came (a timeout, a dropped connection) may have
+ * been saved, and so may the requests sent since the state was last written when the app ended.
+ * Before sending on, the upload reads the platform's measurements of one sensor over the
+ * request's (or the batch's) time span and sends only what the platform does not hold; a resumed
+ * upload checks batch after batch until one is not held in full. Requests go in the batch's order and the platform saves each
+ * one whole, so what it holds of a batch is always a leading part of it: the last measurement it
+ * holds of the sensor of the request's last measurement marks where to go on.
+ *
+ * A platform that no longer knows the box (404) and a sign-out ("Not authenticated") stop the
+ * upload: it logs the reason, stores it in the state and lets go; the upload resumer starts it
+ * again at the next sign-in after a sign-out.
  */
 import type { GeolocationData } from '../models/geolocation_data';
 import { autoIncrement } from '../models/isar_link';
@@ -30,7 +49,15 @@ import { errorText, log, logError } from '../utils/log';
 import { ValueNotifier, type Subscription } from '../utils/observable';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
-import { maxMeasurementsPerRequest, UploadRefusedError, type QuorvelService } from './quorvel_service';
+import {
+  maxMeasurementsPerRead,
+  maxMeasurementsPerRequest,
+  maxReadSpanMs,
+  notAuthenticatedMessage,
+  UploadRefusedError,
+  type QuorvelService,
+} from './quorvel_service';
+import type { UploadStateRow, UploadStop } from './upload_state_service';
 
 /** A batch: measurement objects by a key that merges duplicates within the batch. */
 export type UploadBatch = Map<string, MeasurementObject>;
@@ -56,11 +83,22 @@ export interface LiveUploadOptions {
   retryInitialPauseMs?: number;
   /** Longest pause between retries. */
   retryMaxPauseMs?: number;
+  /** The stored state of an upload to go on with (after the app ended); a new upload starts from nothing. */
+  resumeFrom?: UploadStateRow;
+  /** Called once when the upload lets go: everything sent, stopped, or disposed. */
+  onEnd?: () => void;
 }
+
+/** The entries of a batch that go in one request, in order. */
+type Entries = readonly [string, MeasurementObject][];
 
 const defaultFinishDelayMs = 1500;
 const defaultRetryInitialPauseMs = 2000;
 const defaultRetryMaxPauseMs = 5 * 60 * 1000;
+/** While recording, the upload state is written at least this often... */
+const progressIntervalMs = 5000;
+/** ...and once this many measurements went out since it was written (well within one batch). */
+const progressMeasurements = 500;
 
 /** The number as text with two decimals (magnitudes from 1e21 in exponent form). */
 export function formatMeasurementValue(value: number): string {
@@ -85,6 +123,19 @@ export class LiveUploadService {
   private readonly _finishDelayMs: number;
   private readonly _retryInitialPauseMs: number;
   private readonly _retryMaxPauseMs: number;
+  private readonly _onEnd: (() => void) | undefined;
+  /** Where the upload stands, as last stored (or about to be). */
+  private readonly _state: UploadStateRow;
+  /**
+   * A request may have reached the platform without its answer reaching us: the one of the last
+   * run of the app (for a resumed upload), or one whose answer was lost now. Checked before the
+   * next request leaves.
+   */
+  private _checkResumed: boolean;
+  private _lostRequest: Entries | null = null;
+  /** When the upload state was last written, and how many measurements went out since. */
+  private _progressSavedAt = 0;
+  private _unsavedMeasurements = 0;
 
   private readonly _uploadedIds = new Set<number>();
   /** Fixes read from the store and not sent yet, in ascending id order (the newest last). */
@@ -123,6 +174,23 @@ export class LiveUploadService {
     this._retryInitialPauseMs = options.retryInitialPauseMs ?? defaultRetryInitialPauseMs;
     this._retryMaxPauseMs = options.retryMaxPauseMs ?? defaultRetryMaxPauseMs;
     this._retryPauseMs = this._retryInitialPauseMs;
+    this._onEnd = options.onEnd;
+    const resumed = options.resumeFrom;
+    this._checkResumed = resumed !== undefined;
+    this._state = resumed ? { ...resumed, stopped: null } : newUploadState(trovik, trackId);
+    if (this._state.sentUpToId > 0) this._lastReadId = this._state.sentUpToId;
+    this._finished = this._state.finished;
+    this.refusedMeasurements.value = this._state.refused;
+  }
+
+  /** Where the upload stands: what the store holds of it, or is about to. */
+  get state(): Readonly<UploadStateRow> {
+    return this._state;
+  }
+
+  /** Why the upload stopped before everything was sent, or null. */
+  get stopped(): UploadStop | null {
+    return this._state.stopped;
   }
 
   /** The ids of the fixes sent successfully, in the order sent. */
@@ -145,6 +213,8 @@ export class LiveUploadService {
     if (this._started) return;
     this._started = true;
     this.isUploading = false;
+    // A resumed upload stores its state again only when it gets somewhere.
+    if (!this._checkResumed) void this._saveState();
     void this._subscribe();
   }
 
@@ -155,6 +225,7 @@ export class LiveUploadService {
   finish(): void {
     if (this._finished || this._complete) return;
     this._finished = true;
+    void this._saveState({ finished: true });
     this._schedule(this._finishDelayMs);
   }
 
@@ -297,6 +368,8 @@ export class LiveUploadService {
         entries.map(([, m]) => m),
       );
     } catch (error) {
+      // Without an answer from the platform the request may have been saved all the same.
+      if (!(error instanceof AppException)) this._lostRequest = entries;
       if (!(error instanceof UploadRefusedError) || error.status !== 422) throw error;
       if (entries.length === 1) {
         const [key, m] = entries[0];
@@ -345,18 +418,23 @@ export class LiveUploadService {
       // The newest fix waits for a newer one while the recording runs: its values are still
       // being gathered.
       if (!this._finished) fixes.pop();
-      for (const { fixes: sent, batch } of await this._prepareBatches(fixes)) {
+      const batches = await this._prepareBatches(fixes);
+      for (const [index, { fixes: sent, batch }] of batches.entries()) {
+        await this._settleHeld(batch);
         if (batch.size > 0) await this.uploadDataToQuorvel(batch);
         for (const fix of sent) {
           this._uploadedIds.add(fix.id);
           this._pending.delete(fix.id);
         }
         for (const key of batch.keys()) this._settledKeys.delete(key);
+        await this._progress(sent[sent.length - 1].id, batch.size, index < batches.length - 1);
       }
     } catch (error) {
       failed = true;
       logError('Failed to upload data: ', error);
       this.problem.value = errorText(error);
+      const stop = stopFor(error);
+      if (stop) this._stop(stop);
     } finally {
       this.isUploading = false;
     }
@@ -399,6 +477,7 @@ export class LiveUploadService {
       return;
     }
     if (this._pending.size === 0) {
+      void this._saveState({ complete: true });
       this._completeUpload();
     } else if (this._runAgain) {
       this._runAgain = false;
@@ -428,11 +507,153 @@ export class LiveUploadService {
   }
 
   private _completeUpload(): void {
+    const first = !this._complete;
     this._complete = true;
     this._clearTimer();
     this._subscription?.cancel();
     this._subscription = null;
+    if (first) this._onEnd?.();
   }
+
+  /** Ends the upload before everything is sent, and stores why. */
+  private _stop(reason: UploadStop): void {
+    const box = `"${this.trovik.name ?? this.trovik.id ?? ''}"`;
+    log(
+      reason === 'boxGone'
+        ? `Upload of track ${this.trackId} stopped: the platform no longer has the box ${box}`
+        : `Upload of track ${this.trackId} stopped: signed out`,
+    );
+    void this._saveState({ stopped: reason, refused: this.refusedMeasurements.value });
+    this._completeUpload();
+  }
+
+  /** Stops the upload because the rider signed out; it may be resumed at the next sign-in. */
+  stopForSignOut(): void {
+    if (this._complete) return;
+    this._stop('signedOut');
+  }
+
+  /**
+   * Takes note that the fixes up to `sentUpToId` went out, and stores it when due: after the
+   * recording, before a further batch of the same run, or every few seconds and measurements.
+   */
+  private async _progress(sentUpToId: number, measurements: number, moreToSend: boolean): Promise<void> {
+    this._unsavedMeasurements += measurements;
+    const changes = { sentUpToId, refused: this.refusedMeasurements.value };
+    const due =
+      this._finished ||
+      moreToSend ||
+      this._unsavedMeasurements >= progressMeasurements ||
+      Date.now() - this._progressSavedAt >= progressIntervalMs;
+    if (!due) {
+      Object.assign(this._state, changes);
+      return;
+    }
+    this._unsavedMeasurements = 0;
+    this._progressSavedAt = Date.now();
+    await this._saveState(changes);
+  }
+
+  /**
+   * Stores the state with `changes`. A failure is logged and the upload goes on: what it sent
+   * stays sent, and a later write stores it.
+   */
+  private async _saveState(changes: Partial<UploadStateRow> = {}): Promise<void> {
+    Object.assign(this._state, changes);
+    try {
+      await this._isarService.uploadStateService.saveUploadState(this._state);
+    } catch (error) {
+      logError('Error saving the upload state: ', error);
+    }
+  }
+
+  /**
+   * Before `batch` goes out: marks as settled what the platform holds already of a request that
+   * may have reached it unanswered (see the file's header).
+   */
+  private async _settleHeld(batch: UploadBatch): Promise<void> {
+    const lost = this._lostRequest;
+    if (lost) {
+      const held = await this._heldLength(lost);
+      this._lostRequest = null;
+      this._settle(lost, held);
+    }
+    if (this._checkResumed) {
+      const entries = [...batch].filter(([key]) => !this._settledKeys.has(key));
+      const held = await this._heldLength(entries);
+      // Held in full, the next batch may have gone out before the app ended too.
+      if (held < entries.length) this._checkResumed = false;
+      this._settle(entries, held);
+    }
+  }
+
+  private _settle(entries: Entries, held: number): void {
+    if (held === 0) return;
+    for (const [key] of entries.slice(0, held)) this._settledKeys.add(key);
+    log(`The platform holds ${held} measurements already whose answer was lost; they are not sent again`);
+  }
+
+  /**
+   * How many of `entries`, from the first, the platform holds: up to the last one it holds of
+   * the sensor of the last entry (0 when it holds none).
+   */
+  private async _heldLength(entries: Entries): Promise<number> {
+    if (entries.length === 0) return 0;
+    const sensor = entries[entries.length - 1][1].sensor;
+    const times = entries.filter(([, m]) => m.sensor === sensor).map(([, m]) => Date.parse(m.createdAt));
+    // A second either side, in case the platform's span ends are not both included.
+    const held = await this._heldTimes(sensor, Math.min(...times) - 1000, Math.max(...times) + 1000);
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const m = entries[i][1];
+      if (m.sensor === sensor && held.has(Date.parse(m.createdAt))) return i + 1;
+    }
+    return 0;
+  }
+
+  /** The times of the measurements of `sensor` that the platform holds from `from` to `to` (ms). */
+  private async _heldTimes(sensor: string, from: number, to: number): Promise<Set<number>> {
+    const boxId = this.trovik.id;
+    if (boxId === null) throw new AppException('The box has no id');
+    const held = new Set<number>();
+    for (let start = from; start <= to; start += maxReadSpanMs + 1) {
+      let end = Math.min(to, start + maxReadSpanMs);
+      // The platform gives the newest first and at most so many: read on below the oldest.
+      for (;;) {
+        const answer = await this.quorvelService.getSensorMeasurements(boxId, sensor, new Date(start), new Date(end));
+        const answered = answer.map((m) => Date.parse(m.createdAt)).filter((t) => !Number.isNaN(t));
+        for (const t of answered) held.add(t);
+        if (answer.length < maxMeasurementsPerRead || answered.length === 0) break;
+        const oldest = Math.min(...answered);
+        if (oldest <= start) break;
+        end = oldest - 1;
+      }
+    }
+    return held;
+  }
+}
+
+/** The state of an upload that has sent nothing yet. */
+function newUploadState(trovik: Trovik, trackId: number): UploadStateRow {
+  if (trovik.id === null || trovik.id === '') throw new AppException('The box has no id');
+  return {
+    trackId,
+    box: trovik.toJson(),
+    boxId: trovik.id,
+    boxName: trovik.name,
+    useAuth: trovik.useAuth === true,
+    sentUpToId: 0,
+    finished: false,
+    complete: false,
+    refused: 0,
+    stopped: null,
+  };
+}
+
+/** Whether `error` ends the upload: the box is gone from the platform, or the rider signed out. */
+function stopFor(error: unknown): UploadStop | null {
+  if (error instanceof UploadRefusedError && error.status === 404) return 'boxGone';
+  if (error instanceof AppException && error.message === notAuthenticatedMessage) return 'signedOut';
+  return null;
 }
 
 function sensorIdOf(sensor: TrovikSensor): string {

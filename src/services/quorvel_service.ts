@@ -25,6 +25,20 @@ export const selectedTrovikAccessTokenKey = 'selectedTrovikAccessToken';
 /** The platform takes at most this many measurements in one upload request. */
 export const maxMeasurementsPerRequest = 2500;
 
+/** The failure of an authorised request without an access token: the rider is signed out. */
+export const notAuthenticatedMessage = 'Not authenticated';
+
+/** The most measurements one answer to a read of a sensor's measurements holds. */
+export const maxMeasurementsPerRead = 10_000;
+/** The longest span one read of a sensor's measurements may ask for (a month). */
+export const maxReadSpanMs = 28 * 24 * 60 * 60 * 1000;
+
+/** One measurement as the platform lists it. */
+export interface HeldMeasurement {
+  createdAt: string;
+  value: string;
+}
+
 export const notAuthorisedAfterRefreshMessage = 'Not authorised by the platform after refreshing the sign-in';
 
 const localHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -284,6 +298,29 @@ export class QuorvelService {
       await discardBody(response);
       log('Data uploaded');
     }
+  }
+
+  /**
+   * The measurements of one of the box's sensors that the platform holds between `from` and `to`
+   * (both included), newest first, as the platform lists them: at most `maxMeasurementsPerRead`
+   * in one answer and a span of at most `maxReadSpanMs`. No sign-in is needed. A box the
+   * platform does not know fails with an `UploadRefusedError` of status 404.
+   */
+  async getSensorMeasurements(boxId: string, sensorId: string, from: Date, to: Date): Promise<HeldMeasurement[]> {
+    const query = `from-date=${encodeURIComponent(from.toISOString())}&to-date=${encodeURIComponent(to.toISOString())}&format=json`;
+    const path = `/boxes/${encodeURIComponent(boxId)}/data/${encodeURIComponent(sensorId)}?${query}`;
+    const response = await this._send('GET', path, {});
+    if (response.status !== 200) throw new UploadRefusedError(response.status, await response.text());
+    const answer: unknown = await response.json();
+    if (!Array.isArray(answer)) throw new AppException('The platform sent measurements of an unexpected shape');
+    return answer.map((item: unknown) => {
+      const createdAt = isPlainObject(item) ? item.createdAt : undefined;
+      const value = isPlainObject(item) ? item.value : undefined;
+      if (typeof createdAt !== 'string' || typeof value !== 'string') {
+        throw new AppException('The platform sent a measurement without a text "createdAt" and "value"');
+      }
+      return { createdAt, value };
+    });
   }
 
   private async _boxAccessToken(trovik: Trovik): Promise<string> {

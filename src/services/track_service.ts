@@ -51,13 +51,13 @@ export class TrackService {
   }
 
   /**
-   * Deletes the track together with its fixes, their sensor values and its totals, in one
-   * transaction, so a deleted ride leaves no location history behind. An unknown id changes
-   * nothing.
+   * Deletes the track together with its fixes, their sensor values, its totals and its upload
+   * state, in one transaction, so a deleted ride leaves no location history behind. An unknown id
+   * changes nothing.
    */
   deleteTrack(id: number): Promise<void> {
     return this._provider.write({
-      tables: ['TrackData', 'GeolocationData', 'SensorValues', 'TrackSummary', 'TrackPolyline'],
+      tables: ['TrackData', 'GeolocationData', 'SensorValues', 'TrackSummary', 'TrackPolyline', 'UploadState'],
       work: async (db, ledger) => {
         const fixIds = await fixIdsOfTrack(db, id);
         await db.SensorValues.bulkDelete(fixIds);
@@ -66,6 +66,7 @@ export class TrackService {
         await db.TrackData.delete(id);
         await db.TrackSummary.delete(id);
         await db.TrackPolyline.delete(id);
+        await db.UploadState.delete(id);
         ledger.setSummary(id, false);
         return { value: undefined, fixSignals: fixIds.length > 0 ? 1 : 0 };
       },

@@ -10,7 +10,6 @@ import { vi } from 'vitest';
 import { AppControllers } from '../app/app_controllers';
 import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
-import type { Trovik } from '../models/trovik';
 import type { Files } from '../platform/files';
 import {
   MemoryCredentialStorage,
@@ -26,12 +25,13 @@ import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import type { IsarService } from '../services/isar_service';
 import { IsarProvider } from '../services/isar_service/isar_provider';
-import { LiveUploadService } from '../services/live_upload_service';
+import type { LiveUploadService } from '../services/live_upload_service';
+import type { UploadPauses } from '../services/upload_resumer';
 import { QuorvelService } from '../services/quorvel_service';
 import { BleBloc } from '../blocs/ble_bloc';
 import { GeolocationBloc } from '../blocs/geolocation_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
-import { RecordingBloc, type LiveUpload, type LiveUploadFactory } from '../blocs/recording_bloc';
+import { RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { privacyZonesKey, SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
@@ -60,8 +60,10 @@ export interface RigOptions {
   box?: SimulatedTrovikBoxOptions;
   /** Characteristics the box does not offer. */
   omit?: string[];
-  /** How live uploads are made; by default over `quorvelService`, kept in `uploads`. */
+  /** How live uploads are made; by default by the app's upload resumer, kept in `uploads`. */
   createLiveUpload?: LiveUploadFactory;
+  /** The pauses of the uploads the app makes. */
+  uploadPauses?: UploadPauses;
   /** Platform client for the QuorvelBloc (default: one that reaches nothing). */
   quorvelService?: QuorvelService;
   credentials?: MemoryCredentialStorage;
@@ -86,7 +88,7 @@ export class RecordingRig {
   readonly sensorBloc: SensorBloc;
   readonly trackReviewBloc: TrackReviewBloc;
   readonly quorvelService: QuorvelService;
-  /** The live uploads made by the default factory, in order. */
+  /** The uploads the app's upload resumer made (live and resumed), in order. */
   readonly uploads: LiveUploadService[] = [];
 
   /** The app's own controller graph, over the simulated platform. */
@@ -121,8 +123,13 @@ export class RecordingRig {
         urlLauncher: new RecordingUrlLauncher(),
         ...simulatedExportParts(files),
       },
-      { quorvelService: this.quorvelService, createLiveUpload: options.createLiveUpload ?? this._recordUpload },
+      {
+        quorvelService: this.quorvelService,
+        createLiveUpload: options.createLiveUpload,
+        uploadPauses: options.uploadPauses,
+      },
     );
+    this.app.uploadResumer.onUpload = (upload) => this.uploads.push(upload);
     this.settingsBloc = this.app.settingsBloc;
     this.isarService = this.app.isarService;
     this.bleBloc = this.app.bleBloc;
@@ -133,12 +140,6 @@ export class RecordingRig {
     this.sensorBloc = this.app.sensorBloc;
     this.trackReviewBloc = this.app.trackReviewBloc;
   }
-
-  private readonly _recordUpload = (trovik: Trovik, trackId: number): LiveUpload => {
-    const upload = new LiveUploadService(this.quorvelService, trovik, trackId, { isarService: this.isarService });
-    this.uploads.push(upload);
-    return upload;
-  };
 
   /** A fresh store and a rig over it; call with fake timers on. */
   static async create(options: RigOptions = {}): Promise<RecordingRig> {

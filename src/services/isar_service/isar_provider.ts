@@ -91,8 +91,44 @@ export interface TrackPolylineRow {
   polyline: string;
 }
 
+/**
+ * Where the upload of one track to the platform stands, so that it survives the app being killed
+ * or reloaded. The box is kept as the platform described it (its sensors are needed to build the
+ * measurements), without its device token, which stays in the credential storage.
+ */
+export interface UploadStateRow {
+  trackId: number;
+  /** The box's JSON as `Trovik.toJson` writes it (no "access_token"). */
+  box: Record<string, unknown>;
+  /** The box's id and name, for log lines and display. */
+  boxId: string;
+  boxName: string | null;
+  /** Whether uploads to the box need its own device token. */
+  useAuth: boolean;
+  /** The highest fix id whose batch the platform took; 0 before the first. Batches go in id order. */
+  sentUpToId: number;
+  /** The recording of the track has ended (stopped, or cut off by the app's end). */
+  finished: boolean;
+  /** Finished and everything sent: nothing is left to do. */
+  complete: boolean;
+  /** How many measurements the platform refused for good; they were dropped. */
+  refused: number;
+  /** Why the upload stopped before it was complete, or null while it may go on. */
+  stopped: UploadStop | null;
+}
+
+/** Why an upload stopped: the rider signed out (it resumes at the next sign-in), or the box is gone for good. */
+export type UploadStop = 'signedOut' | 'boxGone';
+
 export type TableName =
-  'TrackData' | 'GeolocationData' | 'SensorKey' | 'SensorValues' | 'IdCounter' | 'TrackSummary' | 'TrackPolyline';
+  | 'TrackData'
+  | 'GeolocationData'
+  | 'SensorKey'
+  | 'SensorValues'
+  | 'IdCounter'
+  | 'TrackSummary'
+  | 'TrackPolyline'
+  | 'UploadState';
 
 export class TrovikDatabase extends Dexie {
   declare TrackData: Table<TrackRow, number>;
@@ -102,6 +138,7 @@ export class TrovikDatabase extends Dexie {
   declare IdCounter: Table<IdCounterRow, string>;
   declare TrackSummary: Table<TrackSummaryRow, number>;
   declare TrackPolyline: Table<TrackPolylineRow, number>;
+  declare UploadState: Table<UploadStateRow, number>;
 
   constructor(name: string) {
     super(name);
@@ -118,6 +155,9 @@ export class TrovikDatabase extends Dexie {
       TrackSummary: 'trackId',
       TrackPolyline: 'trackId',
     });
+    // Version 3 adds where each track's upload stands; stores of older versions have none, so
+    // their tracks have nothing to resume.
+    this.version(3).stores({ UploadState: 'trackId' });
     // Version 4 stores the sensor values packed, one row per fix, and their names once
     // (sensor_values.ts): a value costs a quarter of what a row of its own did. It names only
     // what it changes, so it follows whatever versions come before it.

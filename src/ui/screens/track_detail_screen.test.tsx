@@ -184,6 +184,37 @@ describe('the track detail screen', () => {
     await page.screenshot();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'says how many measurements the platform refused, only when it refused some (%s)',
+    async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      const { controllers } = await renderScreen(<Host />);
+      const plain = await seedTrack(controllers, 4, rideValues);
+      const refused = await seedTrack(controllers, 4, rideValues);
+      await controllers.isarService.uploadStateService.saveUploadState({
+        trackId: refused,
+        box: { _id: 'box' },
+        boxId: 'box',
+        boxName: 'Bike',
+        useAuth: false,
+        sentUpToId: 0,
+        finished: true,
+        complete: true,
+        refused: 3,
+        stopped: null,
+      });
+      await openTrack(plain);
+      await expect.poll(buttonTypes).toHaveLength(4);
+      expect(document.querySelector('[data-testid="track-refused"]')).toBeNull();
+      showTrack!(refused);
+      await expect
+        .element(page.getByTestId('track-refused'))
+        .toHaveTextContent('3 measurements refused by the platform');
+      await page.screenshot();
+    },
+  );
+
   it('shows an empty strip for a track without values', async () => {
     await phoneViewport();
     await openDetail(3, () => []);

@@ -15,6 +15,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonNote,
   IonSpinner,
   IonTitle,
   IonToast,
@@ -186,6 +187,11 @@ function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
           <span data-testid="legend-max">{legend.max}</span>
         </div>
       </div>
+      {track.detail.refusedMeasurements > 0 && (
+        <IonNote className="track-refused" data-testid="track-refused">
+          {`${track.detail.refusedMeasurements} measurements refused by the platform`}
+        </IonNote>
+      )}
       <div className="track-quantities" data-testid="track-quantities">
         {track.quantities.map((quantity) => (
           <QuantityButton

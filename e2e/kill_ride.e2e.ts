@@ -1,0 +1,44 @@
+/**
+ * The browser killed in the middle of a ride that uploads live to the stand-in platform, then
+ * started again on the same profile: the ride is kept, its upload resumes once the app has
+ * signed in again, and the platform holds every stored fix's measurements exactly once, the last
+ * fix (held back while the ride ran) included. The soak R1 (`npm run soak`) does the same twenty
+ * times at random moments.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
+import { e2eDist } from './global_setup';
+import { killRides, seededRandom } from './kill_rides';
+import { serveDist, type StaticServer } from './static_server';
+
+let server: StaticServer;
+let standin: StandinPlatform;
+
+beforeAll(async () => {
+  standin = await startStandinPlatform({ quiet: true });
+  server = await serveDist(e2eDist, { platformUrl: standin.url });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await standin?.close();
+});
+
+it(
+  'resumes the upload of a ride cut off by a kill; the platform holds each stored fix once',
+  { timeout: 120_000 },
+  async () => {
+    const figures = await killRides({
+      appUrl: server.url,
+      standin,
+      kills: 2,
+      maxRideMs: 3000,
+      random: seededRandom(7),
+      email: 'killed@example.org',
+      boxName: 'Killed ride',
+    });
+    console.table([figures]);
+    expect(figures).toMatchObject({ kills: 2, lostOrChanged: 0, missing: 0, duplicated: 0, notResumed: 0 });
+    expect(figures.fixesStored).toBeGreaterThan(4);
+  },
+);

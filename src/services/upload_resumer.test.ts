@@ -1,0 +1,158 @@
+// Rides cut off by the app's end, uploaded to the stand-in platform over loopback when the app
+// starts again. Real timers throughout (fake timers and sockets mix badly), a fast route and a
+// quick box; the store is fake-indexeddb, kept from one start to the next.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
+import { Trovik } from '../models/trovik';
+import { createTrovikBikeModel } from '../models/trovik_templates';
+import { MemoryCredentialStorage, MemoryPreferences } from '../platform/simulated/memory_storage';
+import { RecordingRig } from '../test_support/recording_rig';
+import { captureLog } from '../utils/log';
+import { QuorvelService } from './quorvel_service';
+import { accessTokenKey, refreshTokenKey } from './quorvel_session';
+
+const email = 'rider@example.org';
+const password = 'secret-password';
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+let platform: StandinPlatform;
+let rig: RecordingRig | null = null;
+let logs: ReturnType<typeof captureLog>;
+let credentials: MemoryCredentialStorage;
+let preferences: MemoryPreferences;
+let box: Trovik;
+
+beforeEach(async () => {
+  logs = captureLog();
+  platform = await startStandinPlatform({ quiet: true });
+  platform.state.createAccount({ email, password });
+  const tokens = platform.state.issueTokens(email);
+  credentials = new MemoryCredentialStorage();
+  await credentials.set(accessTokenKey, tokens.token);
+  await credentials.set(refreshTokenKey, tokens.refreshToken);
+  preferences = new MemoryPreferences();
+  const raw = platform.state.createBox(email, createTrovikBikeModel('Evening ride', 'korva', 51.96, 7.62));
+  box = Trovik.fromJson(structuredClone(raw));
+});
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = null;
+  await platform.close();
+  logs.stop();
+});
+
+/** Starts the app (again) over the kept store, preferences and credentials. */
+async function startApp(keepStore: boolean): Promise<RecordingRig> {
+  rig = await RecordingRig.create({
+    keepStore,
+    credentials,
+    preferences,
+    quorvelService: new QuorvelService({ baseUrl: platform.url, credentials }),
+    route: { intervalMs: 100 },
+    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
+    uploadPauses: { finishDelayMs: 200, retryInitialPauseMs: 100, retryMaxPauseMs: 400 },
+  });
+  return rig;
+}
+
+/** Records a ride to the box, and ends the app in the middle of it. */
+async function rideCutOff(): Promise<number> {
+  const app = await startApp(false);
+  await waitUntil(() => app.quorvelBloc.isAuthenticated, 'the silent sign-in succeeded');
+  app.quorvelBloc.setSelectedTrovik(box);
+  await app.bleBloc.connectToDevice(app.box.device);
+  await waitUntil(() => app.route.isWatching, 'the location capture runs');
+  const trackId = await app.startRecording();
+  await waitUntil(() => measurements().length > 4, 'the upload is under way');
+  await sleep(300);
+  await app.dispose(); // no stop: the app is killed
+  rig = null;
+  return trackId;
+}
+
+const measurements = () => platform.state.measurementsOf(box.id!);
+const speedId = () => box.sensors!.find((s) => s.title === 'Speed')!.id;
+
+/** Whether the platform holds each of the track's fixes exactly once (by its speed), and nothing else twice. */
+async function expectEachFixOnce(app: RecordingRig, trackId: number): Promise<void> {
+  const fixes = await app.fixesOf(trackId);
+  const speeds = measurements()
+    .filter((m) => m.sensor === speedId())
+    .map((m) => m.createdAt);
+  expect(speeds.sort()).toEqual(fixes.map((f) => f.timestamp.toISOString()).sort());
+  const keys = measurements().map((m) => `${m.sensor} ${m.createdAt}`);
+  expect(keys.length - new Set(keys).size).toBe(0);
+}
+
+const resumedUpload = (app: RecordingRig, trackId: number) => app.uploads.find((u) => u.trackId === trackId);
+
+describe('resuming uploads when the app starts', () => {
+  it('sends the rest of a ride cut off by the app’s end once signed in, its last fix included, each once', async () => {
+    const trackId = await rideCutOff();
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId)?.isComplete === true, 'the resumed upload is complete');
+    expect(logs.lines).toContain(
+      `Resuming the upload of track ${trackId} to "Evening ride": its recording was cut off when the app ended`,
+    );
+    await expectEachFixOnce(app, trackId);
+    expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({
+      finished: true,
+      complete: true,
+    });
+
+    // Complete: the next start leaves it be.
+    await app.dispose();
+    rig = null;
+    const again = await startApp(true);
+    await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
+    await again.app.uploadResumer.idle;
+    expect(again.uploads).toEqual([]);
+  });
+
+  it('a sign-out stops the resumed upload with a log line; it goes on at the next sign-in', async () => {
+    const trackId = await rideCutOff();
+    platform.faults.failNext(`/boxes/${box.id}/data`, 503, 1000);
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId) !== undefined, 'the upload is resumed');
+    await waitUntil(() => logs.lines.some((l) => l.includes('(503)')), 'the platform fails');
+    await app.quorvelBloc.logout();
+    expect(logs.lines).toContain(`Upload of track ${trackId} stopped: signed out`);
+    expect(resumedUpload(app, trackId)!.isComplete).toBe(true);
+    await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'no upload runs');
+    await sleep(100);
+    expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'signedOut' });
+
+    platform.faults.clear();
+    await app.quorvelBloc.login(email, password);
+    await waitUntil(() => app.uploads.length === 2 && app.uploads[1].isComplete, 'the upload goes on and completes');
+    await expectEachFixOnce(app, trackId);
+  });
+
+  it('stops for good when the platform no longer has the box', async () => {
+    const trackId = await rideCutOff();
+    platform.state.deleteBox(box.id!);
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId)?.isComplete === true, 'the resumed upload stops');
+    expect(logs.lines).toContain(
+      `Upload of track ${trackId} stopped: the platform no longer has the box "Evening ride"`,
+    );
+    await sleep(100);
+    expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'boxGone' });
+
+    await app.dispose();
+    rig = null;
+    const again = await startApp(true);
+    await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
+    await again.app.uploadResumer.idle;
+    expect(again.uploads).toEqual([]);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * Keeps every track's upload going until it is complete, across the app's restarts.
+ *
+ * It makes the live upload of each recording (the recording controller asks it for one), and
+ * knows which uploads run. Whenever the rider is signed in (at start-up once the silent sign-in
+ * has succeeded, at every later sign-in) and whenever a recording stops, it reads the stored
+ * upload states and resumes each one that is not complete, whose track is not being recorded and
+ * has no upload running: a ride cut off by the app's end counts as finished, its last fix
+ * included. Each resumed upload retries failures with the same growing pause as a live one.
+ *
+ * Signing out stops every running upload (each logs it and stores the reason); they resume at the
+ * next sign-in, or, for a ride whose upload a sign-out stopped while it was recorded, when the ride
+ * stops while signed in again. An upload stopped because the platform no longer has its box stays
+ * stopped.
+ */
+import type { TrackData } from '../models/track_data';
+import { Trovik } from '../models/trovik';
+import { CoalescedRunner } from '../utils/coalesced_runner';
+import { log } from '../utils/log';
+import type { IsarService } from './isar_service';
+import { LiveUploadService, type LiveUploadOptions } from './live_upload_service';
+import type { QuorvelService } from './quorvel_service';
+import type { UploadStateRow } from './upload_state_service';
+
+/** What the resumer follows of the rider's sign-in. */
+export interface SignInState {
+  readonly isAuthenticated: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** What the resumer follows of the recording. */
+export interface RecordingTrack {
+  readonly isRecording: boolean;
+  readonly currentTrack: TrackData | null;
+  addListener(listener: () => void): () => void;
+}
+
+/** The pauses of the uploads the resumer makes (see `LiveUploadOptions`). */
+export type UploadPauses = Pick<LiveUploadOptions, 'finishDelayMs' | 'retryInitialPauseMs' | 'retryMaxPauseMs'>;
+
+export class UploadResumer {
+  private readonly _active = new Map<number, LiveUploadService>();
+  private readonly _runner = new CoalescedRunner(() => this._resumeAll(), 'Error resuming uploads: ');
+  private readonly _stopFollowingSignIn: () => void;
+  private _stopFollowingRecording: (() => void) | null = null;
+  private _recording: RecordingTrack | null = null;
+  private _signedIn: boolean;
+  private _disposed = false;
+  /** The next look resumes every unfinished upload, not only those of `_stoppedRides`. */
+  private _lookAtAll = false;
+  /** Rides that stopped since the last look: their upload resumes if a sign-out stopped it. */
+  private readonly _stoppedRides = new Set<number>();
+
+  /** Told of every upload the resumer makes, live or resumed (for tests). */
+  onUpload: ((upload: LiveUploadService) => void) | null = null;
+
+  constructor(
+    private readonly _quorvelService: QuorvelService,
+    private readonly _isarService: IsarService,
+    private readonly _signIn: SignInState,
+    private readonly _pauses: UploadPauses = {},
+  ) {
+    this._signedIn = _signIn.isAuthenticated;
+    this._stopFollowingSignIn = _signIn.addListener(this._onSignInChanged);
+    if (this._signedIn) this.resume();
+  }
+
+  /** The uploads running now, by track id. */
+  get uploads(): ReadonlyMap<number, LiveUploadService> {
+    return this._active;
+  }
+
+  /** Settles when no resume is in flight or asked for. */
+  get idle(): Promise<void> {
+    return this._runner.idle;
+  }
+
+  /** The live upload of the recording of `trackId`, which starts now; the caller starts it. */
+  startRecordingUpload(trovik: Trovik, trackId: number): LiveUploadService {
+    return this._make(trovik, trackId);
+  }
+
+  /** Resumes, when signed in, each unfinished upload of a track that stopped recording. */
+  followRecording(recording: RecordingTrack): void {
+    this._stopFollowingRecording?.();
+    this._recording = recording;
+    let running = recording.isRecording ? (recording.currentTrack?.id ?? null) : null;
+    this._stopFollowingRecording = recording.addListener(() => {
+      const now = recording.isRecording ? (recording.currentTrack?.id ?? null) : null;
+      if (running !== null && running !== now && !this._disposed) {
+        this._stoppedRides.add(running);
+        this._runner.request();
+      }
+      running = now;
+    });
+  }
+
+  /** Looks for uploads to resume (once more after the look in flight, if one is). */
+  resume(): void {
+    if (this._disposed) return;
+    this._lookAtAll = true;
+    this._runner.request();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopFollowingSignIn();
+    this._stopFollowingRecording?.();
+    for (const upload of [...this._active.values()]) upload.dispose();
+    this._active.clear();
+  }
+
+  private readonly _onSignInChanged = (): void => {
+    const signedIn = this._signIn.isAuthenticated;
+    if (signedIn === this._signedIn) return;
+    this._signedIn = signedIn;
+    if (signedIn) {
+      this.resume();
+      return;
+    }
+    for (const upload of [...this._active.values()]) upload.stopForSignOut();
+  };
+
+  private async _resumeAll(): Promise<void> {
+    const all = this._lookAtAll;
+    const stoppedRides = new Set(this._stoppedRides);
+    this._lookAtAll = false;
+    this._stoppedRides.clear();
+    if (!this._signIn.isAuthenticated || this._disposed) return;
+    const states = await this._isarService.uploadStateService.getAllUploadStates();
+    for (const state of states) {
+      if (this._disposed || !this._signIn.isAuthenticated) return;
+      // A ride that just stopped normally still has its own upload finishing.
+      if (!all && !(stoppedRides.has(state.trackId) && state.stopped === 'signedOut')) continue;
+      if (!this._shouldResume(state)) continue;
+      const trovik = Trovik.fromJson(state.box);
+      const name = `"${state.boxName ?? state.boxId}"`;
+      log(
+        state.finished
+          ? `Resuming the upload of track ${state.trackId} to ${name}`
+          : `Resuming the upload of track ${state.trackId} to ${name}: its recording was cut off when the app ended`,
+      );
+      this._make(trovik, state.trackId, { ...state, finished: true }).startUploading();
+    }
+  }
+
+  private _shouldResume(state: UploadStateRow): boolean {
+    if (state.complete || state.stopped === 'boxGone' || this._active.has(state.trackId)) return false;
+    const recording = this._recording;
+    return !(recording?.isRecording && recording.currentTrack?.id === state.trackId);
+  }
+
+  private _make(trovik: Trovik, trackId: number, resumeFrom?: UploadStateRow): LiveUploadService {
+    const upload: LiveUploadService = new LiveUploadService(this._quorvelService, trovik, trackId, {
+      ...this._pauses,
+      isarService: this._isarService,
+      resumeFrom,
+      onEnd: () => {
+        if (this._active.get(trackId) === upload) this._active.delete(trackId);
+      },
+    });
+    this._active.set(trackId, upload);
+    this.onUpload?.(upload);
+    return upload;
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * Where each track's upload to the platform stands (the "UploadState" table): read at start-up
+ * to resume what was left, written by the live upload whenever a batch has gone out. One small
+ * row per track, so a write costs the same at the first fix and after hours.
+ */
+import type { IsarProvider, UploadStateRow } from './isar_service/isar_provider';
+
+export type { UploadStateRow, UploadStop } from './isar_service/isar_provider';
+
+export class UploadStateService {
+  constructor(private readonly _provider: IsarProvider) {}
+
+  /** The upload state of the track, or null when it never had an upload. */
+  async getUploadState(trackId: number): Promise<UploadStateRow | null> {
+    return (await this._provider.read(['UploadState'], (db) => db.UploadState.get(trackId))) ?? null;
+  }
+
+  /** Every stored upload state, by ascending track id. */
+  getAllUploadStates(): Promise<UploadStateRow[]> {
+    return this._provider.read(['UploadState'], (db) => db.UploadState.toArray());
+  }
+
+  /**
+   * Stores the state, unless its track is gone: an upload still running while its track is
+   * deleted must not bring the row back. Gives whether it was stored.
+   */
+  saveUploadState(state: UploadStateRow): Promise<boolean> {
+    const row = { ...state, box: structuredClone(state.box) };
+    return this._provider.write({
+      tables: ['TrackData', 'UploadState'],
+      work: async (db) => {
+        const stored = (await db.TrackData.get(row.trackId)) !== undefined;
+        if (stored) await db.UploadState.put(row);
+        return { value: stored, fixSignals: 0 };
+      },
+    });
+  }
+}
