@@ -23,7 +23,7 @@ async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_
 }
 
 describe('upload marks and progress', () => {
-  const state = { sentUpToId: 0, complete: false } as Parameters<typeof uploadMarkOf>[0];
+  const state = { sentUpToId: 0, complete: false };
   it.each([
     [null, 'notUploaded'],
     [{ ...state }, 'notUploaded'],

@@ -18,7 +18,7 @@ import { ChangeNotifier, ValueNotifier } from '../utils/observable';
 export type UploadMark = 'uploaded' | 'partlyUploaded' | 'notUploaded';
 
 /** The mark of a ride with this stored upload state (null: it never had an upload). */
-export function uploadMarkOf(state: UploadStateRow | null | undefined): UploadMark {
+export function uploadMarkOf(state: Pick<UploadStateRow, 'complete' | 'sentUpToId'> | null | undefined): UploadMark {
   if (!state) return 'notUploaded';
   if (state.complete) return 'uploaded';
   return state.sentUpToId > 0 ? 'partlyUploaded' : 'notUploaded';

@@ -32,6 +32,7 @@ import { buildFutureBuilder, type Load } from '../widgets/track/future_view';
 import { legendTexts, quantityOptions, withOpacity, type Quantity } from '../widgets/track/quantities';
 import { prepareTrajectory, rangeOf, type Trajectory } from '../widgets/track/trajectory';
 import { TrajectoryWidget } from '../widgets/track/trajectory_widget';
+import { TrackUploadPanel } from '../widgets/track/track_upload_panel';
 import './track_detail_screen.css';
 
 const trackTexts = { errorText: 'Error loading track', noDataText: 'No track available' };
@@ -175,6 +176,7 @@ interface TrackBodyProps {
 
 function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
   const legend = legendTexts(rangeOf(track.trajectory, sensorType));
+  const fixIds = useMemo(() => track.detail.fixes.map((fix) => fix.id), [track.detail]);
   return (
     <>
       <IonCard className="track-detail-map-card">
@@ -192,6 +194,7 @@ function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
           {`${track.detail.refusedMeasurements} measurements refused by the platform`}
         </IonNote>
       )}
+      <TrackUploadPanel trackId={track.detail.track.id} fixIds={fixIds} />
       <div className="track-quantities" data-testid="track-quantities">
         {track.quantities.map((quantity) => (
           <QuantityButton
