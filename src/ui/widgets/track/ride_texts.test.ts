@@ -25,8 +25,8 @@ describe('the ride texts', () => {
     expect(formatElapsed(ms)).toBe(text);
   });
 
-  it('writes speeds in km/h, a dash when unknown', () => {
-    expect(formatSpeed(18.25)).toBe('18.3 km/h');
+  it('writes speeds with one decimal, a dash when unknown', () => {
+    expect(formatSpeed(18.25)).toBe('18.3');
     expect(formatSpeed(NaN)).toBe('–');
   });
 });

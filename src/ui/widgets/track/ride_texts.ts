@@ -41,9 +41,15 @@ const plain: QuantityFormat = { decimals: 1, unit: '' };
 
 /** A value of the quantity as the app shows it ("21.5 °C", "30 %"); "–" when it is not finite. */
 export function formatQuantity(sensorType: string, value: number): string {
-  const { decimals, unit, scalePower = 0 } = formats[sensorType] ?? plain;
-  const number = formatFixed(value, decimals, scalePower);
+  const number = formatQuantityNumber(sensorType, value);
+  const { unit } = formats[sensorType] ?? plain;
   return number === '–' || unit === '' ? number : `${number} ${unit}`;
+}
+
+/** The number of `formatQuantity` without its unit ("21.5", "30"). */
+export function formatQuantityNumber(sensorType: string, value: number): string {
+  const { decimals, scalePower = 0 } = formats[sensorType] ?? plain;
+  return formatFixed(value, decimals, scalePower);
 }
 
 /** The value in the quantity's scale (a probability in percent), for the chart's axis. */
@@ -56,9 +62,9 @@ export function quantityUnit(sensorType: string): string {
   return (formats[sensorType] ?? plain).unit;
 }
 
-/** Kilometres per hour with one decimal; "–" when not known. */
+/** Kilometres per hour with one decimal, without the unit; "–" when not known. */
 export function formatSpeed(kmh: number): string {
-  return Number.isFinite(kmh) ? `${formatFixed(kmh, 1)} km/h` : '–';
+  return formatFixed(kmh, 1);
 }
 
 /** Time from the ride's start as "h:mm:ss" (from an hour on) or "m:ss". */
