@@ -205,7 +205,6 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
       built.destroy();
     };
     // The chart is made once per mount; new data goes in below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -216,7 +215,6 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
     built.data.datasets[0].pointBackgroundColor = color;
     fill(built);
     built.update('none');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [line, color]);
 
   useEffect(() => {
