@@ -519,8 +519,11 @@ describe('the track detail screen', () => {
       await expect.element(page.getByText('Export track as')).toBeVisible();
       const buttons = [...document.querySelectorAll('ion-action-sheet .action-sheet-button')].map((b) => b.textContent);
       expect(buttons).toEqual(['CSV', 'GPX', 'GeoJSON', 'Cancel']);
+      const textColour = scheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';
       for (const button of document.querySelectorAll('ion-action-sheet .action-sheet-button')) {
         expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(44);
+        // Readable in both themes: the theme's text colour, not the sheet's near-black default.
+        expect(getComputedStyle(button).color).toBe(textColour);
       }
       await new Promise((resolve) => setTimeout(resolve, 600));
       await page.screenshot();

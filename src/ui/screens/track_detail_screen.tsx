@@ -159,6 +159,7 @@ export function TrackDetailScreen({ trackId }: { trackId: number }) {
   const chooseFormat = () =>
     presentSheet({
       header: 'Export track as',
+      cssClass: 'track-export-sheet',
       htmlAttributes: { 'data-testid': 'export-formats' },
       buttons: [
         ...exportFormats.map(({ format, label }) => ({
