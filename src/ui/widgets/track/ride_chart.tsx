@@ -20,7 +20,7 @@ import {
 } from 'chart.js';
 import { useEffect, useMemo, useRef, type PointerEvent } from 'react';
 import { decimateMinMax, nearestIndex, type RideProfile, type Series } from './ride_profile';
-import { formatElapsed, formatQuantity, scaledValue } from './ride_texts';
+import { formatAlong, formatElapsed, formatQuantity, scaledValue } from './ride_texts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale);
 
@@ -133,8 +133,10 @@ function configuration(
             font: { size: 10 },
             maxTicksLimit: 6,
             maxRotation: 0,
-            callback: (value) =>
-              axis.current === 'distance' ? `${Number(value).toFixed(1)} km` : formatElapsed(Number(value)),
+            callback: (value, _index, ticks) =>
+              axis.current === 'distance'
+                ? formatAlong(Number(value), (ticks[1]?.value ?? 1) - (ticks[0]?.value ?? 0))
+                : formatElapsed(Number(value)),
           },
         },
         y: {

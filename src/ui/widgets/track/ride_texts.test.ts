@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatElapsed, formatQuantity, formatSpeed } from './ride_texts';
+import { formatAlong, formatElapsed, formatQuantity, formatSpeed } from './ride_texts';
 
 describe('the ride texts', () => {
   it.each([
@@ -28,5 +28,15 @@ describe('the ride texts', () => {
   it('writes speeds with one decimal, a dash when unknown', () => {
     expect(formatSpeed(18.25)).toBe('18.3');
     expect(formatSpeed(NaN)).toBe('–');
+  });
+
+  it.each([
+    [0.04, 0.01, '40 m'],
+    [0.25, 0.05, '250 m'],
+    [0.2, 0.1, '0.2 km'],
+    [1.5, 0.5, '1.5 km'],
+    [20, 5, '20 km'],
+  ])('%d km on an axis of %d km steps reads "%s"', (km, step, text) => {
+    expect(formatAlong(km, step)).toBe(text);
   });
 });

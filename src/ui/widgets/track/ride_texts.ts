@@ -75,3 +75,13 @@ export function formatElapsed(ms: number): string {
   const seconds = String(total % 60).padStart(2, '0');
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
 }
+
+/**
+ * A distance along the ride for an axis whose ticks are `stepKm` apart: metres while the steps
+ * are under 100 m ("40 m"), else kilometres with as many decimals as the steps need ("1.5 km").
+ */
+export function formatAlong(km: number, stepKm: number): string {
+  if (stepKm < 0.1) return `${Math.round(km * 1000)} m`;
+  const decimals = stepKm >= 1 && Number.isInteger(stepKm) ? 0 : 1;
+  return `${km.toFixed(decimals)} km`;
+}
