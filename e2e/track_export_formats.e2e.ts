@@ -99,11 +99,11 @@ async function touchChartAt(page: Page, fraction: number): Promise<{ x: number; 
 }
 
 describe('a recorded ride in other formats and along its length', () => {
-  it(
-    'downloads GPX and GeoJSON of every stored fix, and the chart moves the map marker',
+  it.each(['light', 'dark'] as const)(
+    'downloads GPX and GeoJSON of every stored fix, and the chart moves the map marker (%s)',
     { timeout: 150_000 },
-    async () => {
-      const app = await openApp(browser, server.url, { scheme: 'light' });
+    async (scheme) => {
+      const app = await openApp(browser, server.url, { scheme });
       const page = app.page;
       try {
         await connectToDemoBox(page);
@@ -167,7 +167,7 @@ describe('a recorded ride in other formats and along its length', () => {
           expect(at.y).toBeLessThan(card.y + card.height);
         }
         // The marker is drawn there in the quantity's colour.
-        const png = await page.screenshot({ path: path.join(shots, 'chart-touched-light.png') });
+        const png = await page.screenshot({ path: path.join(shots, `chart-touched-${scheme}.png`) });
         const seen = await colours(page, png, [[late.x, late.y]]);
         expect(distanceTo(seen.at[0], hexRgb('#FF5252'))).toBeLessThan(60);
       } finally {
