@@ -31,7 +31,7 @@ export const trovikGpxNamespace = 'https://trovik.bike/gpx/1';
 export const gpxNamespace = 'http://www.topografix.com/GPX/1/1';
 
 /** How many fixes go into one piece of text. */
-const fixesPerPiece = 500;
+const fixesPerPiece = 200;
 
 /** A stored time (microseconds since the epoch) in UTC, ISO 8601, microseconds kept when not zero. */
 export function isoTimestamp(micros: number): string {

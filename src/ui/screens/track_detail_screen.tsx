@@ -39,6 +39,7 @@ import {
   prepareProfile,
   quantityStats,
   rideStats,
+  seriesIndexOf,
   seriesOf,
   type RideProfile,
   type RideStats,
@@ -360,9 +361,8 @@ function Readout({
       </div>
     );
   }
-  // The series holds the fixes in order: a binary search finds the cursor's fix among them.
-  const at = lowerBound(series.fixIndex, cursor);
-  const value = series.fixIndex[at] === cursor ? formatQuantity(sensorType, series.values[at]) : 'no value';
+  const at = seriesIndexOf(series, cursor);
+  const value = at >= 0 ? formatQuantity(sensorType, series.values[at]) : 'no value';
   return (
     <div className="ride-readout" data-testid="ride-readout">
       <span className="ride-readout-value" data-testid="ride-readout-value">
@@ -373,17 +373,6 @@ function Readout({
       </span>
     </div>
   );
-}
-
-function lowerBound(sorted: Int32Array, wanted: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid] < wanted) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 function StatsRow({ stats, series, sensorType }: { stats: RideStats; series: Series; sensorType: string }) {

@@ -19,7 +19,7 @@ import {
   type Plugin,
 } from 'chart.js';
 import { useEffect, useMemo, useRef, type PointerEvent } from 'react';
-import { decimateMinMax, nearestIndex, type RideProfile, type Series } from './ride_profile';
+import { decimateMinMax, nearestIndex, seriesIndexOf, type RideProfile, type Series } from './ride_profile';
 import { formatAlong, formatElapsed, formatQuantity, scaledValue } from './ride_texts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale);
@@ -222,12 +222,11 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
   useEffect(() => {
     const built = chart.current;
     if (!built) return;
-    const at = cursor === null ? -1 : nearestIndex(series.fixIndex, cursor);
-    const hasValue = at >= 0 && series.fixIndex[at] === cursor;
+    const at = cursor === null ? -1 : seriesIndexOf(series, cursor);
     overlay.current = {
       ...overlay.current,
       cursorX: cursor === null ? null : line.along[cursor],
-      cursorY: hasValue ? line.ys[at] : null,
+      cursorY: at >= 0 ? line.ys[at] : null,
     };
     built.draw();
   }, [cursor, line, series]);

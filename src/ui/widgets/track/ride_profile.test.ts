@@ -5,6 +5,7 @@ import {
   prepareProfile,
   quantityStats,
   rideStats,
+  seriesIndexOf,
   seriesOf,
   type ProfileFix,
 } from './ride_profile';
@@ -55,6 +56,7 @@ describe('the profile along the ride', () => {
     ];
     const series = seriesOf(fixes, 'temperature');
     expect([...series.fixIndex]).toEqual([0, 1, 4]);
+    expect([0, 1, 2, 3, 4, 5].map((fix) => seriesIndexOf(series, fix))).toEqual([0, 1, -1, -1, 2, -1]);
     expect([...series.values]).toEqual([20, 22, 19]);
     expect(quantityStats(series)).toEqual({ mean: 61 / 3, min: 19, max: 22, count: 3 });
     expect([...seriesOf(fixes, 'finedust_pm2.5').values]).toEqual([3]);

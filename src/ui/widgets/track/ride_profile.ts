@@ -77,6 +77,19 @@ export function seriesOf(fixes: readonly ProfileFix[], sensorType: string): Seri
   return { fixIndex: Int32Array.from(fixIndex), values: Float64Array.from(values) };
 }
 
+/** Where the fix stands in the series (whose fixes ascend), or -1 when it has no value there. */
+export function seriesIndexOf(series: Series, fixIndex: number): number {
+  const sorted = series.fixIndex;
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < fixIndex) lo = mid + 1;
+    else hi = mid;
+  }
+  return sorted[lo] === fixIndex ? lo : -1;
+}
+
 /**
  * Which points of a line to draw at `buckets` columns: the x range split into equal columns, and
  * of each column's points the one with the smallest and the one with the largest y, in their
