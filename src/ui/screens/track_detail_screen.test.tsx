@@ -485,7 +485,7 @@ describe('the track detail screen', () => {
       await openDetail(6, () => []);
       await expect
         .element(page.getByTestId('ride-chart-empty'))
-        .toHaveTextContent('No temperature values on this ride.');
+        .toHaveTextContent('No Temperature values on this ride.');
       await expect.element(stat('mean')).toHaveTextContent('Mean °C–');
       await expect.element(stat('max')).toHaveTextContent('Max °C–');
       await mapSettled();

@@ -32,6 +32,7 @@ import { useController } from '../../app/registry';
 import { ExportBloc, exportFormats, formatLabel, type ExportFormat } from '../../blocs/export_bloc';
 import { TrackReviewBloc, type TrackDetail } from '../../blocs/track_review_bloc';
 import { errorText } from '../../utils/log';
+import { sensorCatalogue } from '../../utils/sensor_utils';
 import { buildFutureBuilder, type Load } from '../widgets/track/future_view';
 import { legendTexts, quantityOptions, withOpacity, type Quantity } from '../widgets/track/quantities';
 import { RideChart, type ChartAxis } from '../widgets/track/ride_chart';
@@ -243,7 +244,9 @@ function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
   const series = seriesFor(track, sensorType);
   const quantity = track.quantities.find((q) => q.sensorType === sensorType);
   const color = quantity?.color ?? '#9E9E9E';
-  const label = quantity?.label ?? sensorType;
+  // A quantity the track lacks (the first one shown) still has its display title.
+  const label =
+    quantity?.label ?? sensorCatalogue.find((entry) => entry.sensorType === sensorType)?.displayTitle ?? sensorType;
   return (
     <>
       <IonCard className="track-detail-map-card">
