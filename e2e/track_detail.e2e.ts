@@ -118,6 +118,7 @@ describe('reviewing a recorded ride', () => {
 
         const download = page.waitForEvent('download');
         await page.getByTestId('track-export').click();
+        await page.getByTestId('export-csv').click();
         const file = await download;
         expect(file.suggestedFilename()).toMatch(/^Trovik_bike_\d{4}-\d\d-\d\d_\d\d-\d\d\.csv$/);
         const downloaded = fs.readFileSync(await file.path(), 'utf8');

@@ -77,7 +77,7 @@ export class AppControllers {
     this.trackBloc = new TrackBloc(this.isarService);
     this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc);
     this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
-    this.exportBloc = new ExportBloc((trackId) => this.trackReviewBloc.exportTrackToCsv(trackId), platform);
+    this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,
       this.trackBloc,

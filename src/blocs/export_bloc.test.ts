@@ -37,10 +37,10 @@ async function exportRig() {
   const store = await openStore(files);
   const trackBloc = new TrackBloc(store);
   const review = new TrackReviewBloc(store, trackBloc);
-  const phone = simulatedExportParts(files);
-  const bloc = new ExportBloc((id) => review.exportTrackToCsv(id), phone);
+  const phone = { files, ...simulatedExportParts(files) };
+  const bloc = new ExportBloc(review, phone);
   blocs.push(bloc, review, trackBloc);
-  return { store, files, phone, bloc, trackId: await storeTrack(store) };
+  return { store, files, phone, bloc, review, trackId: await storeTrack(store) };
 }
 
 describe('exporting a track', () => {
@@ -113,6 +113,47 @@ describe('exporting a track', () => {
       expect(log.lines).toEqual([
         'Error saving CSV to the download folder: Error: disk full',
         'Error exporting CSV: Error: no share sheet',
+      ]);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it.each([
+    ['gpx', /^<\?xml version="1\.0" encoding="UTF-8"\?>\n<gpx version="1\.1"/],
+    ['geojson', /^\{"type":"FeatureCollection","features":\[\n\{"type":"Feature"/],
+  ] as const)('saves and shares a %s file the way it saves the CSV', async (format, start) => {
+    const { bloc, phone, files, trackId } = await exportRig();
+    const outcome = await bloc.exportTrack(trackId, format);
+    const name = `Trovik_bike_2024-05-03_14-22.${format}`;
+    expect(outcome).toEqual({ kind: 'saved', sharePath: `/storage/emulated/0/Download/${name}` });
+    expect(files.files.get(`/documents/${name}`)).toMatch(start);
+    expect(phone.downloads.saved.get(`/storage/emulated/0/Download/${name}`)).toBe(
+      files.files.get(`/documents/${name}`),
+    );
+  });
+
+  it("writes GPX and GeoJSON from the page's read of the track, reading it only when the page has none", async () => {
+    const { bloc, files, review, store, trackId } = await exportRig();
+    const opened = await review.loadTrackDetail(trackId);
+    // Gone from the store, the track is still written from what the page read.
+    await store.trackService.deleteTrack(trackId);
+    expect((await bloc.exportTrack(trackId, 'gpx', opened)).kind).toBe('saved');
+    expect(files.files.get('/documents/Trovik_bike_2024-05-03_14-22.gpx')?.match(/<trkpt /g)).toHaveLength(2);
+    const log = captureLog();
+    try {
+      expect(await bloc.exportTrack(trackId, 'geojson')).toEqual({
+        kind: 'failed',
+        error: 'Exception: Track not found',
+      });
+      // The page's read of another track is no stand-in for this one.
+      expect(await bloc.exportTrack(trackId + 1, 'geojson', opened)).toEqual({
+        kind: 'failed',
+        error: 'Exception: Track not found',
+      });
+      expect(log.lines).toEqual([
+        'Error exporting GeoJSON: Exception: Track not found',
+        'Error exporting GeoJSON: Exception: Track not found',
       ]);
     } finally {
       log.stop();

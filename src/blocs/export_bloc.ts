@@ -1,6 +1,7 @@
 /**
- * A track's CSV export as the rider sees it: the store writes the file into the app's own
- * storage, then a copy goes to the phone's download folder (asking for the storage permission on
+ * A track's export as the rider sees it, as CSV, GPX or GeoJSON: the file is written into the
+ * app's own storage (the CSV by the store, the others from the track the detail page has already
+ * read), then a copy goes to the phone's download folder (asking for the storage permission on
  * Android below 13) and can be shared from there. When the copy cannot be made the written file
  * goes straight to the share sheet instead. Failures come back as the text to show: a rider who
  * tapped export and got nothing would think it had worked.
@@ -8,9 +9,34 @@
 import type { AppSettingsPage } from '../platform/app_settings';
 import type { DeviceInfo } from '../platform/device';
 import type { PublicDownloads } from '../platform/downloads';
+import type { Files } from '../platform/files';
 import type { ShareSheet } from '../platform/share';
+import { writeTrackFile } from '../services/track_file_formats';
+import { AppException } from '../utils/exception';
 import { errorText, logError } from '../utils/log';
 import { ChangeNotifier } from '../utils/observable';
+import type { TrackDetail } from './track_review_bloc';
+
+export type ExportFormat = 'csv' | 'gpx' | 'geojson';
+
+/** The formats in the order the rider is offered them, with the name shown for each. */
+export const exportFormats: readonly { readonly format: ExportFormat; readonly label: string }[] = [
+  { format: 'csv', label: 'CSV' },
+  { format: 'gpx', label: 'GPX' },
+  { format: 'geojson', label: 'GeoJSON' },
+];
+
+export function formatLabel(format: ExportFormat): string {
+  return exportFormats.find((entry) => entry.format === format)!.label;
+}
+
+/** Where the tracks come from: the track review's CSV export and its read of one track. */
+export interface ExportTracks {
+  /** Writes the track's CSV file and gives its path. */
+  exportTrackToCsv(trackId: number): Promise<string>;
+  /** The track with its fixes and values; null for an unknown id. */
+  loadTrackDetail(trackId: number): Promise<TrackDetail | null>;
+}
 
 /** From this Android SDK level on (13), the app writes its own files to the download folder without asking. */
 export const storagePermissionFreeSdk = 33;
@@ -25,6 +51,7 @@ export type ExportOutcome =
   | { readonly kind: 'failed'; readonly error: string };
 
 export interface ExportPhone {
+  files: Files;
   device: DeviceInfo;
   downloads: PublicDownloads;
   share: ShareSheet;
@@ -33,19 +60,27 @@ export interface ExportPhone {
 
 export class ExportBloc extends ChangeNotifier {
   constructor(
-    /** Writes the track's CSV file and gives its path (the track review's export). */
-    private readonly _writeCsv: (trackId: number) => Promise<string>,
+    private readonly _tracks: ExportTracks,
     private readonly _phone: ExportPhone,
   ) {
     super();
   }
 
-  async exportTrack(trackId: number): Promise<ExportOutcome> {
+  /**
+   * Writes the track as `format`, saves a copy and tells what happened. For GPX and GeoJSON,
+   * `opened` (the detail the page shows, when it is this track) spares reading the track again.
+   */
+  async exportTrack(
+    trackId: number,
+    format: ExportFormat = 'csv',
+    opened?: TrackDetail | null,
+  ): Promise<ExportOutcome> {
+    const label = formatLabel(format);
     let written: string;
     try {
-      written = await this._writeCsv(trackId);
+      written = await this._write(trackId, format, opened ?? null);
     } catch (error) {
-      logError('Error exporting CSV: ', error);
+      logError(`Error exporting ${label}: `, error);
       return { kind: 'failed', error: errorText(error) };
     }
     const { device, downloads, share } = this._phone;
@@ -57,7 +92,7 @@ export class ExportBloc extends ChangeNotifier {
       const copy = await downloads.save(written);
       return { kind: 'saved', sharePath: share.canShareFiles() ? copy : null };
     } catch (copyError) {
-      logError('Error saving CSV to the download folder: ', copyError);
+      logError(`Error saving ${label} to the download folder: `, copyError);
       let sheet: Promise<void>;
       try {
         sheet = share.shareFile(written);
@@ -67,11 +102,18 @@ export class ExportBloc extends ChangeNotifier {
       return {
         kind: 'shared',
         sheet: sheet.catch((error: unknown) => {
-          logError('Error exporting CSV: ', error);
+          logError(`Error exporting ${label}: `, error);
           throw error;
         }),
       };
     }
+  }
+
+  private async _write(trackId: number, format: ExportFormat, opened: TrackDetail | null): Promise<string> {
+    if (format === 'csv') return this._tracks.exportTrackToCsv(trackId);
+    const detail = opened?.track.id === trackId ? opened : await this._tracks.loadTrackDetail(trackId);
+    if (!detail) throw new AppException('Track not found');
+    return writeTrackFile(this._phone.files, detail.fixes, format);
   }
 
   /** Opens the share sheet with the file; a failure is logged. */
@@ -79,7 +121,7 @@ export class ExportBloc extends ChangeNotifier {
     try {
       await this._phone.share.shareFile(path);
     } catch (error) {
-      logError('Error sharing CSV: ', error);
+      logError('Error sharing the file: ', error);
     }
   }
 

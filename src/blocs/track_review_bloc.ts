@@ -124,6 +124,12 @@ export class TrackReviewBloc extends ChangeNotifier {
     }
   }
 
+  /** The stored totals of the track as the loaded tracks list has them, or null; reads nothing. */
+  storedSummary(trackId: number): TrackSummary | null {
+    const list = this.trackList.value;
+    return list.status === 'loaded' ? (list.tracks.find((track) => track.trackId === trackId) ?? null) : null;
+  }
+
   /** The track's fixes as an encoded polyline, for its preview. */
   getTrackPolyline(trackId: number): Promise<string> {
     return this._isarService.trackService.getTrackPolyline(trackId);

@@ -33,9 +33,16 @@ export function formatCsvTimestamp(micros: number): string {
   return rest === 0 ? text : text + String(rest).padStart(3, '0');
 }
 
-/** "Trovik_bike_" and the first fix's local time to the minute: one file per start minute. */
+/**
+ * "Trovik_bike_", the first fix's local time to the minute and the extension: one file per start
+ * minute and format.
+ */
+export function exportFileName(firstFix: Pick<GeolocationData, 'timestamp'>, extension: string): string {
+  return `Trovik_bike_${format(firstFix.timestamp, 'yyyy-MM-dd_HH-mm')}.${extension}`;
+}
+
 export function csvFileName(firstFix: GeolocationData): string {
-  return `Trovik_bike_${format(firstFix.timestamp, 'yyyy-MM-dd_HH-mm')}.csv`;
+  return exportFileName(firstFix, 'csv');
 }
 
 /** One measured quantity of the export; an attribute of none and an empty one are the same. */

@@ -15,7 +15,6 @@ describe('the settings screen', () => {
       const { releaseAppInfo } = await renderScreen(<SettingsScreen />, { appInfo: 'held' });
       const content = page.getByTestId('settings-screen');
       await expect.element(content).toBeVisible();
-      const text = content.element().textContent ?? '';
       const order = [
         'Settings',
         'Vibrate on disconnect',
@@ -25,6 +24,10 @@ describe('the settings screen', () => {
         'Privacy Policy',
         'Contact',
       ];
+      // A loaded machine may show the page before its last rows are in.
+      const textOf = () => content.element().textContent ?? '';
+      await expect.poll(() => order.every((label) => textOf().includes(label))).toBe(true);
+      const text = textOf();
       const positions = order.map((label) => text.indexOf(label, text.indexOf('Settings') + 1));
       expect(positions.slice(1)).toEqual([...positions.slice(1)].sort((a, b) => a - b));
       expect(positions.every((p) => p >= 0)).toBe(true);

@@ -1,3 +1,4 @@
+import { Chart } from 'chart.js';
 import type { FeatureCollection } from 'geojson';
 import mapboxgl, { type GeoJSONSource } from 'mapbox-gl';
 import { useEffect, useState } from 'react';
@@ -73,6 +74,21 @@ const toastMessage = () => document.querySelector('ion-toast')?.message;
 /** The coloured line's colour expression on the page's map, once the map has drawn it. */
 const lineColour = () =>
   JSON.stringify(maps[0]?.getLayer('line_layer') ? maps[0].getPaintProperty('line_layer', 'line-color') : null);
+
+/** Waits until no overlay (the saved message, the sheet) is still moving in or out. */
+async function overlaysSettled() {
+  const moving = () =>
+    document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  await expect.poll(moving).toBe(false);
+}
+
+/** Taps the export button and picks the format in its sheet. */
+async function exportAs(format: 'csv' | 'gpx' | 'geojson') {
+  await userEvent.click(page.getByTestId('track-export'));
+  await userEvent.click(page.getByTestId(`export-${format}`));
+}
 
 async function mapSettled() {
   await expect.poll(() => maps[0]?.getSource('lineSource') !== undefined).toBe(true);
@@ -167,7 +183,7 @@ describe('the track detail screen', () => {
 
     // The export's busy state rebuilds the page, and the map is left alone.
     const calls = mapCalls.length;
-    await userEvent.click(page.getByTestId('track-export'));
+    await exportAs('csv');
     await expect.poll(toastMessage).toBe('CSV file saved to Downloads folder.');
     expect(mapCalls).toHaveLength(calls);
   });
@@ -256,7 +272,7 @@ describe('the track detail screen', () => {
       await mapSettled();
       let release!: () => void;
       phone.downloads.hold = new Promise((resolve) => (release = resolve));
-      await userEvent.click(page.getByTestId('track-export'));
+      await exportAs('csv');
       await expect.element(page.getByTestId('track-export-busy')).toBeVisible();
       await expect.element(page.getByTestId('track-export')).not.toBeInTheDocument();
       // The ring grows from a dot as it starts turning.
@@ -281,7 +297,7 @@ describe('the track detail screen', () => {
     const { export: phone } = await openDetail(5, rideValues);
     phone.device.sdkLevel = 30;
     phone.downloads.grantsPermission = false;
-    await userEvent.click(page.getByTestId('track-export'));
+    await exportAs('csv');
     await expect.poll(toastMessage).toBe('Permission denied to save file to external storage.');
     await page.screenshot();
     await userEvent.click(page.getByRole('button', { name: 'Settings' }));
@@ -297,7 +313,7 @@ describe('the track detail screen', () => {
     await controllers.isarService.trackService.deleteTrack(id);
     const log = captureLog();
     try {
-      await userEvent.click(page.getByTestId('track-export'));
+      await exportAs('csv');
       await expect.poll(toastMessage).toBe('Export failed: Exception: Track not found');
       expect(log.lines.filter((line) => line.startsWith('Error exporting CSV: '))).toHaveLength(1);
       await expect.element(page.getByTestId('track-export')).toBeVisible();
@@ -355,6 +371,234 @@ describe('the track detail screen', () => {
       } finally {
         log.stop();
       }
+    });
+  });
+
+  describe('the ride along its length', () => {
+    const chartOf = () => Chart.getChart(page.getByTestId('ride-chart-canvas').element() as HTMLCanvasElement)!;
+    const stat = (key: string) => page.getByTestId(`ride-stat-${key}`);
+    /** The fix's place on the screen, by the page's map. */
+    const onScreen = (latitude: number, longitude: number) => {
+      const canvas = maps[0].getCanvas().getBoundingClientRect();
+      const { x, y } = maps[0].project([longitude, latitude]);
+      return { x: canvas.left + x, y: canvas.top + y };
+    };
+    const cursorCentre = () => {
+      const element = document.querySelector('[data-testid="trajectory-cursor"]');
+      if (!element) return null;
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    };
+    const fixPlace = (i: number) => ({ latitude: 51.96 + i * 0.0004, longitude: 7.62 + i * 0.0006 });
+    const near = (a: { x: number; y: number } | null, b: { x: number; y: number }) =>
+      a !== null && Math.hypot(a.x - b.x, a.y - b.y) < 3;
+
+    /** Touches the chart where the x axis reads `x` (kilometres or milliseconds). */
+    async function touchChart(x: number) {
+      const chart = chartOf();
+      const pixel = chart.scales.x.getPixelForValue(x);
+      const y = (chart.chartArea.top + chart.chartArea.bottom) / 2;
+      await userEvent.click(page.getByTestId('ride-chart-canvas'), { position: { x: pixel, y } });
+    }
+
+    it.each(['light', 'dark'] as const)(
+      'reads the value where the chart is touched and moves the map marker to that fix (%s)',
+      async (scheme) => {
+        await phoneViewport();
+        await colorScheme(scheme);
+        await openDetail(12, rideValues);
+        await mapSettled();
+        await expect.element(page.getByTestId('ride-readout')).toHaveTextContent('Touch the chart');
+        expect(document.querySelector('[data-testid="trajectory-cursor"]')).toBeNull();
+        const chart = chartOf();
+        // Twelve temperatures from 18 to 29, in the quantity's red, along the ride's distance.
+        expect(chart.data.datasets[0].data.map((point) => (point as { y: number }).y)).toEqual(
+          Array.from({ length: 12 }, (_, i) => 18 + i),
+        );
+        expect(chart.data.datasets[0].borderColor).toBe('#FF5252');
+
+        const seventh = (chart.data.datasets[0].data[6] as { x: number }).x;
+        await touchChart(seventh);
+        await expect.element(page.getByTestId('ride-readout-value')).toHaveTextContent('Temperature 24.0 °C');
+        await expect.poll(() => near(cursorCentre(), onScreen(fixPlace(6).latitude, fixPlace(6).longitude))).toBe(true);
+        const first = cursorCentre()!;
+        await page.screenshot();
+
+        await touchChart((chart.data.datasets[0].data[10] as { x: number }).x);
+        await expect.element(page.getByTestId('ride-readout-value')).toHaveTextContent('Temperature 28.0 °C');
+        await expect
+          .poll(() => near(cursorCentre(), onScreen(fixPlace(10).latitude, fixPlace(10).longitude)))
+          .toBe(true);
+        // The marker moved up the path (north-east) on the screen.
+        expect(cursorCentre()!.x).toBeGreaterThan(first.x + 10);
+        expect(cursorCentre()!.y).toBeLessThan(first.y - 10);
+      },
+    );
+
+    it('moves the chart cursor to the fix nearest to a tap on the path', async () => {
+      await phoneViewport();
+      await openDetail(12, rideValues);
+      await mapSettled();
+      const canvas = maps[0].getCanvas();
+      const box = canvas.getBoundingClientRect();
+      const at = onScreen(fixPlace(3).latitude, fixPlace(3).longitude);
+      await userEvent.click(canvas, { position: { x: at.x - box.left + 4, y: at.y - box.top + 3 } });
+      await expect.element(page.getByTestId('ride-readout-value')).toHaveTextContent('Temperature 21.0 °C');
+      await expect.poll(() => near(cursorCentre(), at)).toBe(true);
+      // A tap far from the path picks nothing.
+      await userEvent.click(canvas, { position: { x: box.width - 30, y: box.height - 30 } });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.element(page.getByTestId('ride-readout-value')).toHaveTextContent('Temperature 21.0 °C');
+    });
+
+    it('switches to time and to another quantity from what the page read, in its colour', async () => {
+      await phoneViewport();
+      const { controllers, id } = await openDetail(12, rideValues);
+      await mapSettled();
+      // Gone from the store: the chart needs nothing more from it.
+      await controllers.isarService.trackService.deleteTrack(id);
+      await userEvent.click(page.getByTestId('ride-axis-time'));
+      await expect.poll(() => chartOf().options.scales!.x!.max).toBe(11_000);
+      expect(chartOf().data.datasets[0].data.map((point) => (point as { x: number }).x)).toEqual(
+        Array.from({ length: 12 }, (_, i) => i * 1000),
+      );
+      await userEvent.click(page.getByTestId('quantity-humidity'));
+      await expect.poll(() => chartOf().data.datasets[0].borderColor).toBe('#448AFF');
+      expect(chartOf().data.datasets[0].data.map((point) => (point as { y: number }).y)).toEqual(
+        Array.from({ length: 12 }, (_, i) => 60 - i),
+      );
+      await expect.element(stat('mean')).toHaveTextContent('Mean %54.5');
+      await expect.element(stat('min')).toHaveTextContent('Min %49.0');
+      await expect.element(stat('max')).toHaveTextContent('Max %60.0');
+      await touchChart(5000);
+      await expect.element(page.getByTestId('ride-readout')).toHaveTextContent('Rel. Humidity 55.0 %');
+      await expect.element(page.getByTestId('ride-readout')).toHaveTextContent('0:05');
+    });
+
+    it.each(['light', 'dark'] as const)('shows the ride figures in one row (%s)', async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      // Two minutes at 18 km/h (300 m a minute) with a minute's stop in the middle.
+      const { controllers } = await renderScreen(<Host />);
+      const store = controllers.isarService;
+      const track = new TrackData();
+      const id = await store.trackService.saveTrack(track);
+      const kmPerDegree = (6371.0088 * Math.PI) / 180;
+      const places = [0, 0.3, 0.3, 0.6];
+      for (const [i, km] of places.entries()) {
+        const fix = fixAt(track, {
+          latitude: 51.96 + km / kmPerDegree,
+          longitude: 7.62,
+          timeMs: start + i * 60_000,
+          speed: 5 + i,
+        });
+        await store.geolocationService.saveGeolocationData(fix);
+        await store.sensorService.saveSensorData(valueAt(fix, 'temperature', null, 20 + i));
+      }
+      await openTrack(id);
+      await expect.element(stat('moving')).toHaveTextContent('Moving0h 2min');
+      await expect.element(stat('average')).toHaveTextContent('Avg km/h18.0');
+      await expect.element(stat('top')).toHaveTextContent('Top km/h28.8');
+      await expect.element(stat('mean')).toHaveTextContent('Mean °C21.5');
+      await expect.element(stat('min')).toHaveTextContent('Min °C20.0');
+      await expect.element(stat('max')).toHaveTextContent('Max °C23.0');
+      // Every figure fits its cell.
+      for (const cell of document.querySelectorAll('.ride-stat-value, .ride-stat-name')) {
+        expect(cell.scrollWidth, cell.textContent ?? '').toBeLessThanOrEqual(cell.parentElement!.clientWidth + 1);
+      }
+      await mapSettled();
+      await page.screenshot();
+    });
+
+    it.each(['light', 'dark'] as const)('says so when the ride has no value of the quantity (%s)', async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      await openDetail(6, () => []);
+      await expect
+        .element(page.getByTestId('ride-chart-empty'))
+        .toHaveTextContent('No Temperature values on this ride.');
+      await expect.element(stat('mean')).toHaveTextContent('Mean °C–');
+      await expect.element(stat('max')).toHaveTextContent('Max °C–');
+      await mapSettled();
+      await page.screenshot();
+    });
+
+    it.each(['light', 'dark'] as const)('draws a ride of one fix as one point (%s)', async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      await openDetail(1, rideValues);
+      await expect.poll(() => chartOf()?.data.datasets[0].data.length).toBe(1);
+      expect((chartOf().data.datasets[0] as { pointRadius?: unknown }).pointRadius).toBe(3);
+      await expect.element(stat('moving')).toHaveTextContent('Moving0h 0min');
+      await expect.element(stat('average')).toHaveTextContent('Avg km/h–');
+      await expect.element(stat('top')).toHaveTextContent('Top km/h14.4');
+      await touchChart(0);
+      await expect.element(page.getByTestId('ride-readout-value')).toHaveTextContent('Temperature 18.0 °C');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await page.screenshot();
+    });
+  });
+
+  describe('the export formats', () => {
+    it.each(['light', 'dark'] as const)('offers CSV, GPX and GeoJSON in a sheet, and Cancel (%s)', async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      const { export: phone } = await openDetail(5, rideValues);
+      await mapSettled();
+      await userEvent.click(page.getByTestId('track-export'));
+      await expect.element(page.getByTestId('export-geojson')).toBeVisible();
+      await expect.element(page.getByText('Export track as')).toBeVisible();
+      const buttons = [...document.querySelectorAll('ion-action-sheet .action-sheet-button')].map((b) => b.textContent);
+      expect(buttons).toEqual(['CSV', 'GPX', 'GeoJSON', 'Cancel']);
+      const textColour = scheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';
+      for (const button of document.querySelectorAll('ion-action-sheet .action-sheet-button')) {
+        expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(44);
+        // Readable in both themes: the theme's text colour, not the sheet's near-black default.
+        expect(getComputedStyle(button).color).toBe(textColour);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await page.screenshot();
+      await userEvent.click(page.getByTestId('export-cancel'));
+      await expect.element(page.getByTestId('export-csv')).not.toBeInTheDocument();
+      expect(phone.downloads.saved.size).toBe(0);
+    });
+
+    it('writes a GPX and a GeoJSON file of every fix, parsed back to the stored values', async () => {
+      await phoneViewport();
+      const { export: phone } = await openDetail(7, (i) => [
+        ['temperature', null, 18 + i / 4],
+        ['finedust', 'pm2.5', i === 3 ? NaN : 3.25],
+      ]);
+      await mapSettled();
+      await exportAs('gpx');
+      await expect.poll(toastMessage).toBe('GPX file saved to Downloads folder.');
+      const gpxCopy = '/storage/emulated/0/Download/Trovik_bike_2024-05-03_09-30.gpx';
+      const gpx = new DOMParser().parseFromString(phone.downloads.saved.get(gpxCopy)!, 'application/xml');
+      expect(gpx.querySelector('parsererror')).toBeNull();
+      expect(gpx.documentElement.namespaceURI).toBe('http://www.topografix.com/GPX/1/1');
+      const points = [...gpx.getElementsByTagNameNS('http://www.topografix.com/GPX/1/1', 'trkpt')];
+      expect(points).toHaveLength(7);
+      const ns = 'https://trovik.bike/gpx/1';
+      expect(points.map((p) => Number(p.getElementsByTagNameNS(ns, 'temperature')[0].textContent))).toEqual(
+        Array.from({ length: 7 }, (_, i) => 18 + i / 4),
+      );
+      // The value that is no number is left out.
+      expect(points.map((p) => p.getElementsByTagNameNS(ns, 'finedust_pm2_5').length)).toEqual([1, 1, 1, 0, 1, 1, 1]);
+
+      await expect.element(page.getByTestId('track-export')).toBeVisible();
+      await overlaysSettled();
+      await exportAs('geojson');
+      await expect.poll(toastMessage).toBe('GeoJSON file saved to Downloads folder.');
+      const geojson = JSON.parse(
+        phone.downloads.saved.get('/storage/emulated/0/Download/Trovik_bike_2024-05-03_09-30.geojson')!,
+      ) as { features: { geometry: { coordinates: number[] }; properties: Record<string, number | string> }[] };
+      expect(geojson.features).toHaveLength(7);
+      expect(geojson.features[2].geometry.coordinates).toEqual([7.62 + 2 * 0.0006, 51.96 + 2 * 0.0004]);
+      expect(geojson.features[2].properties).toEqual({
+        time: new Date(start + 2000).toISOString(),
+        temperature: 18.5,
+        finedust_pm2_5: 3.25,
+      });
     });
   });
 });

@@ -11,6 +11,7 @@ import { logError } from '../../../utils/log';
 import { PositionMarker } from '../common/position_marker';
 import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
 import type { Trajectory } from './trajectory';
+import { nearestPlace, TrajectoryCursor } from './trajectory_cursor';
 import { TrajectoryLayers } from './trajectory_layers';
 import { usePrefersDark } from './use_prefers_dark';
 
@@ -21,15 +22,39 @@ export interface TrajectoryWidgetProps {
   /** The opened track's segments, bounds and ranges; a new object redraws the track. */
   trajectory: Trajectory;
   sensorType: string;
+  /** Each fix's [longitude, latitude] (null without a place), for the cursor and for taps on the path. */
+  places?: readonly (readonly [number, number] | null)[];
+  /** The fix the ride's chart points at, shown as a dot in `cursorColor`; null for none. */
+  cursor?: number | null;
+  cursorColor?: string;
+  /** A tap near the path picks its nearest fix. */
+  onPickFix?: (fixIndex: number) => void;
 }
 
-export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetProps) {
+export function TrajectoryWidget({
+  trajectory,
+  sensorType,
+  places = [],
+  cursor = null,
+  cursorColor = '#9E9E9E',
+  onPickFix,
+}: TrajectoryWidgetProps) {
   const dark = usePrefersDark();
   const geolocation = useController(GeolocationBloc);
   const layers = useRef<TrajectoryLayers | null>(null);
   const marker = useRef<PositionMarker | null>(null);
+  const cursorMarker = useRef<TrajectoryCursor | null>(null);
   const wanted = useRef({ trajectory, sensorType, dark });
   wanted.current = { trajectory, sensorType, dark };
+  const picking = useRef({ places, onPickFix });
+  picking.current = { places, onPickFix };
+  const cursorPlace = cursor === null ? null : (places[cursor] ?? null);
+  const cursorWanted = useRef({ place: cursorPlace, color: cursorColor });
+  cursorWanted.current = { place: cursorPlace, color: cursorColor };
+
+  useEffect(() => {
+    cursorMarker.current?.show(cursorPlace, cursorColor);
+  }, [cursorPlace, cursorColor]);
 
   useEffect(() => {
     layers.current?.show(trajectory, sensorType, dark);
@@ -40,6 +65,8 @@ export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetPro
       layers.current?.close();
       layers.current = null;
       marker.current = null;
+      cursorMarker.current?.remove();
+      cursorMarker.current = null;
     },
     [],
   );
@@ -47,6 +74,15 @@ export function TrajectoryWidget({ trajectory, sensorType }: TrajectoryWidgetPro
   const onMapCreated = (map: MapController) => {
     layers.current?.close();
     layers.current = new TrajectoryLayers(map, wanted.current);
+    cursorMarker.current?.remove();
+    cursorMarker.current = new TrajectoryCursor(map);
+    cursorMarker.current.show(cursorWanted.current.place, cursorWanted.current.color);
+    map.on('click', (event) => {
+      const { places: shownPlaces, onPickFix: pick } = picking.current;
+      if (!pick) return;
+      const index = nearestPlace(map, shownPlaces, event.point);
+      if (index >= 0) pick(index);
+    });
     const shown = new PositionMarker(map);
     marker.current = shown;
     geolocation.getCurrentLocation().then(
