@@ -83,23 +83,16 @@ export function TrackUploadPanel({ trackId, fixIds }: { trackId: number; fixIds:
     setError(await bloc.upload(trackId, fixIds));
   };
   return (
-    <div className="track-upload" data-testid="track-upload">
-      <IonButton
-        fill="outline"
-        size="small"
-        disabled={!canUpload}
-        onClick={() => void start()}
-        data-testid="track-upload-button"
-      >
-        <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-        {canUpload
-          ? `${mark === 'partlyUploaded' ? 'Finish upload' : 'Upload'} to ${box.name ?? box.id ?? 'box'}`
-          : 'Upload'}
-      </IonButton>
-      {(!canUpload || error !== null) && (
-        <IonNote className="track-upload-text" color={error ? 'danger' : undefined} data-testid="track-upload-text">
-          {error ?? signInToUploadText}
-        </IonNote>
+    <div className="track-upload track-upload-row" data-testid="track-upload">
+      <IonNote className="track-upload-text" color={error ? 'danger' : undefined} data-testid="track-upload-text">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        {error ?? (canUpload ? (mark === 'partlyUploaded' ? 'Partly uploaded' : 'Not uploaded') : signInToUploadText)}
+      </IonNote>
+      {canUpload && (
+        <IonButton fill="outline" size="small" onClick={() => void start()} data-testid="track-upload-button">
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          {`${mark === 'partlyUploaded' ? 'Finish upload' : 'Upload'} to ${box.name ?? box.id ?? 'box'}`}
+        </IonButton>
       )}
     </div>
   );
