@@ -14,6 +14,7 @@ import { SensorBloc } from '../blocs/sensor_bloc';
 import { SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
 import { TrackReviewBloc } from '../blocs/track_review_bloc';
+import { TrackUploadBloc } from '../blocs/track_upload_bloc';
 import type { AppPlatform } from '../platform';
 import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
@@ -46,6 +47,7 @@ export class AppControllers {
   readonly uploadResumer: UploadResumer;
   readonly trackBloc: TrackBloc;
   readonly trackReviewBloc: TrackReviewBloc;
+  readonly trackUploadBloc: TrackUploadBloc;
   readonly exportBloc: ExportBloc;
   readonly recordingBloc: RecordingBloc;
   readonly geolocationBloc: GeolocationBloc;
@@ -74,6 +76,7 @@ export class AppControllers {
     );
     this.trackBloc = new TrackBloc(this.isarService);
     this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc);
+    this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
     this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,
@@ -115,6 +118,7 @@ export class AppControllers {
       this.settingsBloc,
       this.trackBloc,
       this.trackReviewBloc,
+      this.trackUploadBloc,
       this.exportBloc,
       this.recordingBloc,
       this.bleBloc,
@@ -143,6 +147,7 @@ export class AppControllers {
     this.recordingBloc.dispose();
     this.uploadResumer.dispose();
     this.exportBloc.dispose();
+    this.trackUploadBloc.dispose();
     this.trackReviewBloc.dispose();
     this.trackBloc.dispose();
     this.quorvelBloc.dispose();

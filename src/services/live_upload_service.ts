@@ -118,6 +118,10 @@ export class LiveUploadService {
   readonly refusedMeasurements = new ValueNotifier(0);
   /** The error text of the last failed attempt, until an attempt succeeds again. */
   readonly problem = new ValueNotifier<string | null>(null);
+  /** The highest fix id the platform took, as it grows (0 before the first). */
+  readonly sentUpTo = new ValueNotifier(0);
+  /** How the upload ended: everything sent, or stopped before (null while it goes on). */
+  readonly outcome = new ValueNotifier<'complete' | UploadStop | null>(null);
 
   private readonly _isarService: IsarService;
   private readonly _finishDelayMs: number;
@@ -179,6 +183,7 @@ export class LiveUploadService {
     this._checkResumed = resumed !== undefined;
     this._state = resumed ? { ...resumed, stopped: null } : newUploadState(trovik, trackId);
     if (this._state.sentUpToId > 0) this._lastReadId = this._state.sentUpToId;
+    this.sentUpTo.value = this._state.sentUpToId;
     this._finished = this._state.finished;
     this.refusedMeasurements.value = this._state.refused;
   }
@@ -478,6 +483,7 @@ export class LiveUploadService {
     }
     if (this._pending.size === 0) {
       void this._saveState({ complete: true });
+      this.outcome.value = 'complete';
       this._completeUpload();
     } else if (this._runAgain) {
       this._runAgain = false;
@@ -524,6 +530,7 @@ export class LiveUploadService {
         : `Upload of track ${this.trackId} stopped: signed out`,
     );
     void this._saveState({ stopped: reason, refused: this.refusedMeasurements.value });
+    this.outcome.value = reason;
     this._completeUpload();
   }
 
@@ -539,6 +546,7 @@ export class LiveUploadService {
    */
   private async _progress(sentUpToId: number, measurements: number, moreToSend: boolean): Promise<void> {
     this._unsavedMeasurements += measurements;
+    this.sentUpTo.value = sentUpToId;
     const changes = { sentUpToId, refused: this.refusedMeasurements.value };
     const due =
       this._finished ||

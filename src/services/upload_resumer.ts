@@ -16,6 +16,7 @@
 import type { TrackData } from '../models/track_data';
 import { Trovik } from '../models/trovik';
 import { CoalescedRunner } from '../utils/coalesced_runner';
+import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 import type { IsarService } from './isar_service';
 import { LiveUploadService, type LiveUploadOptions } from './live_upload_service';
@@ -78,6 +79,42 @@ export class UploadResumer {
   /** The live upload of the recording of `trackId`, which starts now; the caller starts it. */
   startRecordingUpload(trovik: Trovik, trackId: number): LiveUploadService {
     return this._make(trovik, trackId);
+  }
+
+  /**
+   * Uploads a stored ride to `trovik`, from where an earlier upload of it to the same box got to
+   * (from its first fix for another box, or none before); gives the upload that runs. An upload
+   * of the track that already runs is given as it is. A ride being recorded has its live upload.
+   */
+  async uploadStoredTrack(trovik: Trovik, trackId: number): Promise<LiveUploadService> {
+    const running = this._active.get(trackId);
+    if (running) return running;
+    const recording = this._recording;
+    if (recording?.isRecording && recording.currentTrack?.id === trackId) {
+      throw new AppException('The ride is still being recorded');
+    }
+    const stored = await this._isarService.uploadStateService.getUploadState(trackId);
+    const again = this._active.get(trackId);
+    if (again) return again;
+    const from: UploadStateRow =
+      stored !== null && stored.boxId === trovik.id
+        ? { ...stored, finished: true, stopped: null }
+        : {
+            trackId,
+            box: trovik.toJson(),
+            boxId: trovik.id ?? '',
+            boxName: trovik.name,
+            useAuth: trovik.useAuth === true,
+            sentUpToId: 0,
+            finished: true,
+            complete: false,
+            refused: 0,
+            stopped: null,
+          };
+    log(`Uploading track ${trackId} to "${trovik.name ?? trovik.id ?? ''}"`);
+    const upload = this._make(trovik, trackId, from);
+    upload.startUploading();
+    return upload;
   }
 
   /** Resumes, when signed in, each unfinished upload of a track that stopped recording. */

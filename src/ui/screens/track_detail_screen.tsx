@@ -57,6 +57,7 @@ import {
 import { formatDistance, formatDuration } from '../widgets/track/track_format';
 import { prepareTrajectory, rangeOf, type Trajectory } from '../widgets/track/trajectory';
 import { TrajectoryWidget } from '../widgets/track/trajectory_widget';
+import { TrackUploadPanel } from '../widgets/track/track_upload_panel';
 import './track_detail_screen.css';
 
 const trackTexts = { errorText: 'Error loading track', noDataText: 'No track available' };
@@ -240,6 +241,7 @@ interface TrackBodyProps {
 
 function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
   const legend = legendTexts(rangeOf(track.trajectory, sensorType));
+  const fixIds = useMemo(() => track.detail.fixes.map((fix) => fix.id), [track.detail]);
   const [axis, setAxis] = useState<ChartAxis>('distance');
   const [cursor, setCursor] = useState<number | null>(null);
   const series = seriesFor(track, sensorType);
@@ -272,6 +274,7 @@ function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
           {`${track.detail.refusedMeasurements} measurements refused by the platform`}
         </IonNote>
       )}
+      <TrackUploadPanel trackId={track.detail.track.id} fixIds={fixIds} />
       <div className="ride-chart-head">
         <Readout track={track} series={series} sensorType={sensorType} label={label} cursor={cursor} />
         <IonSegment

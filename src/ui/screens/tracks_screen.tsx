@@ -22,6 +22,7 @@ import { analyticsOutline, resizeOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../app/registry';
 import { TrackReviewBloc, type TrackList } from '../../blocs/track_review_bloc';
+import { TrackUploadBloc } from '../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../models/track_summary';
 import { logError } from '../../utils/log';
 import { listWindow } from '../widgets/track/list_window';
@@ -50,9 +51,11 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   const [pending, setPending] = useState<{ track: TrackSummary; slideBack: () => void } | null>(null);
   const [toast, setToast] = useState<string | null>(null);
 
+  const uploads = useController(TrackUploadBloc);
   useEffect(() => {
     void bloc.loadTracks();
-  }, [bloc]);
+    void uploads.loadMarks();
+  }, [bloc, uploads]);
 
   // Entries swiped away stay out of the list only until the next load.
   const removedIds = removed.list === list ? removed.ids : new Set<number>();
@@ -85,6 +88,7 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void event.detail.complete();
     void bloc.loadTracks();
+    void uploads.loadMarks();
   };
 
   return (

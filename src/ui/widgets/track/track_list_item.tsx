@@ -1,11 +1,21 @@
 /**
  * One entry of the tracks list: start time, duration and length, and the map preview in a
  * rounded card. A tap opens the track; a swipe to either side asks to delete it (the screen asks
- * and slides the entry back on a refusal).
+ * and slides the entry back on a refusal). A mark says whether the ride went to the platform.
  */
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/react';
-import { radioButtonOnOutline, resizeOutline, timerOutline, trashOutline } from 'ionicons/icons';
+import {
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  radioButtonOnOutline,
+  resizeOutline,
+  timerOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useRef } from 'react';
+import { useController, useValue } from '../../../app/registry';
+import { TrackUploadBloc } from '../../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../../models/track_summary';
 import { formatDistance, formatDuration, formatStartTime } from './track_format';
 import { TrackPreview } from './track_preview';
@@ -59,6 +69,7 @@ export function TrackListItem({ track, recording, onOpen, onSwiped }: TrackListI
               <IonIcon icon={resizeOutline} className="track-ruler-icon" aria-hidden="true" />
               {formatDistance(track.distance)}
             </span>
+            {!recording && <UploadMarkIcon trackId={track.trackId} />}
           </div>
           <div className="track-item-card">
             <TrackPreview trackId={track.trackId} />
@@ -69,5 +80,23 @@ export function TrackListItem({ track, recording, onOpen, onSwiped }: TrackListI
         {option}
       </IonItemOptions>
     </IonItemSliding>
+  );
+}
+
+const markLooks = {
+  uploaded: { icon: cloudDoneOutline, text: 'Uploaded' },
+  partlyUploaded: { icon: cloudUploadOutline, text: 'Partly uploaded' },
+  notUploaded: { icon: cloudOfflineOutline, text: 'Not uploaded' },
+} as const;
+
+/** Whether the ride went to the platform: an icon with its words beside the figures. */
+function UploadMarkIcon({ trackId }: { trackId: number }) {
+  const mark = useValue(useController(TrackUploadBloc).marks, (marks) => marks.value.get(trackId) ?? 'notUploaded');
+  const look = markLooks[mark];
+  return (
+    <span className={`track-upload-mark track-upload-${mark}`} data-testid="track-upload-mark">
+      <IonIcon icon={look.icon} aria-hidden="true" />
+      {look.text}
+    </span>
   );
 }
