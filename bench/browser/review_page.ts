@@ -1,0 +1,292 @@
+/**
+ * The track-review benchmark's page: the app's controller graph over the simulated platform parts,
+ * on the browser's real IndexedDB. Node (bench/review_browser.bench.test.ts) opens it in fresh
+ * persistent Chromium profiles and calls `window.reviewBench`: first to seed the store through
+ * the store's own save operations, then, after a reload that opens the seeded store afresh, to
+ * time what the track screens do against a raw read of the same records.
+ */
+import Dexie from 'dexie';
+import { AppControllers } from '../../src/app/app_controllers';
+import { GeolocationData } from '../../src/models/geolocation_data';
+import { SensorData } from '../../src/models/sensor_data';
+import { TrackData } from '../../src/models/track_data';
+import type { AppPlatform } from '../../src/platform';
+import { trovikCharacteristics } from '../../src/platform/ble_profile';
+import {
+  MemoryCredentialStorage,
+  MemoryFiles,
+  MemoryPreferences,
+  RecordingVibration,
+} from '../../src/platform/simulated/memory_storage';
+import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simulated/simulated_app_info';
+import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
+import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
+import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
+import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
+import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
+import type { TrovikDatabase } from '../../src/services/isar_service/isar_provider';
+import { QuorvelService } from '../../src/services/quorvel_service';
+import { summaryTexts } from '../../src/ui/widgets/track/track_format';
+import { legendTexts, quantityOptions } from '../../src/ui/widgets/track/quantities';
+import { lineColorExpression, prepareTrajectory, rangeOf } from '../../src/ui/widgets/track/trajectory';
+import { captureLog } from '../../src/utils/log';
+import type { LongTrackMeasurement } from './review_figures';
+import { mountTracksScreen } from './tracks_screen_mount';
+
+// ---- the app
+
+let opened: { app: AppControllers; logs: ReturnType<typeof captureLog> } | null = null;
+
+/** The app's controller graph over the simulated phone, its store open. */
+async function app(): Promise<AppControllers> {
+  if (!opened) {
+    const logs = captureLog();
+    const box = new SimulatedTrovikBox();
+    const files = new MemoryFiles();
+    const credentials = new MemoryCredentialStorage();
+    const platform: AppPlatform = {
+      ble: new SimulatedBleCentral({ boxes: [box] }),
+      location: new SimulatedRoute({ box }),
+      preferences: new MemoryPreferences(),
+      credentials,
+      files,
+      vibration: new RecordingVibration(),
+      appLinks: new SimulatedAppLinks(),
+      appInfo: new SimulatedAppInfo(),
+      urlLauncher: new RecordingUrlLauncher(),
+      ...simulatedExportParts(files),
+    };
+    const quorvelService = new QuorvelService({
+      baseUrl: 'http://127.0.0.1:9',
+      credentials,
+      fetch: () => Promise.reject(new Error('No platform in this benchmark')),
+    });
+    opened = { app: new AppControllers(platform, { quorvelService }), logs };
+  }
+  await opened.app.isarProvider.db;
+  return opened.app;
+}
+
+/** Error lines the app wrote to its log so far. */
+function errors(): string[] {
+  return (opened?.logs.lines ?? []).filter((line) => line.startsWith('Error') || line.startsWith('Failed'));
+}
+
+// ---- the baseline
+
+/**
+ * The raw indexed read of one track that P2 and P4 are measured against: its fixes from the
+ * fix-by-track index and their values from the value-by-fix index, in one read transaction,
+ * straight from the tables with nothing made of the rows. This is the one place of the benchmark
+ * that knows how fixes and values lie in the store: a new layout is followed here.
+ */
+async function readTrackRaw(db: TrovikDatabase, trackId: number): Promise<{ fixes: number; values: number }> {
+  return db.transaction('r', [db.GeolocationData, db.SensorData], async () => {
+    const fixes = await db.GeolocationData.where('[trackId+id]')
+      .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey])
+      .toArray();
+    if (fixes.length === 0) return { fixes: 0, values: 0 };
+    const values = await db.SensorData.where('geolocationDataId')
+      .between(fixes[0].id, fixes[fixes.length - 1].id, true, true)
+      .toArray();
+    return { fixes: fixes.length, values: values.length };
+  });
+}
+
+// ---- seeding, through the store's own save operations
+
+/** The twenty quantities of the box, as its sensors store them (title, attribute). */
+const quantities: readonly (readonly [string, string | null, string])[] = [
+  ['temperature', null, trovikCharacteristics.temperature],
+  ['humidity', null, trovikCharacteristics.humidity],
+  ['distance', null, trovikCharacteristics.distance],
+  ['overtaking', null, trovikCharacteristics.overtaking],
+  ...['asphalt', 'compacted', 'paving', 'sett', 'standing'].map(
+    (a) => ['surface_classification', a, trovikCharacteristics.surfaceClassification] as const,
+  ),
+  ['surface_anomaly', null, trovikCharacteristics.surfaceAnomaly],
+  ...['x', 'y', 'z'].map((a) => ['acceleration', a, trovikCharacteristics.acceleration] as const),
+  ...['pm1', 'pm2.5', 'pm4', 'pm10'].map((a) => ['finedust', a, trovikCharacteristics.finedust] as const),
+  ...['latitude', 'longitude', 'speed'].map((a) => ['gps', a, trovikCharacteristics.gps] as const),
+];
+
+/** Fixes saved before their values: a value links to a fix that has its id. */
+const fixesPerChunk = 400;
+
+/**
+ * Stores one track of `fixCount` fixes one second apart (with `quantities` values each, when
+ * `withValues`), issuing a chunk's saves at once so the store's write queue commits them in
+ * shared transactions, then its totals, as stopping a recording does.
+ */
+async function seedTrack(store: AppControllers, startMs: number, fixCount: number, withValues: boolean) {
+  const { trackService, geolocationService, sensorService } = store.isarService;
+  const track = new TrackData();
+  await trackService.saveTrack(track);
+  let lat = 52.52 + (track.id % 10) * 0.01;
+  let lon = 13.4;
+  for (let first = 0; first < fixCount; first += fixesPerChunk) {
+    const fixes: GeolocationData[] = [];
+    for (let i = first; i < Math.min(fixCount, first + fixesPerChunk); i++) {
+      const fix = new GeolocationData();
+      lat += 4e-5 * Math.cos(i / 300);
+      lon += 6e-5 * Math.sin(i / 500);
+      fix.latitude = lat;
+      fix.longitude = lon;
+      fix.speed = 5 + Math.sin(i / 60);
+      fix.timestampMicros = (startMs + i * 1000) * 1000;
+      fix.track.value = track;
+      fixes.push(fix);
+    }
+    await Promise.all(fixes.map((fix) => geolocationService.saveGeolocationData(fix)));
+    if (!withValues) continue;
+    const saves: Promise<number>[] = [];
+    for (const fix of fixes) {
+      quantities.forEach(([title, attribute, uuid], q) => {
+        const value = new SensorData();
+        value.title = title;
+        value.attribute = attribute;
+        value.characteristicUuid = uuid;
+        value.value = 10 * q + Math.sin(fix.id / (q + 3)) * (q + 1);
+        value.geolocationData.value = fix;
+        saves.push(sensorService.saveSensorData(value));
+      });
+    }
+    await Promise.all(saves);
+  }
+  await trackService.updateTrackSummary(track.id);
+  return track.id;
+}
+
+/** Seeds one track of `hours` with all twenty values per fix. */
+async function seedLongTrack(hours: number): Promise<{ trackId: number; seedMs: number }> {
+  const store = await app();
+  const t0 = performance.now();
+  const trackId = await seedTrack(store, Date.UTC(2024, 4, 1, 6), Math.round(hours * 3600), true);
+  return { trackId, seedMs: performance.now() - t0, ...checked() };
+}
+
+/** Seeds `count` tracks of `minutes` each, one a day, a few at a time, fixes only. */
+async function seedTracks(count: number, minutes: number): Promise<{ seedMs: number }> {
+  const store = await app();
+  const t0 = performance.now();
+  const parallel = 4;
+  let next = 0;
+  const worker = async () => {
+    for (let day = next++; day < count; day = next++) {
+      await seedTrack(store, Date.UTC(2024, 0, 1, 7) + day * 86_400_000, Math.round(minutes * 60), false);
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return { seedMs: performance.now() - t0, ...checked() };
+}
+
+function checked(): Record<string, never> {
+  const found = errors();
+  if (found.length > 0) throw new Error(`The app logged errors: ${found.slice(0, 5).join(' | ')}`);
+  return {};
+}
+
+// ---- the measurements
+
+const now = () => performance.now();
+
+/**
+ * `rounds` rounds (after `warmUp` unmeasured ones) over the long track, each taking the raw read,
+ * the export, opening the detail and picking every quantity once, in that order.
+ */
+async function measureLongTrack(trackId: number, rounds: number, warmUp: number): Promise<LongTrackMeasurement> {
+  const store = await app();
+  const db = await store.isarProvider.db;
+  const review = store.trackReviewBloc;
+  const result: LongTrackMeasurement = {
+    fixes: 0,
+    values: 0,
+    rawRead: [],
+    csvExport: [],
+    openDetail: [],
+    switchQuantity: [],
+    csvBytes: 0,
+  };
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const keep = round >= warmUp;
+
+    let t0 = now();
+    const raw = await readTrackRaw(db, trackId);
+    const rawMs = now() - t0;
+
+    t0 = now();
+    const outcome = await store.exportBloc.exportTrack(trackId);
+    const exportMs = now() - t0;
+    if (outcome.kind !== 'saved') throw new Error(`The export did not save: ${JSON.stringify(outcome)}`);
+
+    // What the detail page does when it opens: read the track, then work out once what the map,
+    // the legend and the quantity buttons draw, and the first quantity's colours and legend.
+    t0 = now();
+    const detail = await review.loadTrackDetail(trackId);
+    if (!detail) throw new Error('The track was not found');
+    const trajectory = prepareTrajectory(detail.fixes);
+    const offered = quantityOptions(detail.values);
+    const firstRange = rangeOf(trajectory, 'temperature');
+    legendTexts(firstRange);
+    lineColorExpression('temperature', firstRange);
+    const openMs = now() - t0;
+
+    // What a pick of another quantity does: its range, legend texts and the line's colours.
+    t0 = now();
+    for (const quantity of offered) {
+      const range = rangeOf(trajectory, quantity.sensorType);
+      legendTexts(range);
+      if (!lineColorExpression(quantity.sensorType, range)) throw new Error(`No colours for ${quantity.sensorType}`);
+    }
+    const switchMs = (now() - t0) / offered.length;
+
+    if (detail.fixes.length !== raw.fixes || detail.values.length !== raw.values) {
+      throw new Error(
+        `The detail read ${detail.fixes.length}/${detail.values.length}, the raw read ${raw.fixes}/${raw.values}`,
+      );
+    }
+    if (offered.length !== quantities.length) throw new Error(`${offered.length} quantities offered`);
+    if (!keep) continue;
+    result.fixes = raw.fixes;
+    result.values = raw.values;
+    result.rawRead.push(rawMs);
+    result.csvExport.push(exportMs);
+    result.openDetail.push(openMs);
+    result.switchQuantity.push(switchMs);
+  }
+  const files = store.platform.files as MemoryFiles;
+  result.csvBytes = Math.max(0, ...[...files.files.values()].map((text) => text.length));
+  checked();
+  return result;
+}
+
+/**
+ * One round over the tracks list: the controller's load and the summary's texts, then the real
+ * tracks screen from mounting to its first entries showing with their previews.
+ */
+async function listRound(): Promise<{ loadList: number; screenFirstRows: number; summary: string[]; tracks: number }> {
+  const store = await app();
+  const review = store.trackReviewBloc;
+  let t0 = now();
+  await review.loadTracks();
+  const list = review.trackList.value;
+  const texts = summaryTexts(list);
+  const loadList = now() - t0;
+  if (list.status !== 'loaded') throw new Error(`The tracks list did not load: ${JSON.stringify(list)}`);
+
+  t0 = now();
+  const shown = await mountTracksScreen(store);
+  const screenFirstRows = now() - t0;
+  shown.unmount();
+  checked();
+  return {
+    loadList,
+    screenFirstRows,
+    summary: [texts.count, texts.duration, texts.distance],
+    tracks: list.tracks.length,
+  };
+}
+
+const reviewBench = { seedLongTrack, seedTracks, measureLongTrack, listRound };
+export type ReviewBench = typeof reviewBench;
+(globalThis as { reviewBench?: ReviewBench }).reviewBench = reviewBench;
