@@ -9,8 +9,9 @@
  *   REVIEW_BENCH_TRACKS (default 200) one-hour tracks over the same for as many one-minute
  *   tracks; at most 1.5 each. The two stores live in two profiles open side by side.
  * - P4: opening that long track's detail (fixes, values, quantities, ranges, bounds and the
- *   trajectory source) over the raw read of its records, at most 1.5; and picking another
- *   quantity over opening, at most 0.1.
+ *   trajectory source, as the detail screen works them out) over the raw read of its records, at
+ *   most 1.5; and a tap on another quantity's button of the real detail screen (its map drawn)
+ *   until the screen shows it and the recolouring has run, over opening, at most 0.1.
  *
  * Stores are seeded through the store's own save operations (many at once, so the write queue
  * shares transactions), and the page is reloaded before measuring, so the measured store is

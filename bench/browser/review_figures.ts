@@ -19,8 +19,10 @@ export interface LongTrackMeasurement {
   csvExport: Rounds;
   /** Opening the detail: fixes, values, quantities, ranges, bounds and the trajectory source. */
   openDetail: Rounds;
-  /** Picking one other quantity on the opened detail, per pick. */
+  /** A tap on another quantity's button of the detail screen until it shows, per tap. */
   switchQuantity: Rounds;
+  /** The detail screen from mounting to its quantity buttons showing (map not waited for). */
+  screenOpen: number;
   /** Bytes of the CSV text written. */
   csvBytes: number;
 }
@@ -81,7 +83,20 @@ export function reviewRows(
         1.5,
       ),
       ratioRow('P4', 'opening the track detail over the raw read of its records', long.openDetail, long.rawRead, 1.5),
-      ratioRow('P4', 'switching the quantity over opening the detail', long.switchQuantity, long.openDetail, 0.1),
+      ratioRow(
+        'P4',
+        'a tap on another quantity of the detail screen over opening the detail',
+        long.switchQuantity,
+        long.openDetail,
+        0.1,
+      ),
+      {
+        id: 'P4',
+        figure: 'the detail screen from mounting to its quantity buttons (for reading)',
+        value: `${ms(long.screenOpen)} ms`,
+        goal: '',
+        held: null,
+      },
     );
   }
   if (lists) {

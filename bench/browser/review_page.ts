@@ -31,7 +31,7 @@ import { legendTexts, quantityOptions } from '../../src/ui/widgets/track/quantit
 import { lineColorExpression, prepareTrajectory, rangeOf } from '../../src/ui/widgets/track/trajectory';
 import { captureLog } from '../../src/utils/log';
 import type { LongTrackMeasurement } from './review_figures';
-import { mountTracksScreen } from './tracks_screen_mount';
+import { mountTrackDetail, mountTracksScreen, whenShown } from './screen_mounts';
 
 // ---- the app
 
@@ -205,6 +205,7 @@ async function measureLongTrack(trackId: number, rounds: number, warmUp: number)
     csvExport: [],
     openDetail: [],
     switchQuantity: [],
+    screenOpen: 0,
     csvBytes: 0,
   };
   for (let round = 0; round < warmUp + rounds; round++) {
@@ -231,15 +232,6 @@ async function measureLongTrack(trackId: number, rounds: number, warmUp: number)
     lineColorExpression('temperature', firstRange);
     const openMs = now() - t0;
 
-    // What a pick of another quantity does: its range, legend texts and the line's colours.
-    t0 = now();
-    for (const quantity of offered) {
-      const range = rangeOf(trajectory, quantity.sensorType);
-      legendTexts(range);
-      if (!lineColorExpression(quantity.sensorType, range)) throw new Error(`No colours for ${quantity.sensorType}`);
-    }
-    const switchMs = (now() - t0) / offered.length;
-
     if (detail.fixes.length !== raw.fixes || detail.values.length !== raw.values) {
       throw new Error(
         `The detail read ${detail.fixes.length}/${detail.values.length}, the raw read ${raw.fixes}/${raw.values}`,
@@ -252,12 +244,60 @@ async function measureLongTrack(trackId: number, rounds: number, warmUp: number)
     result.rawRead.push(rawMs);
     result.csvExport.push(exportMs);
     result.openDetail.push(openMs);
-    result.switchQuantity.push(switchMs);
   }
+  const screen = await pickQuantities(store, trackId);
+  result.switchQuantity = screen.picks;
+  result.screenOpen = screen.openMs;
   const files = store.platform.files as MemoryFiles;
   result.csvBytes = Math.max(0, ...[...files.files.values()].map((text) => text.length));
   checked();
   return result;
+}
+
+/** A zero-delay task on a MessageChannel (no timer clamping): the work a tap queued has run by then. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Passes over every quantity button after one warm-up pass. */
+const pickPasses = 2;
+
+/**
+ * The real detail screen of the track: how long it took to show its buttons, then the time of
+ * each tap on another quantity's button until the screen shows it picked and the work the tap
+ * queued (the map's recolouring) has run. Each tap waits for the camera flight of the one before
+ * to end, as a rider's next tap would: the map's frames would otherwise stand in the queue before
+ * the tap's own work and be counted with it.
+ */
+async function pickQuantities(store: AppControllers, trackId: number) {
+  const t0 = now();
+  const screen = await mountTrackDetail(store, trackId);
+  const openMs = now() - t0;
+  const picks: number[] = [];
+  try {
+    // Let the map load its style and draw the track before the taps start.
+    await pause(3000);
+    const buttons = [...screen.container.querySelectorAll<HTMLElement>('[data-testid^="quantity-"]')];
+    for (let pass = 0; pass < 1 + pickPasses; pass++) {
+      // Starting from the second, so every tap picks another quantity than the one shown.
+      for (const button of [...buttons.slice(1), buttons[0]]) {
+        await pause(1200);
+        const start = now();
+        button.click();
+        await whenShown(screen.container, () => button.dataset.selected === 'true', 'The picked quantity');
+        await nextTask();
+        if (pass > 0) picks.push(now() - start);
+      }
+    }
+  } finally {
+    screen.unmount();
+  }
+  return { openMs, picks };
 }
 
 /**
