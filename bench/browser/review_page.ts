@@ -171,9 +171,15 @@ async function seedTracks(count: number, minutes: number): Promise<{ seedMs: num
   const t0 = performance.now();
   const parallel = 4;
   let next = 0;
+  let done = 0;
   const worker = async () => {
     for (let day = next++; day < count; day = next++) {
       await seedTrack(store, Date.UTC(2024, 0, 1, 7) + day * 86_400_000, Math.round(minutes * 60), false);
+      if (++done % 20 === 0 && done < count) {
+        console.log(
+          `[bench] seeding: ${done} of ${count} ${minutes}-minute tracks, ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+        );
+      }
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
