@@ -118,7 +118,13 @@ const fixesPerChunk = 400;
  * `withValues`), issuing a chunk's saves at once so the store's write queue commits them in
  * shared transactions, then its totals, as stopping a recording does.
  */
-async function seedTrack(store: AppControllers, startMs: number, fixCount: number, withValues: boolean) {
+async function seedTrack(
+  store: AppControllers,
+  startMs: number,
+  fixCount: number,
+  withValues: boolean,
+  onChunk: (fixesStored: number) => void = () => {},
+) {
   const { trackService, geolocationService, sensorService } = store.isarService;
   const track = new TrackData();
   await trackService.saveTrack(track);
@@ -152,6 +158,7 @@ async function seedTrack(store: AppControllers, startMs: number, fixCount: numbe
       });
     }
     await Promise.all(saves);
+    onChunk(first + fixes.length);
   }
   await trackService.updateTrackSummary(track.id);
   return track.id;
@@ -161,7 +168,13 @@ async function seedTrack(store: AppControllers, startMs: number, fixCount: numbe
 async function seedLongTrack(hours: number): Promise<{ trackId: number; seedMs: number }> {
   const store = await app();
   const t0 = performance.now();
-  const trackId = await seedTrack(store, Date.UTC(2024, 4, 1, 6), Math.round(hours * 3600), true);
+  const trackId = await seedTrack(store, Date.UTC(2024, 4, 1, 6), Math.round(hours * 3600), true, (stored) => {
+    if (stored % 3600 === 0) {
+      console.log(
+        `[bench] seeding: ${stored / 3600} hours of fixes with their values, ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+      );
+    }
+  });
   return { trackId, seedMs: performance.now() - t0, ...checked() };
 }
 
