@@ -14,8 +14,8 @@
  *   until the screen shows it and the recolouring has run, over opening, at most 0.1.
  *
  * Stores are seeded through the store's own save operations (many at once, so the write queue
- * shares transactions), and the page is reloaded before measuring, so the measured store is
- * opened afresh as when the app starts. REVIEW_BENCH_ROUNDS (default 5) measured rounds follow
+ * shares transactions), and the browser is closed and started again on the profile before
+ * measuring, so the measured store is opened afresh from disk as when the app starts. REVIEW_BENCH_ROUNDS (default 5) measured rounds follow
  * one warm-up round. A value of 0 for the hours or the tracks skips that part.
  *
  *   npm run bench
@@ -23,7 +23,6 @@
  *   REVIEW_BENCH_HOURS=1 REVIEW_BENCH_TRACKS=50 npx vitest run --config vitest.bench.config.ts bench/review_browser.bench.test.ts
  */
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildBenchPage, inFreshProfile, type BenchPage } from './browser_bench';
 import { printable, writeFigures } from './figures';
@@ -53,20 +52,14 @@ type ReviewGlobal = typeof globalThis & { reviewBench: ReviewBench };
 
 const url = () => `${benchPage.server.url}index.html`;
 
-/** Reloads the page, so the next call opens the store afresh. */
-async function reopen(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(() => 'reviewBench' in globalThis);
-}
-
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 it.skipIf(hours <= 0)(`exports and opens a ${hours}-hour track`, { timeout: 30 * 60_000 }, async () => {
-  const { result, indexedDbBytes } = await inFreshProfile(url(), 'reviewBench', async ({ page }) => {
-    const seeded = await page.evaluate((h) => (globalThis as ReviewGlobal).reviewBench.seedLongTrack(h), hours);
+  const { result, indexedDbBytes } = await inFreshProfile(url(), 'reviewBench', async (run) => {
+    const seeded = await run.page.evaluate((h) => (globalThis as ReviewGlobal).reviewBench.seedLongTrack(h), hours);
     seeding[`${hours}-hour track`] = seeded.seedMs;
     console.log(`[bench] seeded a ${hours}-hour track in ${seconds(seeded.seedMs)}`);
-    await reopen(page);
+    const page = await run.reopen();
     return page.evaluate(
       ([trackId, n, w]) => (globalThis as ReviewGlobal).reviewBench.measureLongTrack(trackId, n, w),
       [seeded.trackId, rounds, warmUp] as const,
@@ -95,7 +88,7 @@ it.skipIf(trackCount <= 0)(
           `[bench] seeded ${trackCount} one-hour tracks in ${seconds(hourSeed.seedMs)}, ` +
             `${trackCount} one-minute tracks in ${seconds(minuteSeed.seedMs)} (side by side)`,
         );
-        await Promise.all([reopen(hourRun.page), reopen(minuteRun.page)]);
+        await Promise.all([hourRun.reopen(), minuteRun.reopen()]);
         const measure = (fixesPerTrack: number): TrackListMeasurement => ({
           tracks: 0,
           fixesPerTrack,

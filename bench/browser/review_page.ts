@@ -30,7 +30,7 @@ import { summaryTexts } from '../../src/ui/widgets/track/track_format';
 import { legendTexts, quantityOptions } from '../../src/ui/widgets/track/quantities';
 import { lineColorExpression, prepareTrajectory, rangeOf } from '../../src/ui/widgets/track/trajectory';
 import { captureLog } from '../../src/utils/log';
-import type { LongTrackMeasurement } from './review_figures';
+import { median, type LongTrackMeasurement } from './review_figures';
 import { mountTrackDetail, mountTracksScreen, whenShown } from './screen_mounts';
 
 // ---- the app
@@ -319,6 +319,8 @@ async function pickQuantities(store: AppControllers, trackId: number) {
   return { openMs, picks };
 }
 
+const loadsPerRound = 9;
+
 /**
  * One round over the tracks list: the controller's load and the summary's texts, then the real
  * tracks screen from mounting to its first entries showing with their previews.
@@ -326,20 +328,26 @@ async function pickQuantities(store: AppControllers, trackId: number) {
 async function listRound(): Promise<{ loadList: number; screenFirstRows: number; summary: string[]; tracks: number }> {
   const store = await app();
   const review = store.trackReviewBloc;
-  let t0 = now();
-  await review.loadTracks();
+  // A load takes some milliseconds: the round gives the median of several, so one stray task
+  // of the browser does not decide it.
+  const loads: number[] = [];
+  let texts = summaryTexts(review.trackList.value);
+  for (let i = 0; i < loadsPerRound; i++) {
+    const t0 = now();
+    await review.loadTracks();
+    texts = summaryTexts(review.trackList.value);
+    loads.push(now() - t0);
+  }
   const list = review.trackList.value;
-  const texts = summaryTexts(list);
-  const loadList = now() - t0;
   if (list.status !== 'loaded') throw new Error(`The tracks list did not load: ${JSON.stringify(list)}`);
 
-  t0 = now();
+  const t0 = now();
   const shown = await mountTracksScreen(store);
   const screenFirstRows = now() - t0;
   shown.unmount();
   checked();
   return {
-    loadList,
+    loadList: median(loads),
     screenFirstRows,
     summary: [texts.count, texts.duration, texts.distance],
     tracks: list.tracks.length,
