@@ -54,6 +54,13 @@ export interface ProfileRun {
   readonly context: BrowserContext;
   /** The profile's folder, for reading what it holds on disk. */
   readonly profile: string;
+  /**
+   * Closes the browser on the profile and starts it again on the same folder, as a phone
+   * restarting the app would: the store is opened afresh from disk, after the browser has put
+   * away what it kept in memory. Gives the new page, once it has set the global `ready`;
+   * `page` and `context` then are the new ones.
+   */
+  reopen(): Promise<Page>;
 }
 
 /**
@@ -68,27 +75,48 @@ export async function inFreshProfile<T>(
   work: (run: ProfileRun) => Promise<T>,
 ): Promise<{ result: T; indexedDbBytes: number }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
-  try {
+  const crashes: string[] = [];
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs,
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (message) => {
       if (message.text().startsWith('[bench]')) console.log(message.text());
     });
-    const crashes: string[] = [];
     page.on('pageerror', (error) => crashes.push(String(error)));
     await page.goto(url);
     await page.waitForFunction((name) => name in globalThis, ready);
-    const result = await work({ page, context, profile });
+    return { context, page };
+  };
+  let current: { context: BrowserContext; page: Page } | null = null;
+  try {
+    current = await launch();
+    const run: ProfileRun = {
+      get page() {
+        return current!.page;
+      },
+      get context() {
+        return current!.context;
+      },
+      profile,
+      async reopen() {
+        const closing = current!;
+        current = null;
+        await closing.context.close();
+        current = await launch();
+        return current.page;
+      },
+    };
+    const result = await work(run);
     expect(crashes).toEqual([]);
     const indexedDbBytes = sizeOf(indexedDbDir(profile));
     expect(indexedDbBytes).toBeGreaterThan(0);
     return { result, indexedDbBytes };
   } finally {
-    await context.close();
+    await current?.context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
