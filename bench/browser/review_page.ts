@@ -146,8 +146,13 @@ async function seedTrack(
       fix.track.value = track;
       fixes.push(fix);
     }
+    if (!withValues) {
+      // Fixes alone (the tracks list's stores) go in by one bulk write per chunk; the list reads
+      // only the tracks and their stored totals.
+      await bulkAddFixes(store, fixes);
+      continue;
+    }
     await Promise.all(fixes.map((fix) => geolocationService.saveGeolocationData(fix)));
-    if (!withValues) continue;
     const saves: Promise<number>[] = [];
     for (const fix of fixes) {
       quantities.forEach(([title, attribute, uuid], q) => {
@@ -165,6 +170,20 @@ async function seedTrack(
   }
   await trackService.updateTrackSummary(track.id);
   return track.id;
+}
+
+/** Writes `fixes` straight into the fix table in one transaction, and their ids into them. */
+async function bulkAddFixes(store: AppControllers, fixes: readonly GeolocationData[]): Promise<void> {
+  const db = await store.isarProvider.db;
+  const rows = fixes.map((fix) => ({
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    speed: fix.speed,
+    timestamp: fix.timestampMicros,
+    trackId: fix.track.value!.id,
+  }));
+  const ids = await db.transaction('rw', db.GeolocationData, () => db.GeolocationData.bulkAdd(rows, { allKeys: true }));
+  fixes.forEach((fix, i) => (fix.id = ids[i]));
 }
 
 /** Seeds one track of `hours` with all twenty values per fix. */

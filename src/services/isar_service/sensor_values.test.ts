@@ -61,6 +61,31 @@ describe('packed ids', () => {
 });
 
 describe('the packed layout', () => {
+  it('stores each of many values saved at once exactly once, in one shared transaction after another', async () => {
+    // Hundreds of saves that share transactions and need nothing from the store: the store's
+    // writes must stay inside the transaction, or it commits early and the saves run again.
+    const store = new IsarService(await openProvider());
+    const track = await savedTrack(store);
+    const fixes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const fix = fixAt(track, { latitude: 51 + i / 1000, timeMs: t0 + i * 1000 });
+        return store.geolocationService.saveGeolocationData(fix).then(() => fix);
+      }),
+    );
+    const saves = fixes.flatMap((fix) =>
+      Array.from({ length: 20 }, (_, q) => store.sensorService.saveSensorData(valueAt(fix, `q${q}`, null, q))),
+    );
+    const ids = await Promise.all(saves);
+    expect(new Set(ids).size).toBe(600);
+    const byFix = await store.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
+    for (const fix of fixes) {
+      expect(byFix.get(fix.id)?.map((v) => v.value)).toEqual(Array.from({ length: 20 }, (_, q) => q));
+    }
+    expect((await store.sensorService.getSensorDataByTrackId(track.id)).map((v) => v.id)).toEqual(
+      [...ids].sort((a, b) => a - b),
+    );
+  });
+
   it('stores a fix’s values as one row and each quantity’s names once', async () => {
     const provider = await openProvider();
     const store = new IsarService(provider);

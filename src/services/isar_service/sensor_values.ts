@@ -233,6 +233,11 @@ export class SensorValueBatch {
     if (row.id !== undefined && (typeof row.id !== 'number' || !Number.isFinite(row.id))) {
       throw new AppException('A sensor value id must be a number');
     }
+    // Every save asks the store for something, though the batch may know all it needs already:
+    // the store library keeps a transaction's context across plain awaits for a few turns only,
+    // and a long run of saves that asked nothing would carry the batch's own writes out of the
+    // transaction, where they commit on their own and are written again when it fails.
+    await db.IdCounter.get(valueIds);
     const ids = await this._openIds(db);
     const key = await this._keyOf(db, row);
     const target = await this._open(db, row.geolocationDataId ?? unlinkedFix);
