@@ -151,44 +151,48 @@ const median = (values: readonly number[]) => {
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
-it(`starts to an answering tab bar within ${goalRatio} times a blank Ionic page`, { timeout: 20 * 60_000 }, async () => {
-  const appRuns: StartupRun[] = [];
-  const blankRuns: StartupRun[] = [];
-  // Alternating, so a machine that slows down during the run weighs on both alike.
-  for (let i = 0; i < runs; i++) {
-    blankRuns.push(await startOnce(`${blank.server.url}index.html`));
-    appRuns.push(await startOnce(app.server.url));
-  }
-  console.table(
-    appRuns.map((run, i) => ({
-      'app ms': Math.round(run.answeredMs),
-      'app script': mb(run.scriptBytes),
-      'blank ms': Math.round(blankRuns[i].answeredMs),
-      'blank script': mb(blankRuns[i].scriptBytes),
-    })),
-  );
-  const appMs = median(appRuns.map((r) => r.answeredMs));
-  const blankMs = median(blankRuns.map((r) => r.answeredMs));
-  const appBytes = median(appRuns.map((r) => r.scriptBytes));
-  const blankBytes = median(blankRuns.map((r) => r.scriptBytes));
-  const ratio = appMs / blankMs;
-  const rows: FigureRow[] = [
-    {
-      id: 'P6',
-      figure: 'start-up to an answering tab bar, app / blank Ionic page (median)',
-      value: `${ratio.toFixed(2)} (${Math.round(appMs)} ms / ${Math.round(blankMs)} ms)`,
-      goal: `<= ${goalRatio}`,
-      held: ratio <= goalRatio,
-    },
-    {
-      id: 'P6',
-      figure: 'script loaded before the tab bar answered, app / blank Ionic page',
-      value: `${mb(appBytes)} / ${mb(blankBytes)}`,
-      goal: '',
-      held: null,
-    },
-  ];
-  console.table(rows);
-  writeFigures('startup', rows, { runs, appRuns, blankRuns });
-  expect(ratio).toBeLessThanOrEqual(goalRatio);
-});
+it(
+  `starts to an answering tab bar within ${goalRatio} times a blank Ionic page`,
+  { timeout: 20 * 60_000 },
+  async () => {
+    const appRuns: StartupRun[] = [];
+    const blankRuns: StartupRun[] = [];
+    // Alternating, so a machine that slows down during the run weighs on both alike.
+    for (let i = 0; i < runs; i++) {
+      blankRuns.push(await startOnce(`${blank.server.url}index.html`));
+      appRuns.push(await startOnce(app.server.url));
+    }
+    console.table(
+      appRuns.map((run, i) => ({
+        'app ms': Math.round(run.answeredMs),
+        'app script': mb(run.scriptBytes),
+        'blank ms': Math.round(blankRuns[i].answeredMs),
+        'blank script': mb(blankRuns[i].scriptBytes),
+      })),
+    );
+    const appMs = median(appRuns.map((r) => r.answeredMs));
+    const blankMs = median(blankRuns.map((r) => r.answeredMs));
+    const appBytes = median(appRuns.map((r) => r.scriptBytes));
+    const blankBytes = median(blankRuns.map((r) => r.scriptBytes));
+    const ratio = appMs / blankMs;
+    const rows: FigureRow[] = [
+      {
+        id: 'P6',
+        figure: 'start-up to an answering tab bar, app / blank Ionic page (median)',
+        value: `${ratio.toFixed(2)} (${Math.round(appMs)} ms / ${Math.round(blankMs)} ms)`,
+        goal: `<= ${goalRatio}`,
+        held: ratio <= goalRatio,
+      },
+      {
+        id: 'P6',
+        figure: 'script loaded before the tab bar answered, app / blank Ionic page',
+        value: `${mb(appBytes)} / ${mb(blankBytes)}`,
+        goal: '',
+        held: null,
+      },
+    ];
+    console.table(rows);
+    writeFigures('startup', rows, { runs, appRuns, blankRuns });
+    expect(ratio).toBeLessThanOrEqual(goalRatio);
+  },
+);
