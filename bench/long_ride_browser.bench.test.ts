@@ -9,8 +9,11 @@
  * - real time (BENCH_REALTIME_MINUTES, default 10): the lag from a position's arrival to the app
  *   having stored its fix, median and 99th percentile per minute, and the most positions ever
  *   waiting;
- * - fake timers (BENCH_LONG_RIDE_HOURS, default 6): the real time spent per stored fix per
- *   10 minutes of riding, first window against last. BENCH_LONG_RIDE_BUDGET_MINUTES (default 32)
+ * - fake timers (BENCH_LONG_RIDE_HOURS, default 1.5): the real time spent per stored fix per
+ *   10 minutes of riding, first window against last. The default keeps the whole `npm run bench`
+ *   under 15 minutes: each fix costs some 25-50 ms of real time here (mostly the store's
+ *   transactions), so a 6-hour ride alone takes 10-18 minutes. BENCH_LONG_RIDE_BUDGET_MINUTES
+ *   (default 6)
  *   caps its real time; a ride cut short by it does not hold its goal.
  *
  * Both count IndexedDB transactions per stored fix. The goals and figures are printed as a table
@@ -44,8 +47,8 @@ import type { LongRideBench } from './browser/long_ride_page';
 import { sampleScriptTime, scriptMsPerSecond, scriptTimeRows } from './script_time';
 
 const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 10);
-const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 6);
-const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 32);
+const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 1.5);
+const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 6);
 
 let benchPage: BenchPage;
 let realTime: RealTimeFigures | null = null;

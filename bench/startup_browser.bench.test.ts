@@ -43,7 +43,13 @@ async function build(root: string): Promise<Build> {
   execFileSync(process.execPath, [vite, ...args], {
     stdio: ['ignore', 'ignore', 'inherit'],
     // As the end-to-end build: a token, so the maps ask for their style (answered locally).
-    env: { ...process.env, TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env', MAPBOX_ACCESS_TOKEN: 'bench-token' },
+    // NODE_ENV: Vitest's "test" would give both pages React's slow development build.
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env',
+      MAPBOX_ACCESS_TOKEN: 'bench-token',
+    },
   });
   const made = { dir, server: await serveDist(dir) };
   builds.push(made);
