@@ -9,12 +9,12 @@
  * - real time (BENCH_REALTIME_MINUTES, default 10): the lag from a position's arrival to the app
  *   having stored its fix, median and 99th percentile per minute, and the most positions ever
  *   waiting;
- * - fake timers (BENCH_LONG_RIDE_HOURS, default 1.5): the real time spent per stored fix per
+ * - fake timers (BENCH_LONG_RIDE_HOURS, default 1): the real time spent per stored fix per
  *   10 minutes of riding, first window against last. The default keeps the whole `npm run bench`
- *   under 15 minutes: each fix costs some 25-50 ms of real time here (mostly the store's
- *   transactions), so a 6-hour ride alone takes 10-18 minutes. BENCH_LONG_RIDE_BUDGET_MINUTES
- *   (default 6)
- *   caps its real time; a ride cut short by it does not hold its goal.
+ *   near 15 minutes: with the home screen shown each fix costs some 40-80 ms of real time here
+ *   (the store's transactions, and the maps and charts drawing meanwhile), so a 6-hour ride
+ *   alone takes 15-30 minutes. BENCH_LONG_RIDE_BUDGET_MINUTES (default 5) caps its real time;
+ *   a ride cut short by it does not hold its goal.
  *
  * Both count IndexedDB transactions per stored fix. The goals and figures are printed as a table
  * and written to bench-results/long_ride.json; the run fails when a goal is not held. A value of
@@ -47,8 +47,8 @@ import type { LongRideBench } from './browser/long_ride_page';
 import { sampleScriptTime, scriptMsPerSecond, scriptTimeRows } from './script_time';
 
 const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 10);
-const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 1.5);
-const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 6);
+const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 1);
+const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 5);
 
 let benchPage: BenchPage;
 let realTime: RealTimeFigures | null = null;

@@ -22,11 +22,23 @@ async function readEnvAsset(): Promise<string | null> {
   return text;
 }
 
+/** Resolves after the next frame has been drawn, once the browser is idle. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 200 });
+        else resolve();
+      }, 0),
+    ),
+  );
+}
+
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   // The controllers, the pages and what they draw with are most of the app's script: they load
-  // while the frame is shown, in parallel with the configuration.
-  const parts = import('./app/app_parts');
+  // once the frame and its tab bar have been drawn, while the configuration is read.
+  const parts = afterFirstFrame().then(() => import('./app/app_parts'));
   const started = (async (): Promise<StartedApp> => {
     setConfiguration(await loadConfiguration(readEnvAsset, __TROVIK_BUILD_ENV__));
     const app = await parts;
