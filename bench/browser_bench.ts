@@ -23,7 +23,11 @@ export async function buildBenchPage(): Promise<BenchPage> {
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-page-'));
   const vite = path.resolve('node_modules/vite/bin/vite.js');
   const args = ['build', 'bench/browser', '--config', 'vite.config.ts', '--outDir', pageDir, '--emptyOutDir'];
-  execFileSync(process.execPath, [vite, ...args, '--logLevel', 'error'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(process.execPath, [vite, ...args, '--logLevel', 'error'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Vitest runs with NODE_ENV=test, which would give the page React's slow development build.
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   // The live map on the page draws on the app's local map style.
   fs.cpSync(path.resolve('public/map'), path.join(pageDir, 'map'), { recursive: true });
   const server = await serveDist(pageDir);

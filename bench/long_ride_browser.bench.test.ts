@@ -9,9 +9,12 @@
  * - real time (BENCH_REALTIME_MINUTES, default 10): the lag from a position's arrival to the app
  *   having stored its fix, median and 99th percentile per minute, and the most positions ever
  *   waiting;
- * - fake timers (BENCH_LONG_RIDE_HOURS, default 6): the real time spent per stored fix per
- *   10 minutes of riding, first window against last. BENCH_LONG_RIDE_BUDGET_MINUTES (default 32)
- *   caps its real time; a ride cut short by it does not hold its goal.
+ * - fake timers (BENCH_LONG_RIDE_HOURS, default 1): the real time spent per stored fix per
+ *   10 minutes of riding, first window against last. The default keeps the whole `npm run bench`
+ *   near 15 minutes: with the home screen shown each fix costs some 40-80 ms of real time here
+ *   (the store's transactions, and the maps and charts drawing meanwhile), so a 6-hour ride
+ *   alone takes 15-30 minutes. BENCH_LONG_RIDE_BUDGET_MINUTES (default 5) caps its real time;
+ *   a ride cut short by it does not hold its goal.
  *
  * Both count IndexedDB transactions per stored fix. The goals and figures are printed as a table
  * and written to bench-results/long_ride.json; the run fails when a goal is not held. A value of
@@ -30,6 +33,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { phone } from '../e2e/app_page';
 import { buildBenchPage, inFreshProfile, type BenchPage } from './browser_bench';
 import { writeFigures } from './figures';
 import {
@@ -40,14 +44,17 @@ import {
   type RealTimeFigures,
 } from './browser/long_ride_figures';
 import type { LongRideBench } from './browser/long_ride_page';
+import { sampleScriptTime, scriptMsPerSecond, scriptTimeRows } from './script_time';
 
 const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 10);
-const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 6);
-const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 32);
+const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 1);
+const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 5);
 
 let benchPage: BenchPage;
 let realTime: RealTimeFigures | null = null;
 let longRide: LongRideFigures | null = null;
+/** Main-thread script ms per second of each real-time minute. */
+let scriptPerMinute: number[] = [];
 const profileSizes: Record<string, number> = {};
 
 beforeAll(async () => {
@@ -74,9 +81,16 @@ it.skipIf(realTimeMinutes <= 0)(
   `keeps up in real time for ${realTimeMinutes} minutes`,
   { timeout: (realTimeMinutes + 5) * 60_000 },
   async () => {
-    const measured = await inFreshPage('realTime', (page) =>
-      page.evaluate((minutes) => (globalThis as LongRideGlobal).longRideBench.realTime(minutes), realTimeMinutes),
-    );
+    const measured = await inFreshPage('realTime', async (page) => {
+      await page.setViewportSize(phone);
+      const script = await sampleScriptTime(page, (text) => text.startsWith('[bench] real time:'));
+      const result = await page.evaluate(
+        (minutes) => (globalThis as LongRideGlobal).longRideBench.realTime(minutes),
+        realTimeMinutes,
+      );
+      scriptPerMinute = scriptMsPerSecond(await script.samples());
+      return result;
+    });
     realTime = realTimeFigures(measured);
     console.table(
       realTime.minutes.map((m) => ({
@@ -86,6 +100,7 @@ it.skipIf(realTimeMinutes <= 0)(
         'p99 ms': Number(m.p99Ms.toFixed(1)),
         unfinished: m.unfinished,
         'transactions per position': Number(m.transactionsPerPosition.toFixed(1)),
+        'script ms/s': Number(scriptPerMinute[m.minute]?.toFixed(1)),
       })),
     );
   },
@@ -114,18 +129,18 @@ it.skipIf(rideHours <= 0)(
 );
 
 it('holds the long-ride goals in the browser', () => {
-  const rows = goalRows(realTime, longRide);
+  const rows = [
+    ...goalRows(realTime, longRide).map((r) => ({ id: 'P1', ...r })),
+    ...(realTime ? scriptTimeRows(scriptPerMinute) : []),
+  ];
   console.table(rows.map((r) => ({ ...r, held: r.held === null ? '' : r.held ? 'held' : 'NOT HELD' })));
-  const file = writeFigures(
-    'long_ride',
-    rows.map((r) => ({ id: 'P1', ...r })),
-    {
-      settings: { realTimeMinutes, rideHours, budgetMinutes },
-      realTime,
-      longRide,
-      indexedDbBytesOnDisk: profileSizes,
-    },
-  );
+  const file = writeFigures('long_ride', rows, {
+    settings: { realTimeMinutes, rideHours, budgetMinutes },
+    realTime,
+    scriptMsPerSecond: scriptPerMinute,
+    longRide,
+    indexedDbBytesOnDisk: profileSizes,
+  });
   console.log(`Written to ${path.relative(process.cwd(), file)}`);
   expect(rows.filter((r) => r.held === false).map((r) => `${r.figure}: ${r.value}`)).toEqual([]);
 });

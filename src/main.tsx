@@ -1,12 +1,13 @@
 /**
- * Entry of the app: load the configuration (the ".env" asset merged with the build
- * environment), start error reporting, then start the app root inside the error boundary.
+ * Entry of the app: draw the app frame and its tab bar at once, and meanwhile load the
+ * configuration (the ".env" asset merged with the build environment) and the rest of the app;
+ * once both are in, start error reporting and build the controller graph, and the pages show.
+ * A configuration that cannot be loaded replaces the frame with a page that says why.
  */
 import { createRoot } from 'react-dom/client';
 import { loadConfiguration } from './config';
-import { ErrorReportingBoundary, startErrorReporting } from './platform/capacitor/error_reporting';
 import { secrets, setConfiguration } from './secrets';
-import { TrovikBikeApp } from './app/trovik_bike_app';
+import { TrovikBikeApp, type StartedApp } from './app/trovik_bike_app';
 import { StartupErrorPage } from './app/startup_error_page';
 import { errorText, log } from './utils/log';
 
@@ -21,21 +22,37 @@ async function readEnvAsset(): Promise<string | null> {
   return text;
 }
 
+/** Resolves after the next frame has been drawn, once the browser is idle. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 200 });
+        else resolve();
+      }, 0),
+    ),
+  );
+}
+
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
-  try {
+  // The controllers, the pages and what they draw with are most of the app's script: they load
+  // once the frame and its tab bar have been drawn, while the configuration is read.
+  const parts = afterFirstFrame().then(() => import('./app/app_parts'));
+  const started = (async (): Promise<StartedApp> => {
     setConfiguration(await loadConfiguration(readEnvAsset, __TROVIK_BUILD_ENV__));
+    const app = await parts;
+    app.startErrorReporting(secrets.sentryDsn);
+    return app.loadedApp();
+  })();
+  // The frame never sees the failure: the error page below takes its place.
+  root.render(<TrovikBikeApp app={started.catch(() => null)} />);
+  try {
+    await started;
   } catch (error) {
     log('Start-up stopped: ' + errorText(error));
     root.render(<StartupErrorPage message={error instanceof Error ? error.message : String(error)} />);
-    return;
   }
-  startErrorReporting(secrets.sentryDsn);
-  root.render(
-    <ErrorReportingBoundary fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}>
-      <TrovikBikeApp />
-    </ErrorReportingBoundary>,
-  );
 }
 
 void main();

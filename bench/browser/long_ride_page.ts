@@ -30,7 +30,7 @@ import { LiveUploadService } from '../../src/services/live_upload_service';
 import { QuorvelService } from '../../src/services/quorvel_service';
 import { accessTokenKey } from '../../src/services/quorvel_session';
 import { captureLog } from '../../src/utils/log';
-import { mountLiveMap } from './live_map_mount';
+import { mountHomeScreen } from './home_screen_mount';
 import type { LongRideMeasurement, RealTimeMeasurement, RideWindow, TransactionCounts } from './long_ride_figures';
 
 // ---- the store, watched from its first transaction on
@@ -219,8 +219,8 @@ async function startApp(): Promise<Bench> {
     quorvelService,
   );
   app.geolocationBloc.addListener(positions.onFinished);
-  // The live map follows the ride as on the home screen: its path is part of a fix's cost.
-  mountLiveMap(app);
+  // The home screen shows the ride as on the phone: its live map and cards are part of the cost.
+  mountHomeScreen(app);
   app.quorvelBloc.setSelectedTrovik(
     new Trovik({
       id: 'bench-box',
@@ -259,6 +259,8 @@ async function realTime(minutes: number): Promise<RealTimeMeasurement> {
   await bench.app.bleBloc.connectToDevice(bench.box.device);
   while (bench.positions.delivered.length === 0) await new Promise((r) => setTimeout(r, 50));
   const trackId = await startRecording(bench);
+  // Node samples the page's script time at this line and at each minute's line below.
+  progress('real time: recording started');
   const before = store.counts();
   const durationMs = minutes * 60_000;
   const transactionsPerMinute: TransactionCounts[] = [];

@@ -4,16 +4,23 @@
  * back builds it afresh; the controllers above it keep a ride, a connection and an upload going.
  * The platform's back action does nothing on these pages (on Android it would close the app);
  * an open sheet or dialog closes instead.
+ *
+ * The shell is drawn at once, before the app's controllers and pages have loaded (see
+ * app_parts): the tab bar answers from the first moment, and a page shows when they are there.
  */
-import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { analyticsOutline, mapOutline, settingsOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useControllers } from '../../app/registry';
-import { HomeScreen } from './home_screen';
-import { SettingsScreen } from './settings_screen';
-import { TracksScreen } from './tracks_screen';
+import { Suspense, use, useEffect, useState, type ComponentType } from 'react';
 
-type PageId = 'home' | 'tracks' | 'settings';
+export type PageId = 'home' | 'tracks' | 'settings';
+
+/** What the shell needs of the loaded app. */
+export interface LoadedApp {
+  /** The page `id` over the app's controllers. */
+  Page: ComponentType<{ id: PageId }>;
+  /** Hands the platform's back action to `handler`; gives the function that stops it. */
+  onBackAction(handler: () => void): () => void;
+}
 
 const pages: readonly { id: PageId; icon: string; label: string }[] = [
   { id: 'home', icon: mapOutline, label: 'Home' },
@@ -32,11 +39,21 @@ async function dismissTopOverlay(): Promise<boolean> {
   return true;
 }
 
-export function AppHome() {
-  const { platform } = useControllers();
+/** `app` gives the loaded app, or null when it cannot start (the start-up shows why). */
+export function AppHome({ app }: { app: Promise<LoadedApp | null> }) {
   const [selected, setSelected] = useState<PageId>('home');
 
-  useEffect(() => platform.appLinks.onBackAction(() => void dismissTopOverlay()), [platform]);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void app.then((loaded) => {
+      if (!gone && loaded) stop = loaded.onBackAction(() => void dismissTopOverlay());
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [app]);
 
   return (
     <IonTabs
@@ -46,7 +63,11 @@ export function AppHome() {
     >
       {pages.map((page) => (
         <IonTab key={page.id} tab={page.id}>
-          {selected === page.id && <Page id={page.id} />}
+          {selected === page.id && (
+            <Suspense fallback={<IonPage />}>
+              <LoadedPage app={app} id={page.id} />
+            </Suspense>
+          )}
         </IonTab>
       ))}
       <IonTabBar slot="bottom" className="trovik-tab-bar" selectedTab={selected}>
@@ -61,13 +82,7 @@ export function AppHome() {
   );
 }
 
-function Page({ id }: { id: PageId }) {
-  switch (id) {
-    case 'home':
-      return <HomeScreen />;
-    case 'tracks':
-      return <TracksScreen />;
-    case 'settings':
-      return <SettingsScreen />;
-  }
+function LoadedPage({ app, id }: { app: Promise<LoadedApp | null>; id: PageId }) {
+  const loaded = use(app);
+  return loaded && <loaded.Page id={id} />;
 }

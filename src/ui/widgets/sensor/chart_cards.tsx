@@ -1,5 +1,5 @@
 /** The three live cards whose body is a chart: acceleration, fine dust and surface. */
-import { useValue } from '../../../app/registry';
+import { useFrameValue } from './frame_value';
 import type { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import type { FinedustSensor } from '../../../sensors/finedust_sensor';
 import type { SurfaceClassificationSensor } from '../../../sensors/surface_classification_sensor';
@@ -60,7 +60,7 @@ function accelerationChart(values: readonly number[]): BarChartConfiguration {
 }
 
 export function AccelerationCard({ sensor }: { sensor: AccelerationSensor }) {
-  const sample = useValue(sensor.latestSample);
+  const sample = useFrameValue(sensor.latestSample);
   const canvas = useBarChart(accelerationValues(sample, sensor), accelerationChart, (chart, values) => {
     chart.data.datasets[0].data = [...values];
   });
@@ -112,7 +112,7 @@ function finedustChart(values: readonly number[]): BarChartConfiguration {
 }
 
 export function FinedustCard({ sensor }: { sensor: FinedustSensor }) {
-  const sample = useValue(sensor.latestSample);
+  const sample = useFrameValue(sensor.latestSample);
   const canvas = useBarChart(finedustValues(sample, sensor), finedustChart, (chart, values) => {
     chart.data.datasets[0].data = [...values];
   });
@@ -164,7 +164,7 @@ function surfaceChart(values: readonly number[]): BarChartConfiguration {
 }
 
 export function SurfaceCard({ sensor }: { sensor: SurfaceClassificationSensor }) {
-  const sample = useValue(sensor.latestSample);
+  const sample = useFrameValue(sensor.latestSample);
   const values = surfaceValues(sample, sensor);
   const canvas = useBarChart(values, surfaceChart, (chart: BarChart, shown) => {
     segmentData(shown).forEach((data, i) => {

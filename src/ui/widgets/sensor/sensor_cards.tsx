@@ -3,7 +3,7 @@
  * which card a sensor gets is decided here.
  */
 import type { ReactElement } from 'react';
-import { useValue } from '../../../app/registry';
+import { useFrameValue } from './frame_value';
 import { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import { DistanceSensor } from '../../../sensors/distance_sensor';
 import { FinedustSensor } from '../../../sensors/finedust_sensor';
@@ -34,7 +34,7 @@ interface NumberCardProps {
 
 /** A card whose body is one number and its unit; redrawn for every sample. */
 function NumberCard({ sensor, title, decimals, unit, scalePower = 0, read }: NumberCardProps) {
-  const sample = useValue(sensor.latestSample);
+  const sample = useFrameValue(sensor.latestSample);
   return (
     <SensorCard title={title} icon={getSensorIcon(sensor.title)} color={getSensorColor(sensor.title)}>
       <SensorNumber text={formatFixed(read(sample), decimals, scalePower)} unit={unit} />
