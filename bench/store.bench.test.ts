@@ -9,7 +9,6 @@ import { TrackData } from '../src/models/track_data';
 import { trovikCharacteristics } from '../src/platform/ble_profile';
 import type { IsarProvider } from '../src/services/isar_service/isar_provider';
 import { IsarService } from '../src/services/isar_service';
-import { packValues } from '../src/services/isar_service/sensor_values';
 import { closeStores, openProvider } from '../src/test_support/store';
 
 // A ride of five minutes at one fix a second, with the twelve values a box sends per fix.
@@ -33,26 +32,16 @@ async function seedTracks(count: number, firstTime: number): Promise<number[]> {
       trackId,
     }));
     const fixIds = (await db.GeolocationData.bulkAdd(fixes, { allKeys: true })) as number[];
-    // Stored as the store lays values out: the quantities once, each fix's values in one row.
-    const keyIds = Array.from({ length: valuesPerFix }, (_, v) => v + 1);
-    await db.SensorKey.bulkPut(
-      keyIds.map((id) => ({
-        id,
+    const values = fixIds.flatMap((geolocationDataId) =>
+      Array.from({ length: valuesPerFix }, (_, v) => ({
         characteristicUuid: trovikCharacteristics.acceleration,
         title: 'acceleration',
-        attribute: `a${id - 1}`,
+        attribute: `a${v}`,
+        value: v * 0.5,
+        geolocationDataId,
       })),
     );
-    await db.SensorValues.bulkAdd(
-      fixIds.map((fixId) =>
-        packValues({
-          ids: keyIds.map((id) => fixId * valuesPerFix + id),
-          keys: keyIds,
-          values: keyIds.map((id) => (id - 1) * 0.5),
-        }),
-      ),
-      fixIds,
-    );
+    await db.SensorData.bulkAdd(values);
   }
   return trackIds;
 }

@@ -76,23 +76,20 @@ function errors(): string[] {
 
 /**
  * The raw indexed read of one track that P2 and P4 are measured against: its fixes from the
- * fix-by-track index and the packed value rows of those fixes (one row per fix, keyed by its id),
- * in one read transaction, straight from the tables with nothing made of the rows. This is the
- * one place of the benchmark that knows how fixes and values lie in the store: a new layout is
- * followed here.
+ * fix-by-track index and their values from the value-by-fix index, in one read transaction,
+ * straight from the tables with nothing made of the rows. This is the one place of the benchmark
+ * that knows how fixes and values lie in the store: a new layout is followed here.
  */
 async function readTrackRaw(db: TrovikDatabase, trackId: number): Promise<{ fixes: number; values: number }> {
-  return db.transaction('r', [db.GeolocationData, db.SensorValues], async () => {
+  return db.transaction('r', [db.GeolocationData, db.SensorData], async () => {
     const fixes = await db.GeolocationData.where('[trackId+id]')
       .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey])
       .toArray();
     if (fixes.length === 0) return { fixes: 0, values: 0 };
-    const rows = await db.SensorValues.where(':id')
+    const values = await db.SensorData.where('geolocationDataId')
       .between(fixes[0].id, fixes[fixes.length - 1].id, true, true)
       .toArray();
-    let values = 0;
-    for (const row of rows) values += row[2].length;
-    return { fixes: fixes.length, values };
+    return { fixes: fixes.length, values: values.length };
   });
 }
 

@@ -371,10 +371,10 @@ describe('writes', () => {
     const boom = new Error('boom');
     await expect(
       provider.write({
-        tables: ['GeolocationData', 'SensorValues'],
+        tables: ['GeolocationData', 'SensorData'],
         work: async (db) => {
-          const fixId = await db.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
-          await db.SensorValues.put([[1, 1], '\u0001', Float64Array.of(1)], fixId);
+          await db.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
+          await db.SensorData.put({ title: 'temperature', value: 1 });
           throw boom;
         },
       }),

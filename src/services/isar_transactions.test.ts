@@ -105,9 +105,9 @@ describe('store transactions', () => {
     expect(opened.map((t) => `${t.mode} ${t.tables.join('+')}`)).toEqual([
       'readwrite TrackData',
       'readwrite GeolocationData+TrackData+TrackPolyline+TrackSummary',
-      'readwrite GeolocationData+IdCounter+SensorKey+SensorValues',
+      'readwrite GeolocationData+SensorData',
       'readonly GeolocationData',
-      'readonly SensorKey+SensorValues',
+      'readonly SensorData',
     ]);
   });
 

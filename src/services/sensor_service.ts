@@ -1,8 +1,7 @@
 import type { SensorData } from '../models/sensor_data';
 import { AppException } from '../utils/exception';
 import type { IsarProvider } from './isar_service/isar_provider';
-import { bindSensor, fixIdsOfTrack, sensorRow, toSensor } from './isar_service/records';
-import { sensorReadTables, sensorRowsOfFixes, sensorWriteTables } from './isar_service/sensor_values';
+import { bindSensor, fixIdsOfTrack, sensorRow, sensorRowsOfFixes, toSensor } from './isar_service/records';
 
 /** Saves and reads sensor values. */
 export class SensorService {
@@ -21,8 +20,7 @@ export class SensorService {
       return Promise.reject(error instanceof Error ? error : new AppException(String(error)));
     }
     return this._provider.write({
-      tables: ['GeolocationData', ...sensorWriteTables],
-      joinsSensorValues: true,
+      tables: ['GeolocationData', 'SensorData'],
       work: async (db, ledger) => {
         const fixId = row.geolocationDataId;
         // A fix the store wrote a moment ago (the usual case) needs no lookup.
@@ -33,7 +31,7 @@ export class SensorService {
         ) {
           throw new AppException('The linked fix is not in the store');
         }
-        const id = await ledger.sensorValues().save(db, row);
+        const id = await db.SensorData.put(row);
         return {
           value: id,
           fixSignals: 0,
@@ -48,26 +46,24 @@ export class SensorService {
 
   /** The values of the fix, in ascending id order. */
   getSensorDataByGeolocationId(fixId: number): Promise<SensorData[]> {
-    return this._provider.read(sensorReadTables, async (db) =>
-      (await sensorRowsOfFixes(db, this._provider.sensorKeys, [fixId])).map((row) => toSensor(this._provider, row)),
+    return this._provider.read(['SensorData'], async (db) =>
+      (await sensorRowsOfFixes(db, [fixId])).map((row) => toSensor(this._provider, row)),
     );
   }
 
   /** The values of all fixes of the track: grouped by fix in fix id order, each in id order. */
   getSensorDataByTrackId(trackId: number): Promise<SensorData[]> {
-    return this._provider.read(['GeolocationData', ...sensorReadTables], async (db) => {
+    return this._provider.read(['GeolocationData', 'SensorData'], async (db) => {
       const fixIds = await fixIdsOfTrack(db, trackId);
-      return (await sensorRowsOfFixes(db, this._provider.sensorKeys, fixIds)).map((row) =>
-        toSensor(this._provider, row),
-      );
+      return (await sensorRowsOfFixes(db, fixIds)).map((row) => toSensor(this._provider, row));
     });
   }
 
   /** The values of each of the given fixes (ascending id); a fix without values maps to []. */
   getSensorDataByGeolocationIds(fixIds: readonly number[]): Promise<Map<number, SensorData[]>> {
-    return this._provider.read(sensorReadTables, async (db) => {
+    return this._provider.read(['SensorData'], async (db) => {
       const byFix = new Map<number, SensorData[]>(fixIds.map((id) => [id, []]));
-      for (const row of await sensorRowsOfFixes(db, this._provider.sensorKeys, [...byFix.keys()])) {
+      for (const row of await sensorRowsOfFixes(db, [...byFix.keys()])) {
         byFix.get(row.geolocationDataId as number)?.push(toSensor(this._provider, row));
       }
       return byFix;

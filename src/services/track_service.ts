@@ -57,10 +57,10 @@ export class TrackService {
    */
   deleteTrack(id: number): Promise<void> {
     return this._provider.write({
-      tables: ['TrackData', 'GeolocationData', 'SensorValues', 'TrackSummary', 'TrackPolyline', 'UploadState'],
+      tables: ['TrackData', 'GeolocationData', 'SensorData', 'TrackSummary', 'TrackPolyline', 'UploadState'],
       work: async (db, ledger) => {
         const fixIds = await fixIdsOfTrack(db, id);
-        await db.SensorValues.bulkDelete(fixIds);
+        if (fixIds.length > 0) await db.SensorData.where('geolocationDataId').anyOf(fixIds).delete();
         await db.GeolocationData.bulkDelete(fixIds);
         ledger.deleteFixes(fixIds, id);
         await db.TrackData.delete(id);

@@ -18,17 +18,6 @@ import Dexie, { type Table } from 'dexie';
 import type { Files } from '../../platform/files';
 import { AppException } from '../../utils/exception';
 import { logError } from '../../utils/log';
-import {
-  newValueIds,
-  SensorKeys,
-  SensorValueBatch,
-  upgradeSensorData,
-  type IdCounterRow,
-  type SensorKeyRow,
-  type SensorValuesRow,
-  type ValueIds,
-  type ValuesKey,
-} from './sensor_values';
 
 export const databaseName = 'trovik_bike';
 
@@ -51,10 +40,7 @@ export interface GeolocationRow {
   trackId?: number;
 }
 
-/**
- * A sensor value as records are made from it. `geolocationDataId` is the link "geolocationData".
- * On disk values are packed per fix (sensor_values.ts).
- */
+/** A stored sensor value. `geolocationDataId` is the link "geolocationData". */
 export interface SensorRow {
   id?: number;
   attribute?: string;
@@ -121,21 +107,12 @@ export interface UploadStateRow {
 export type UploadStop = 'signedOut' | 'boxGone';
 
 export type TableName =
-  | 'TrackData'
-  | 'GeolocationData'
-  | 'SensorKey'
-  | 'SensorValues'
-  | 'IdCounter'
-  | 'TrackSummary'
-  | 'TrackPolyline'
-  | 'UploadState';
+  'TrackData' | 'GeolocationData' | 'SensorData' | 'TrackSummary' | 'TrackPolyline' | 'UploadState';
 
 export class TrovikDatabase extends Dexie {
   declare TrackData: Table<TrackRow, number>;
   declare GeolocationData: Table<GeolocationRow, number>;
-  declare SensorKey: Table<SensorKeyRow, number>;
-  declare SensorValues: Table<SensorValuesRow, ValuesKey>;
-  declare IdCounter: Table<IdCounterRow, string>;
+  declare SensorData: Table<SensorRow, number>;
   declare TrackSummary: Table<TrackSummaryRow, number>;
   declare TrackPolyline: Table<TrackPolylineRow, number>;
   declare UploadState: Table<UploadStateRow, number>;
@@ -158,18 +135,6 @@ export class TrovikDatabase extends Dexie {
     // Version 3 adds where each track's upload stands; stores of older versions have none, so
     // their tracks have nothing to resume.
     this.version(3).stores({ UploadState: 'trackId' });
-    // Version 4 stores the sensor values packed, one row per fix, and their names once
-    // (sensor_values.ts): a value costs a quarter of what a row of its own did. It names only
-    // what it changes, so it follows whatever versions come before it.
-    this.version(4)
-      .stores({
-        SensorData: null,
-        SensorKey: 'id',
-        // Keyed by the fix id out of line, so the rows hold no field names.
-        SensorValues: '',
-        IdCounter: 'name',
-      })
-      .upgrade(upgradeSensorData);
   }
 }
 
@@ -201,8 +166,6 @@ export interface FixLedger {
   setSummary(trackId: number, stored: boolean): void;
   /** Bumped whenever a fix of the track changes: totals computed from an older state are stale. */
   trackVersion(trackId: number): number;
-  /** The sensor values saved in this transaction, written when it ends (see `joinsSensorValues`). */
-  sensorValues(): SensorValueBatch;
 }
 
 /** One write: the tables it touches and the work it does in a transaction on them. */
@@ -214,11 +177,6 @@ export interface WriteRequest<T> {
    */
   skip?: (ledger: FixLedger) => WriteOutcome<T> | null;
   work: (db: TrovikDatabase, ledger: FixLedger) => Promise<WriteOutcome<T>>;
-  /**
-   * The write only adds to the ledger's sensor values. Before any other write of a transaction,
-   * the values gathered so far are written, so that it finds them in the tables.
-   */
-  joinsSensorValues?: boolean;
 }
 
 interface QueuedWrite {
@@ -257,28 +215,8 @@ class TransactionLedger implements FixLedger {
   readonly deleted = new Set<number>();
   readonly summaries = new Map<number, boolean>();
   readonly touchedTracks = new Set<number>();
-  private _sensorValues: SensorValueBatch | undefined;
 
   constructor(private readonly _provider: IsarProvider) {}
-
-  sensorValues(): SensorValueBatch {
-    return (this._sensorValues ??= new SensorValueBatch(this._provider.sensorKeys, this._provider.valueIds));
-  }
-
-  /** Writes the sensor values gathered so far, before a write that is not one of them. */
-  async flushSensorValues(db: TrovikDatabase): Promise<void> {
-    await this._sensorValues?.flush(db);
-  }
-
-  /** The connection's value ids as the transaction left them, when it gave any. */
-  valueIdsAfterCommit(): ValueIds | null {
-    return this._sensorValues?.idsAfterCommit() ?? null;
-  }
-
-  /** The sensor keys as the transaction left them, when it changed them. */
-  sensorKeysAfterCommit(): SensorKeys | null {
-    return this._sensorValues?.keysAfterCommit() ?? null;
-  }
 
   knownFix(id: number): GeolocationRow | undefined {
     if (this.deleted.has(id)) return undefined;
@@ -349,9 +287,6 @@ export class IsarProvider {
   /** Tracks that have stored totals; null until read at opening. */
   private _summarized: Set<number> | null = null;
   private readonly _trackVersions = new Map<number, number>();
-  /** The stored sensor keys; complete for this connection's writes, read again when one is missing. */
-  private _sensorKeys = new SensorKeys();
-  private _valueIds = newValueIds();
   private _closed = false;
 
   constructor(options: IsarProviderOptions) {
@@ -371,7 +306,6 @@ export class IsarProvider {
     await db.open();
     const keys = await db.TrackSummary.toCollection().primaryKeys();
     this._summarized = new Set(keys);
-    this._sensorKeys = new SensorKeys(await db.SensorKey.toArray());
     return db;
   }
 
@@ -457,7 +391,6 @@ export class IsarProvider {
             continue;
           }
           try {
-            if (!write.request.joinsSensorValues) await ledger.flushSensorValues(db);
             done.push({ ok: true, outcome: await write.request.work(db, ledger) });
           } catch (error) {
             // The app's own refusals come before a write does anything; anything else may
@@ -466,7 +399,6 @@ export class IsarProvider {
             done.push({ ok: false, error });
           }
         }
-        await ledger.flushSensorValues(db);
         return done;
       });
     } catch {
@@ -496,11 +428,7 @@ export class IsarProvider {
   private async _runAlone(db: TrovikDatabase, write: QueuedWrite): Promise<void> {
     const ledger = new TransactionLedger(this);
     try {
-      const outcome = await db.transaction('rw', [...write.request.tables], async () => {
-        const outcome = await write.request.work(db, ledger);
-        await ledger.flushSensorValues(db);
-        return outcome;
-      });
+      const outcome = await db.transaction('rw', [...write.request.tables], () => write.request.work(db, ledger));
       this._commit(ledger);
       this._settle(write, outcome);
     } catch (error) {
@@ -521,10 +449,6 @@ export class IsarProvider {
 
   /** Takes over what a committed transaction did to the fixes and the stored totals. */
   private _commit(ledger: TransactionLedger): void {
-    const keys = ledger.sensorKeysAfterCommit();
-    if (keys) this._sensorKeys = keys;
-    const ids = ledger.valueIdsAfterCommit();
-    if (ids) this._valueIds = ids;
     if (ledger.puts.size === 0 && ledger.deleted.size === 0 && ledger.summaries.size === 0) return;
     if (ledger.puts.size > 0 || ledger.deleted.size > 0) this._fixEpoch++;
     for (const id of ledger.deleted) {
@@ -577,16 +501,6 @@ export class IsarProvider {
   /** The stored row of a recently written fix; undefined when the store would have to read it. */
   knownFixRow(id: number): GeolocationRow | undefined {
     return this._knownFixes.get(id);
-  }
-
-  /** The stored sensor keys as this connection knows them. */
-  get sensorKeys(): SensorKeys {
-    return this._sensorKeys;
-  }
-
-  /** The block of sensor value ids this connection gives from. */
-  get valueIds(): ValueIds {
-    return this._valueIds;
   }
 
   hasStoredSummary(trackId: number): boolean {

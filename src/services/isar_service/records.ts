@@ -19,7 +19,6 @@ import type {
   TrackSummaryRow,
   TrovikDatabase,
 } from './isar_provider';
-import { sensorReadTables, sensorRowsOfFixes } from './sensor_values';
 
 // ---- Indexed queries (run inside a transaction of the provider) ----
 
@@ -39,6 +38,25 @@ export function fixIdsOfTrack(db: TrovikDatabase, trackId: number): Promise<numb
   return db.GeolocationData.where('[trackId+id]')
     .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey], true, true)
     .primaryKeys();
+}
+
+/**
+ * The values of the given fixes: grouped by fix in ascending fix id, each in ascending id.
+ * One range read over the fix-id index from the lowest to the highest fix asked for: a track's
+ * fixes are stored in one run, so the range holds (almost) only their values, and it costs far
+ * less than one key lookup per fix.
+ */
+export async function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly number[]): Promise<SensorRow[]> {
+  if (fixIds.length === 0) return [];
+  let low = Infinity;
+  let high = -Infinity;
+  for (const id of fixIds) {
+    if (id < low) low = id;
+    if (id > high) high = id;
+  }
+  const wanted = new Set(fixIds);
+  const rows = await db.SensorData.where('geolocationDataId').between(low, high, true, true).toArray();
+  return rows.filter((row) => wanted.has(row.geolocationDataId as number));
 }
 
 /**
@@ -142,9 +160,7 @@ export function bindGeolocation(provider: IsarProvider, fix: GeolocationData, tr
     }),
   );
   IsarBacklink.attach(fix.sensorData, () =>
-    provider.read(sensorReadTables, async (db) =>
-      (await sensorRowsOfFixes(db, provider.sensorKeys, [id])).map((r) => toSensor(provider, r)),
-    ),
+    provider.read(['SensorData'], async (db) => (await sensorRowsOfFixes(db, [id])).map((r) => toSensor(provider, r))),
   );
 }
 

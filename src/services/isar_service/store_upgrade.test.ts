@@ -40,7 +40,7 @@ it('opens a version-2 store as the current version with every record kept and an
   const provider = trackProvider(new IsarProvider({ files: new MemoryFiles() }));
   const store = new IsarService(provider);
   const db = await provider.db;
-  expect(db.verno).toBe(4);
+  expect(db.verno).toBe(3);
   expect(await db.TrackData.toArray()).toEqual([{ id: 1 }, { id: 2 }]);
   expect(await db.GeolocationData.toArray()).toEqual(fixes.map((fix, i) => ({ ...fix, id: i + 1 })));
   const values = await store.sensorService.getSensorDataByGeolocationId(2);
