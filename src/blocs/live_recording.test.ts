@@ -10,18 +10,9 @@ import { QuorvelService } from '../services/quorvel_service';
 import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
 import { captureLog } from '../utils/log';
 import { RecordingRig } from '../test_support/recording_rig';
+import { sleep, waitUntil } from '../test_support/wait';
 
 const email = 'rider@example.org';
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await sleep(10);
-  }
-}
-
 let platform: StandinPlatform;
 let rig: RecordingRig;
 let logs: ReturnType<typeof captureLog>;

@@ -9,19 +9,10 @@ import { QuorvelService } from '../services/quorvel_service';
 import { RecordingRig } from '../test_support/recording_rig';
 import { captureLog } from '../utils/log';
 import { fixesSent, signInToUploadText, uploadMarkOf } from './track_upload_bloc';
+import { sleep, waitUntil } from '../test_support/wait';
 
 const email = 'rider@example.org';
 const password = 'secret-password';
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await sleep(10);
-  }
-}
-
 describe('upload marks and progress', () => {
   const state = { sentUpToId: 0, complete: false };
   it.each([

@@ -10,19 +10,10 @@ import { RecordingRig } from '../test_support/recording_rig';
 import { captureLog } from '../utils/log';
 import { QuorvelService } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
+import { sleep, waitUntil } from '../test_support/wait';
 
 const email = 'rider@example.org';
 const password = 'secret-password';
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await sleep(10);
-  }
-}
-
 let platform: StandinPlatform;
 let rig: RecordingRig | null = null;
 let logs: ReturnType<typeof captureLog>;
