@@ -122,8 +122,9 @@ describe('live sensor cards', () => {
     // The drawn segments split the bar's width in the same proportions.
     await expect
       .poll(() => {
+        const drawn = chartOf('surface-bar');
         const [asphalt, compacted] = [0, 1].map(
-          (i) => bar.getDatasetMeta(i).data[0] as unknown as { x: number; base: number },
+          (i) => drawn.getDatasetMeta(i).data[0] as unknown as { x: number; base: number },
         );
         return Math.round((asphalt.x - asphalt.base) / (compacted.x - compacted.base));
       })
