@@ -11,6 +11,7 @@ import { QuorvelBloc } from '../blocs/quorvel_bloc';
 import { RecordingHealthBloc } from '../blocs/recording_health_bloc';
 import { RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
+import { createSensors } from '../sensors/catalogue';
 import { SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
 import { TrackReviewBloc } from '../blocs/track_review_bloc';
@@ -88,14 +89,16 @@ export class AppControllers {
     );
     this.trackReviewBloc.followRecording(this.recordingBloc);
     this.uploadResumer.followRecording(this.recordingBloc);
+    const sensors = createSensors(this.bleBloc, this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(
       this.isarService,
       this.recordingBloc,
       this.settingsBloc,
       platform.location,
+      sensors,
     );
     this.recordingBloc.fixesStored = () => this.geolocationBloc.whenStored();
-    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, this.isarService);
+    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, sensors);
     this.recordingHealthBloc = new RecordingHealthBloc({
       recording: this.recordingBloc,
       positionOutcomes: this.geolocationBloc.positionOutcomes,

@@ -1,10 +1,15 @@
 /**
  * Turns the phone's positions into stored fixes of the running track, leaving out every fix in
- * a privacy zone. It listens while the box is connected (the sensor controller starts and stops
- * it) and notifies its listeners after every position, stored or not. Consumers of stored fixes
+ * a privacy zone. Each fix is written together with the values the sensors measured since the
+ * previous position, in one write asked for as the position arrives, so a fix is durable before
+ * anything else the position sets off, and its values are those of where it was taken. It
+ * listens while the box is connected (the sensor controller starts and stops it) and notifies
+ * its listeners after every position, stored or not, in arrival order. Consumers of stored fixes
  * follow the store's change signal, not this controller.
  */
 import { GeolocationData } from '../models/geolocation_data';
+import { SampleCut } from '../sensors/sample_cut';
+import type { Sensor } from '../sensors/sensor';
 import type { TrackData } from '../models/track_data';
 import type { LocationService, Position, PositionStreamSettings } from '../platform/location';
 import type { IsarService } from '../services/isar_service';
@@ -49,18 +54,23 @@ export class GeolocationBloc extends ChangeNotifier {
 
   private readonly _outcomes = new BroadcastStream<PositionOutcome>();
 
-  /** Fix saves run one after another, so fixes reach the store in the order they arrived. */
+  /** Settles once every position received so far has been stored or left out, in arrival order. */
   private _saveQueue: Promise<void> = Promise.resolve();
   /** Bumped by every start and stop, so a start that a stop overtook does not subscribe. */
   private _listenGeneration = 0;
+  /** The stored settings, and with them the privacy zones, have loaded. */
+  private _zonesKnown = false;
 
   constructor(
     private readonly _isarService: IsarService,
     readonly recordingBloc: RecordingState,
     private readonly _settingsBloc: SettingsBloc,
     private readonly _location: LocationService,
+    /** The sensors whose buffered samples each stored fix takes. */
+    private readonly _sensors: readonly Sensor[] = [],
   ) {
     super();
+    void this._settingsBloc.loaded.then(() => (this._zonesKnown = true));
   }
 
   private async _checkPermissions(): Promise<void> {
@@ -131,44 +141,69 @@ export class GeolocationBloc extends ChangeNotifier {
   }
 
   private readonly _onPosition = (position: Position): void => {
-    // The recording is read when the position arrives; the zones when the fix is about to be stored.
+    // The recording is read when the position arrives, and so are the sensors' buffers: the fix
+    // is written with what was measured up to now, asked of the store before anything else this
+    // position sets off can ask it for something.
     const track = this.recordingBloc.isRecording ? this.recordingBloc.currentTrack : null;
-    let fix: GeolocationData | null = null;
-    if (track) {
-      try {
-        fix = toFix(position, track);
-      } catch (error) {
-        logError('Error saving geolocation data: ', error);
-      }
-    }
     const accuracy =
       typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
+    const outcome = track ? this._storeFix(position, track) : null;
     const run = this._saveQueue.then(async () => {
-      if (!fix) return;
-      const kind = await this._saveGeolocationData(fix);
+      if (!outcome) return;
+      const kind = await outcome;
       if (this._outcomes.hasListeners && !this._outcomes.isClosed) this._outcomes.add({ kind, accuracy });
     });
     this._saveQueue = run;
     void run.then(() => this.notifyListeners());
   };
 
-  private async _saveGeolocationData(fix: GeolocationData): Promise<PositionOutcome['kind']> {
-    // Positions still queued when the app ends are not stored into a closing store.
-    if (this.isDisposed) return 'failed';
+  /** Stores the fix of `position` with the sensors' values; gives what became of it. Never fails. */
+  private _storeFix(position: Position, track: TrackData): Promise<PositionOutcome['kind']> {
+    // Positions still arriving when the app ends are not stored into a closing store.
+    if (this.isDisposed) return Promise.resolve('failed');
+    let fix: GeolocationData;
     try {
+      fix = toFix(position, track);
       checkFix(fix);
-      // Zones read before the settings have loaded would be none at all.
-      await this._settingsBloc.loaded;
-      const zones = this._settingsBloc.privacyZones.map(parsePrivacyZone);
-      if (isInsidePrivacyZone(zones, fix)) return 'inPrivacyZone';
-      await this._isarService.geolocationService.saveGeolocationData(fix);
-      return 'stored';
     } catch (error) {
       logError('Error saving geolocation data: ', error);
-      const trackId = fix.track.targetId;
-      if (isStorageFull(error) && trackId !== null) this.recordingBloc.storageFull(trackId, error);
+      return Promise.resolve('failed');
+    }
+    if (this._zonesKnown) {
+      return Promise.resolve(this._storeOutsideZones(fix, SampleCut.take(this._sensors), track.id));
+    }
+    // Zones read before the settings have loaded would be none at all. Positions that arrive
+    // meanwhile (in the first moments of the app) wait, and go on in their order once the
+    // settings are there; they take the samples then, when the box's own positions of that
+    // time have been judged by the zones too.
+    return this._settingsBloc.loaded.then(() => this._storeOutsideZones(fix, SampleCut.take(this._sensors), track.id));
+  }
+
+  private _storeOutsideZones(
+    fix: GeolocationData,
+    samples: SampleCut,
+    trackId: number,
+  ): PositionOutcome['kind'] | Promise<PositionOutcome['kind']> {
+    try {
+      const zones = this._settingsBloc.privacyZones.map(parsePrivacyZone);
+      if (isInsidePrivacyZone(zones, fix)) {
+        // What the box measured in the zone goes to the next fix stored after it.
+        samples.putBack(trackId);
+        return 'inPrivacyZone';
+      }
+    } catch (error) {
+      samples.putBack(trackId);
+      logError('Error saving geolocation data: ', error);
       return 'failed';
     }
+    return this._isarService.geolocationService.saveGeolocationData(fix, samples.values()).then(
+      () => 'stored' as const,
+      (error: unknown) => {
+        logError('Error saving geolocation data: ', error);
+        if (isStorageFull(error)) this.recordingBloc.storageFull(trackId, error);
+        return 'failed' as const;
+      },
+    );
   }
 
   override dispose(): void {

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SensorData } from '../models/sensor_data';
 import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/ble_profile';
 import { captureLog } from '../utils/log';
-import { MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import { MemoryPreferences } from '../platform/simulated/memory_storage';
 import { GPSSensor } from '../sensors/gps_sensor';
+import { SampleCut } from '../sensors/sample_cut';
+import { TemperatureSensor } from '../sensors/temperature_sensor';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
-import type { IsarService } from '../services/isar_service';
-import { BleBloc } from './ble_bloc';
 import { fakedTimers, RecordingRig, zoneText } from '../test_support/recording_rig';
 
 let rig: RecordingRig;
@@ -140,18 +140,27 @@ describe('a short ride, end to end', () => {
     expect((await storedByFix(trackId)).map((q) => q.temperature)).toEqual([[20], [25], undefined]);
   });
 
-  it('a store of the fix again wakes the sensors; one with a new sample adds to the same fix', async () => {
+  it('a fix takes the samples that arrived before its position, not those that arrive while it is stored', async () => {
     await connectedRig();
     const trackId = await rig.startRecording();
     await send('temperature', [20]);
-    await fixAt(51.961);
-    const [fix] = await rig.fixesOf(trackId);
-    await send('humidity', [55]);
-    await send('temperature', [22]);
-    // What every sensor's own storing does after it aggregated.
-    await rig.isarService.geolocationService.saveGeolocationData(fix);
+    // The position arrives; the box's next samples reach the app before the fix is written.
+    rig.route.pushPosition({ latitude: 51.961, longitude: 7.63 });
+    rig.sensorBloc.sensorOf(TemperatureSensor).onDataReceived([30]);
     await rig.settle();
-    expect(await storedByFix(trackId)).toEqual([{ temperature: [20, 22], humidity: [55] }]);
+    await fixAt(51.962);
+    expect((await storedByFix(trackId)).map((q) => q.temperature)).toEqual([[20], [30]]);
+  });
+
+  it('a fix still being stored when the recording stops keeps the values measured before it', async () => {
+    await connectedRig();
+    const trackId = await rig.startRecording();
+    await send('temperature', [20], [22]);
+    await send('humidity', [55]);
+    rig.route.pushPosition({ latitude: 51.961, longitude: 7.63 });
+    rig.recordingBloc.stopRecording();
+    await rig.settle();
+    expect(await storedByFix(trackId)).toEqual([{ temperature: [21], humidity: [55] }]);
   });
 
   it('samples wait while no fix is stored (in a privacy zone) and go to the next stored fix', async () => {
@@ -377,8 +386,8 @@ describe('the box’s GPS before it has a fix', () => {
 class MislabelledSensor extends Sensor {
   readonly uiPriority = 0;
 
-  constructor(link: SensorLink, store: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.acceleration, 'mislabelled', ['x', 'y'], link, store, recording);
+  constructor(link: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.acceleration, 'mislabelled', ['x', 'y'], link, recording);
   }
 
   aggregateData(samples: readonly (readonly number[])[]): number[] {
@@ -387,29 +396,23 @@ class MislabelledSensor extends Sensor {
 }
 
 describe('a sensor whose aggregate does not fit its attributes', () => {
-  it('stores nothing, keeps its buffer and logs the mismatch', async () => {
+  it('gives no values and logs the mismatch, while the other sensors give theirs', async () => {
     await connectedRig();
-    // A second link controller on the same box hands this sensor streams of its own.
-    const link = new BleBloc(rig.settingsBloc, rig.central, new RecordingVibration());
-    const connecting = link.connectToDevice(rig.box.device);
-    await rig.ride(500);
-    await connecting;
-    const sensor = new MislabelledSensor(link, rig.isarService, rig.recordingBloc);
-    await sensor.startListening();
-    const trackId = await rig.startRecording();
+    await rig.startRecording();
+    const mislabelled = new MislabelledSensor(rig.bleBloc, rig.recordingBloc);
+    const temperature = new TemperatureSensor(rig.bleBloc, rig.recordingBloc);
     logs.lines.length = 0;
-    await send('acceleration', [1, 2, 3]);
-    await fixAt(51.961);
-    // Each further change of the fixes (the other sensors storing the fix again) tries again.
-    expect(new Set(logs.lines)).toEqual(
-      new Set([
-        'Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values',
-      ]),
-    );
-    expect(sensor.valueBuffer).toEqual([[1, 2, 3]]);
-    expect(Object.keys((await storedByFix(trackId))[0]).filter((k) => k.startsWith('mislabelled'))).toEqual([]);
-    sensor.dispose();
-    link.dispose();
+    mislabelled.onDataReceived([1, 2, 3]);
+    temperature.onDataReceived([20]);
+    const values = SampleCut.take([mislabelled, temperature]).values();
+    expect(values.map((v) => [v.title, v.attribute, v.value])).toEqual([['temperature', null, 20]]);
+    expect(logs.lines).toEqual([
+      'Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values',
+    ]);
+    // Samples that can never be aggregated are not kept to fail again at every fix.
+    expect(mislabelled.valueBuffer).toEqual([]);
+    mislabelled.dispose();
+    temperature.dispose();
   });
 });
 

@@ -4,17 +4,8 @@
  * the selection is cleared, and gives the home screen the sensors of
  * the connected box in display order.
  */
-import type { IsarService } from '../services/isar_service';
-import { AccelerationSensor } from '../sensors/acceleration_sensor';
-import { DistanceSensor } from '../sensors/distance_sensor';
-import { FinedustSensor } from '../sensors/finedust_sensor';
 import { GPSSensor } from '../sensors/gps_sensor';
-import { HumiditySensor } from '../sensors/humidity_sensor';
-import { OvertakingPredictionSensor } from '../sensors/overtaking_prediction_sensor';
 import type { Sensor } from '../sensors/sensor';
-import { SurfaceAnomalySensor } from '../sensors/surface_anomaly_sensor';
-import { SurfaceClassificationSensor } from '../sensors/surface_classification_sensor';
-import { TemperatureSensor } from '../sensors/temperature_sensor';
 import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
 import { logError } from '../utils/log';
 import { ChangeNotifier } from '../utils/observable';
@@ -31,24 +22,12 @@ export class SensorBloc extends ChangeNotifier {
   constructor(
     readonly bleBloc: BleBloc,
     readonly geolocationBloc: GeolocationBloc,
-    /** The app's store, handed to every sensor. */
-    readonly storeService: IsarService,
+    /** The sensors in catalogue order; the location capture takes their samples for each fix. */
+    sensors: readonly Sensor[],
   ) {
     super();
     const recording = geolocationBloc.recordingBloc;
-    const make = <T extends Sensor>(SensorClass: new (...args: ConstructorParameters<typeof TemperatureSensor>) => T) =>
-      new SensorClass(bleBloc, this.storeService, recording);
-    this.sensors = [
-      make(TemperatureSensor),
-      make(HumiditySensor),
-      make(DistanceSensor),
-      make(SurfaceClassificationSensor),
-      make(AccelerationSensor),
-      make(OvertakingPredictionSensor),
-      make(SurfaceAnomalySensor),
-      make(FinedustSensor),
-      make(GPSSensor),
-    ];
+    this.sensors = sensors;
     const settings = bleBloc.settingsBloc;
     const gps = this.sensorOf(GPSSensor);
     // Before the stored settings have loaded the zone list is empty, not the rider's.

@@ -1,6 +1,5 @@
 /** Acceleration on three axes; stored as the mean of each axis per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
 export class AccelerationSensor extends Sensor {
@@ -9,8 +8,8 @@ export class AccelerationSensor extends Sensor {
   latestY = 0.0;
   latestZ = 0.0;
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.acceleration, 'acceleration', ['x', 'y', 'z'], bleBloc, storeService, recording);
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.acceleration, 'acceleration', ['x', 'y', 'z'], bleBloc, recording);
   }
 
   override onDataReceived(sample: number[]): void {

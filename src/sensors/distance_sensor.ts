@@ -1,6 +1,5 @@
 /** Distance to an overtaking vehicle in cm; stored as the smallest per fix, the closest pass. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { Sensor, minOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
 export class DistanceSensor extends Sensor {
@@ -8,8 +7,8 @@ export class DistanceSensor extends Sensor {
   /** The last sample, for the live card. */
   latestValue: number[] = [0.0];
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.distance, 'distance', [], bleBloc, storeService, recording);
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.distance, 'distance', [], bleBloc, recording);
   }
 
   override onDataReceived(sample: number[]): void {

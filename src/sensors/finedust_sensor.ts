@@ -1,6 +1,5 @@
 /** Fine dust PM1, PM2.5, PM4 and PM10; stored as the mean of each per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
 export class FinedustSensor extends Sensor {
@@ -10,15 +9,8 @@ export class FinedustSensor extends Sensor {
   latestPm4 = 0.0;
   latestPm10 = 0.0;
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(
-      trovikCharacteristics.finedust,
-      'finedust',
-      ['pm1', 'pm2.5', 'pm4', 'pm10'],
-      bleBloc,
-      storeService,
-      recording,
-    );
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.finedust, 'finedust', ['pm1', 'pm2.5', 'pm4', 'pm10'], bleBloc, recording);
   }
 
   override onDataReceived(sample: number[]): void {

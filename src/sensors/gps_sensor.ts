@@ -12,7 +12,6 @@
  * map exists; until then samples only update the latest position.
  */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
 /** The one circle that marks the box on the card's map. */
@@ -70,8 +69,8 @@ export class GPSSensor extends Sensor {
   // Positions of the recording that arrived before the zones were known, oldest first.
   private _awaitingZones: number[][] = [];
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.gps, 'gps', ['latitude', 'longitude', 'speed'], bleBloc, storeService, recording);
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.gps, 'gps', ['latitude', 'longitude', 'speed'], bleBloc, recording);
   }
 
   override onDataReceived(sample: number[]): void {

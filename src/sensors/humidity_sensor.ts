@@ -1,6 +1,5 @@
 /** Relative humidity in %; stored as the mean per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
 export class HumiditySensor extends Sensor {
@@ -8,8 +7,8 @@ export class HumiditySensor extends Sensor {
   /** The last sample, for the live card. */
   latestValue: number[] = [0.0];
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.humidity, 'humidity', [], bleBloc, storeService, recording);
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.humidity, 'humidity', [], bleBloc, recording);
   }
 
   override onDataReceived(sample: number[]): void {

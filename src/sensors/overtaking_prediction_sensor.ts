@@ -1,6 +1,5 @@
 /** Probability of an overtaking manoeuvre, 0 to 1; stored as the largest per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { Sensor, maxOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
 export class OvertakingPredictionSensor extends Sensor {
@@ -8,8 +7,8 @@ export class OvertakingPredictionSensor extends Sensor {
   /** Shown by the live card before the first sample; never changes. */
   readonly latestValue: readonly number[] = [0.0];
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.overtaking, 'overtaking', [], bleBloc, storeService, recording);
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.overtaking, 'overtaking', [], bleBloc, recording);
   }
 
   aggregateData(samples: readonly (readonly number[])[]): number[] {

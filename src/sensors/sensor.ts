@@ -1,18 +1,16 @@
 /**
- * The app-side object for one characteristic of the box. It shows every sample live, keeps the
- * samples of a running recording in a buffer, and whenever the stored fixes change it aggregates
- * the buffer into one value per attribute, stores these with the newest fix of the running
- * track, and empties the buffer.
+ * The app-side object for one characteristic of the box. It shows every sample live and keeps
+ * the samples of a running recording in a buffer. When a position of the recording arrives, the
+ * location capture takes every sensor's buffer at that moment (`takeSamples`), so each fix gets
+ * what was measured since the previous position and before its own, however long its write
+ * then waits; the values go into the fix's own write (`valuesOf`).
  *
  * While no recording runs the samples are shown but not buffered, so a recording starts with
  * empty buffers instead of averaging everything since the box connected into its first fix.
- * Within a recording the buffer waits for the next stored fix (none is stored inside a privacy
- * zone), which then receives the aggregate of the whole time.
+ * Within a recording the buffer waits for the next fix that is stored (none is stored inside a
+ * privacy zone), which then receives the aggregate of the whole time.
  */
-import type { GeolocationData } from '../models/geolocation_data';
 import { SensorData } from '../models/sensor_data';
-import type { IsarService } from '../services/isar_service';
-import { CoalescedRunner } from '../utils/coalesced_runner';
 import { AppException } from '../utils/exception';
 import { logError } from '../utils/log';
 import { BroadcastStream, ValueNotifier, type Stream, type Subscription } from '../utils/observable';
@@ -34,24 +32,17 @@ export abstract class Sensor {
   readonly valueController = new BroadcastStream<number[]>();
   /** The last sample received, for the live card; null before the first. */
   readonly latestSample = new ValueNotifier<readonly number[] | null>(null);
-  /** The samples received since the last aggregation, oldest first. */
+  /** The samples received since the last position took them, oldest first. */
   valueBuffer: number[][] = [];
 
   /** Smaller comes first on screen. */
   abstract readonly uiPriority: number;
-
-  private _fixSubscription: Subscription | null = null;
-  /** One fix handler run at a time; the signals of a burst make one more run, not one each. */
-  private readonly _fixHandler = new CoalescedRunner(() => this._onFixesChanged(), 'Error storing sensor data: ');
-  /** Bumped by every start and stop, so a start that a stop overtook leaves nothing behind. */
-  private _generation = 0;
 
   constructor(
     readonly characteristicUuid: string,
     readonly title: string,
     readonly attributes: readonly string[],
     readonly bleBloc: SensorLink,
-    readonly storeService: IsarService,
     readonly recording: SensorRecording,
   ) {}
 
@@ -63,29 +54,22 @@ export abstract class Sensor {
   /** One value per attribute (one value when there are none) from the non-empty `samples`. */
   abstract aggregateData(samples: readonly (readonly number[])[]): number[];
 
-  /** Follows the characteristic and the stored fixes. Never fails; a failure is logged. */
-  async startListening(): Promise<void> {
+  /** Follows the characteristic. Never fails; a failure is logged. */
+  startListening(): Promise<void> {
     this.stopListening();
-    const generation = this._generation;
     try {
       const samples = this.bleBloc.getCharacteristicStream(this.characteristicUuid);
       this.subscription = samples.listen((sample) => this.onDataReceived(sample));
-      const fixes = await this.storeService.geolocationService.getGeolocationStream();
-      if (generation !== this._generation) return;
-      this._fixSubscription = fixes.listen(() => this._fixHandler.request());
     } catch (error) {
-      if (generation === this._generation) this.stopListening();
       logError('Error starting sensor: ', error);
     }
+    return Promise.resolve();
   }
 
-  /** Ends both subscriptions; the buffer keeps its samples. */
+  /** Ends the subscription; the buffer keeps its samples. */
   stopListening(): void {
-    this._generation++;
     this.subscription?.cancel();
     this.subscription = null;
-    this._fixSubscription?.cancel();
-    this._fixSubscription = null;
   }
 
   /** Buffers (during a recording) and shows a sample; an empty sample carries nothing. */
@@ -105,6 +89,22 @@ export abstract class Sensor {
     return true;
   }
 
+  /** Gives the buffered samples, oldest first, and empties the buffer. */
+  takeSamples(): number[][] {
+    const samples = this.valueBuffer;
+    this.valueBuffer = [];
+    return samples;
+  }
+
+  /**
+   * Puts samples taken for a fix that was then not stored back in front of the buffer, so the
+   * next stored fix of the same recording gets them; they are dropped when that recording ended.
+   */
+  putBackSamples(samples: readonly number[][], trackId: number): void {
+    if (samples.length === 0 || !this.recording.isRecording || this.recording.currentTrack?.id !== trackId) return;
+    this.valueBuffer = [...samples, ...this.valueBuffer];
+  }
+
   /** Drops buffered samples; called when a recording ends. */
   clearBuffer(): void {
     this.valueBuffer = [];
@@ -117,26 +117,6 @@ export abstract class Sensor {
     this.latestSample.dispose();
   }
 
-  private async _onFixesChanged(): Promise<void> {
-    try {
-      if (this.valueBuffer.length === 0) return;
-      const trackId = this._runningTrackId();
-      if (trackId === null) return;
-      const fix = await this.storeService.geolocationService.getLastGeolocationData();
-      // Only a fix of the running track takes the buffer: after a deletion, or with an older
-      // track's fix being the latest, the samples wait for the next fix of this recording.
-      if (fix === null || fix.track.targetId !== trackId || this._runningTrackId() !== trackId) return;
-      this._aggregateAndStoreData(fix);
-      this.valueBuffer = [];
-    } catch (error) {
-      logError('Error storing sensor data: ', error);
-    }
-  }
-
-  private _runningTrackId(): number | null {
-    return this.recording.isRecording ? (this.recording.currentTrack?.id ?? null) : null;
-  }
-
   /**
    * Whether a buffered sample goes into the aggregate. A sample shorter than the sensor's
    * attribute list cannot be aggregated value by value; a sensor may leave out more.
@@ -145,39 +125,33 @@ export abstract class Sensor {
     return sample.length >= Math.max(1, this.attributes.length);
   }
 
-  private _aggregateAndStoreData(fix: GeolocationData): void {
-    if (this.valueBuffer.length === 0) return;
-    const samples = this.valueBuffer.filter((sample) => this.canAggregate(sample));
-    // Nothing that can be aggregated: no values, and the fix is not stored again either.
-    if (samples.length === 0) return;
-    const values = this.aggregateData(samples);
-    if (this.attributes.length > 0) {
-      if (this.attributes.length !== values.length) {
-        throw new AppException('Number of attributes does not match the number of aggregated values');
-      }
-      this.attributes.forEach((attribute, i) => this._saveSensorData(attribute, fix, values[i]));
-    } else {
-      this._saveSensorData(null, fix, values[0]);
+  /**
+   * The values to store with a fix for `samples` (taken from the buffer): one per attribute, in
+   * attribute order, their fix link not yet set. A value that is not a finite number is left
+   * out; so is everything when no sample can be aggregated. Fails when the aggregate does not
+   * have one value per attribute.
+   */
+  valuesOf(samples: readonly (readonly number[])[]): SensorData[] {
+    const usable = samples.filter((sample) => this.canAggregate(sample));
+    if (usable.length === 0) return [];
+    const values = this.aggregateData(usable);
+    const attributes: readonly (string | null)[] = this.attributes.length > 0 ? this.attributes : [null];
+    if (this.attributes.length > 0 && this.attributes.length !== values.length) {
+      throw new AppException('Number of attributes does not match the number of aggregated values');
     }
-  }
-
-  private _saveSensorData(attribute: string | null, fix: GeolocationData, value: number): void {
-    // Storing the fix again signals every follower of the fixes that the fix has new values.
-    this.storeService.geolocationService
-      .saveGeolocationData(fix)
-      .catch((error: unknown) => logError('Error saving geolocation data: ', error));
-    // An infinite value (a box payload of an infinity, or of two that cancel to NaN) is no more a
-    // measurement than a NaN is.
-    if (!Number.isFinite(value)) return;
-    const record = new SensorData();
-    record.characteristicUuid = this.characteristicUuid;
-    record.title = this.title;
-    record.attribute = attribute;
-    record.value = value;
-    record.geolocationData.value = fix;
-    this.storeService.sensorService
-      .saveSensorData(record)
-      .catch((error: unknown) => logError('Error saving sensor data: ', error));
+    const records: SensorData[] = [];
+    attributes.forEach((attribute, i) => {
+      // An infinite value (a box payload of an infinity, or of two that cancel to NaN) is no
+      // more a measurement than a NaN is.
+      if (!Number.isFinite(values[i])) return;
+      const record = new SensorData();
+      record.characteristicUuid = this.characteristicUuid;
+      record.title = this.title;
+      record.attribute = attribute;
+      record.value = values[i];
+      records.push(record);
+    });
+    return records;
   }
 }
 

@@ -281,7 +281,7 @@ describe('latest values for the live cards', () => {
 
 describe('GPS map steering', () => {
   function steeredGps() {
-    const gps = new GPSSensor(rig.bleBloc, rig.isarService, rig.recordingBloc);
+    const gps = new GPSSensor(rig.bleBloc, rig.recordingBloc);
     const circles: GpsCircle[] = [];
     const flights: GpsCameraFlight[] = [];
     gps.circleAnnotationManager = { replaceCircle: (c) => void circles.push(c) };
@@ -319,7 +319,7 @@ describe('GPS map steering', () => {
   });
 
   it('before the card has a map, a fix only updates the latest position', () => {
-    const gps = new GPSSensor(rig.bleBloc, rig.isarService, rig.recordingBloc);
+    const gps = new GPSSensor(rig.bleBloc, rig.recordingBloc);
     gps.onDataReceived([51.96, 7.62, 4.2]);
     expect([gps.latestLatitude, gps.latestLongitude]).toEqual([51.96, 7.62]);
   });

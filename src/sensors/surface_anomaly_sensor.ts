@@ -1,6 +1,5 @@
 /** The surface anomaly value; stored as the mean per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
 
 export class SurfaceAnomalySensor extends Sensor {
@@ -8,8 +7,8 @@ export class SurfaceAnomalySensor extends Sensor {
   /** Shown by the live card before the first sample; never changes. */
   readonly latestValue: readonly number[] = [0.0];
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
-    super(trovikCharacteristics.surfaceAnomaly, 'surface_anomaly', [], bleBloc, storeService, recording);
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
+    super(trovikCharacteristics.surfaceAnomaly, 'surface_anomaly', [], bleBloc, recording);
   }
 
   aggregateData(samples: readonly (readonly number[])[]): number[] {

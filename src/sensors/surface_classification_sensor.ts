@@ -1,6 +1,5 @@
 /** Probabilities of the five surface classes; stored as the mean of each per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import type { IsarService } from '../services/isar_service';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
 
 export class SurfaceClassificationSensor extends Sensor {
@@ -8,13 +7,12 @@ export class SurfaceClassificationSensor extends Sensor {
   /** One probability per attribute, in attribute order. */
   latestProbabilities: number[] = [0.0, 0.0, 0.0, 0.0, 0.0];
 
-  constructor(bleBloc: SensorLink, storeService: IsarService, recording: SensorRecording) {
+  constructor(bleBloc: SensorLink, recording: SensorRecording) {
     super(
       trovikCharacteristics.surfaceClassification,
       'surface_classification',
       ['asphalt', 'compacted', 'paving', 'sett', 'standing'],
       bleBloc,
-      storeService,
       recording,
     );
   }

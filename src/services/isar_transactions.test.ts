@@ -81,6 +81,31 @@ describe('store transactions', () => {
     ]);
   });
 
+  it('stores a fix with its values in one transaction, or nothing of them', async () => {
+    const track = await savedTrack();
+    const fix = fixOf(track, 1);
+    const values = [valueOf(fix, 'pm1', 1), valueOf(fix, 'pm2.5', 2)];
+    opened.length = 0;
+    const id = await store.geolocationService.saveGeolocationData(fix, values);
+    expect(opened.map((t) => `${t.mode} ${t.tables.join('+')}`)).toEqual([
+      'readwrite GeolocationData+SensorData+TrackData+TrackPolyline+TrackSummary',
+    ]);
+    expect([fix.id, values.every((v) => v.geolocationData.targetId === id)]).toEqual([id, true]);
+    const stored = await store.sensorService.getSensorDataByGeolocationId(id);
+    expect(stored.map((v) => [v.id, v.attribute, v.value])).toEqual(values.map((v) => [v.id, v.attribute, v.value]));
+
+    // A fix refused for a track that is gone takes its values with it.
+    const gone = await savedTrack();
+    await store.trackService.deleteTrack(gone.id);
+    const late = fixOf(gone, 2);
+    await expect(store.geolocationService.saveGeolocationData(late, [valueOf(late, 'pm1', 3)])).rejects.toThrow(
+      'The linked track is not in the store',
+    );
+    const all = await store.sensorService.getSensorDataByTrackId(track.id);
+    expect(all.map((v) => v.value)).toEqual([1, 2]);
+    expect(late.sensorData.items).toEqual([]);
+  });
+
   it('runs the writes of a shared transaction again one by one when one of them breaks it', async () => {
     const track = await savedTrack();
     const bad = new TrackData();

@@ -109,19 +109,21 @@ async function storeFix(index: number, input: FixInput = {}): Promise<Geolocatio
   fix.speed = input.speed ?? 4;
   fix.timestampMicros = firstFixMicros + index * 1_000_000;
   fix.track.value = track;
-  await isar.geolocationService.saveGeolocationData(fix);
-  for (const [title, attribute, value] of input.values ?? []) await storeValue(fix, title, attribute, value);
+  // As a recording stores it: the fix and its values in one write.
+  await isar.geolocationService.saveGeolocationData(
+    fix,
+    (input.values ?? []).map(([title, attribute, value]) => valueOf(title, attribute, value)),
+  );
   return fix;
 }
 
-async function storeValue(fix: GeolocationData, title: string, attribute: string | null, value: number) {
+function valueOf(title: string, attribute: string | null, value: number): SensorData {
   const data = new SensorData();
   data.characteristicUuid = '00000000-0000-0000-0000-000000000000';
   data.title = title;
   data.attribute = attribute;
   data.value = value;
-  data.geolocationData.value = fix;
-  await isar.sensorService.saveSensorData(data);
+  return data;
 }
 
 function upload(box: Trovik, options: Partial<LiveUploadOptions> = {}): LiveUploadService {
@@ -607,18 +609,16 @@ describe('live upload to the stand-in platform', () => {
     expect(await isar.uploadStateService.getUploadState(track.id)).toMatchObject({ stopped: null, complete: true });
   });
 
-  it('after the recording stops, sends the last fix with the values stored meanwhile, then lets go', async () => {
+  it('after the recording stops, sends the held-back last fix with its values, then lets go', async () => {
     const box = boxWith(['Temperature', 'Speed']);
     const a = await storeFix(0);
     const live = upload(box, { finishDelayMs: 150 });
     live.startUploading();
-    const b = await storeFix(1);
+    const b = await storeFix(1, { values: [['temperature', null, 23]] });
     await waitUntil(() => stored(box).length === 1, 'A is stored');
     await settle(live);
 
     live.finish();
-    // The sensors store the last fix's values just after the stop.
-    await storeValue(b, 'temperature', null, 23);
     await waitUntil(() => live.isComplete, 'everything is sent');
     expect(stored(box).map((m) => [m.sensor, m.value, m.createdAt])).toEqual([
       [sensorIdOf(box, 'Speed'), '4.00', createdAtOf(0)],
@@ -813,8 +813,9 @@ describe('an upload that survives the app’s end and lost answers', () => {
         fix.track.value = track;
         return fix;
       });
-      await Promise.all(fixes.map((fix) => isar.geolocationService.saveGeolocationData(fix)));
-      await Promise.all(fixes.map((fix) => storeValue(fix, 'temperature', null, 20)));
+      await Promise.all(
+        fixes.map((fix) => isar.geolocationService.saveGeolocationData(fix, [valueOf('temperature', null, 20)])),
+      );
     }
     const live = upload(box);
     live.startUploading();

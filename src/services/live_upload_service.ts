@@ -277,9 +277,18 @@ export class LiveUploadService {
     return batches;
   }
 
+  /** The values of each fix: those read along with it, the others read now. */
   private async _valuesOf(fixes: readonly GeolocationData[]): Promise<Map<number, SensorData[]>> {
-    if (fixes.length === 0) return new Map();
-    return this._isarService.sensorService.getSensorDataByGeolocationIds(fixes.map((f) => f.id));
+    const byFix = new Map<number, SensorData[]>();
+    const unread: number[] = [];
+    for (const fix of fixes) {
+      if (fix.sensorData.isLoaded) byFix.set(fix.id, [...fix.sensorData.items]);
+      else unread.push(fix.id);
+    }
+    if (unread.length === 0) return byFix;
+    const read = await this._isarService.sensorService.getSensorDataByGeolocationIds(unread);
+    for (const [id, values] of read) byFix.set(id, values);
+    return byFix;
   }
 
   /** Puts the entries of one fix into `batch`: its matching sensor values, then its speed. */
@@ -451,7 +460,8 @@ export class LiveUploadService {
     const store = this._isarService.geolocationService;
     const version = store.fixVersion;
     if (version === this._readAtVersion) return;
-    const fixes = await store.getGeolocationDataAfterId(this.trackId, this._lastReadId);
+    // The values come along: each fix was written with them.
+    const fixes = await store.getGeolocationDataWithValuesAfterId(this.trackId, this._lastReadId);
     this._readAtVersion = version;
     for (const fix of fixes) {
       // Ids only grow, so a fix above the last one read was never sent.

@@ -85,15 +85,16 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
       const timeMs = firstMs + i * 1000;
       return { i, fix: fixAt(track, { latitude: 51.96 + i / 100_000, longitude: 7.62, timeMs, speed: 4 + (i % 7) }) };
     };
-    // Waiting writes share a transaction: a chunk of fixes, then all their values.
+    // Each fix with its values, as a recording writes them; waiting writes share a transaction.
     const storeFixes = async (count: number) => {
       const made = Array.from({ length: count }, newFix);
-      await Promise.all(made.map(({ fix }) => isar.geolocationService.saveGeolocationData(fix)));
       await Promise.all(
-        made.flatMap(({ i, fix }) => [
-          isar.sensorService.saveSensorData(valueAt(fix, 'temperature', null, 20 + (i % 13))),
-          isar.sensorService.saveSensorData(valueAt(fix, 'humidity', null, 50 + (i % 17))),
-        ]),
+        made.map(({ i, fix }) =>
+          isar.geolocationService.saveGeolocationData(fix, [
+            valueAt(fix, 'temperature', null, 20 + (i % 13)),
+            valueAt(fix, 'humidity', null, 50 + (i % 17)),
+          ]),
+        ),
       );
     };
     const storeFix = () => storeFixes(1);

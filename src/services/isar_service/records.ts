@@ -206,7 +206,8 @@ export function geolocationRow(fix: GeolocationData): GeolocationRow {
   return row;
 }
 
-export function sensorRow(value: SensorData): SensorRow {
+/** The value's own fields, without its link. */
+export function sensorFields(value: SensorData): SensorRow {
   const row: SensorRow = {
     ...idPart(value),
     characteristicUuid: value.characteristicUuid,
@@ -214,6 +215,11 @@ export function sensorRow(value: SensorData): SensorRow {
     value: value.value,
   };
   if (value.attribute !== null) row.attribute = value.attribute;
+  return row;
+}
+
+export function sensorRow(value: SensorData): SensorRow {
+  const row = sensorFields(value);
   const fixId = linkTarget(value.geolocationData, 'fix');
   if (fixId !== undefined) row.geolocationDataId = fixId;
   return row;
