@@ -160,7 +160,7 @@ export class RecordingRig {
 
   /**
    * Waits until the pipeline is quiet: the store has done every write asked of it and no fix
-   * changed for two rounds in a row (each change wakes the sensors and the uploads again).
+   * changed for two rounds in a row (each change wakes the uploads and the track review again).
    */
   async settle(): Promise<void> {
     let quietRounds = 0;
