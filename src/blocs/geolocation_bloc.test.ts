@@ -5,6 +5,7 @@ import { captureLog } from '../utils/log';
 import { GeolocationBloc, positionStreamSettings } from './geolocation_bloc';
 import { fakedTimers, fixValues, RecordingRig, zoneText } from '../test_support/recording_rig';
 import { SettingsBloc } from './settings_bloc';
+import { TrackData } from '../models/track_data';
 
 // A square around 51.96 N, 7.62 E, about 140 m a side.
 const zone = zoneText([
@@ -206,6 +207,22 @@ describe('listening', () => {
     for (const p of sent) rig.route.pushPosition(p);
     await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual(sent);
+  });
+
+  it('asks the store for the fix in the turn its position arrives, before any write asked after it', async () => {
+    const trackId = await recordingRig();
+    const fixes = await rig.isarService.geolocationService.getGeolocationStream();
+    let fixSignals = 0;
+    const subscription = fixes.listen(() => fixSignals++);
+    await rig.settle();
+    fixSignals = 0;
+    rig.route.pushPosition(outside);
+    // Whatever the position sets off next (a reader, a listener) can only ask the store later.
+    await rig.isarService.trackService.saveTrack(new TrackData());
+    expect(fixSignals).toBe(1);
+    subscription.cancel();
+    await rig.settle();
+    expect(await rig.fixesOf(trackId)).toHaveLength(1);
   });
 });
 
