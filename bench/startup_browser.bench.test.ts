@@ -7,12 +7,14 @@
  * whole comparison runs once at this machine's speed and once at a phone's (the CPU slowed down
  * 4x through the DevTools protocol before navigation).
  *
- * "Answers a tap": Node taps the button until the page reacts; the page notes the moment it
- * does (performance.now, which counts from navigation) with an observer installed before any
- * of its scripts run. A tab has answered when it becomes the selected one, the Connect button
- * when its handler has opened the device sheet (the sheet's content is in the page). The
- * JavaScript is the page's own resource timing: the bytes of every script that had arrived by
- * then.
+ * "Answers a tap": from navigation on, Node taps the place where the button will be, one tap
+ * after the other as fast as the page takes them (a tap waits while the page's main thread is
+ * busy, as a rider's does), until the page reacts; the page notes the moment it does
+ * (performance.now, which counts from navigation) with an observer installed before any of its
+ * scripts run. A tab has answered when it becomes the selected one, the Connect button when its
+ * handler has asked the device sheet to open (the sheet's element gets its is-open attribute).
+ * The button's place is read once per page, before the runs. The JavaScript is the page's own
+ * resource timing: the bytes of every script that had arrived by then.
  *
  *   npx vitest run --config vitest.bench.config.ts bench/startup_browser.bench.test.ts
  *   BENCH_STARTUP_RUNS=9 ...         (runs per page and tap, default 5; the median counts)
@@ -74,6 +76,8 @@ beforeAll(async () => {
   blank = await build('bench/startup');
 });
 
+const blankUrl = () => `${blank.server.url}index.html`;
+
 afterAll(async () => {
   for (const made of builds) {
     await made.server.close();
@@ -102,17 +106,22 @@ const taps = {
 
 type Tap = keyof typeof taps;
 
+interface Place {
+  x: number;
+  y: number;
+}
+
 interface StartupRun {
   /** From navigation to the tap's answer. */
   answeredMs: number;
   /** Script bytes that had arrived by then. */
   scriptBytes: number;
-  clicks: number;
+  taps: number;
 }
 
 /**
  * Runs in the page before its own scripts: notes when the second tab button becomes selected
- * and when the device sheet's content appears. Both pages get the same observer.
+ * and when the device sheet is asked to open. Both pages get the same observer.
  */
 function watchAnswers(): void {
   const marks = window as unknown as { tabAnsweredAt?: number; connectAnsweredAt?: number };
@@ -121,15 +130,14 @@ function watchAnswers(): void {
       const second = document.querySelectorAll('ion-tab-button')[1];
       if (second?.classList.contains('tab-selected')) marks.tabAnsweredAt = performance.now();
     }
-    if (marks.connectAnsweredAt === undefined && document.querySelector('.device-sheet-content')) {
+    if (marks.connectAnsweredAt === undefined && document.querySelector('[data-testid="device-sheet"][is-open]')) {
       marks.connectAnsweredAt = performance.now();
     }
   };
   new MutationObserver(note).observe(document, {
     subtree: true,
-    childList: true,
     attributes: true,
-    attributeFilter: ['class'],
+    attributeFilter: ['class', 'is-open'],
   });
 }
 
@@ -140,7 +148,8 @@ function scriptBytesUntil(until: number): number {
     .reduce((sum, e) => sum + (e as PerformanceResourceTiming).decodedBodySize, 0);
 }
 
-async function startOnce(url: string, tap: Tap, slowdown: number): Promise<StartupRun> {
+/** A fresh profile with the page's observer, its traffic kept local; closed and removed after `use`. */
+async function inFreshProfile<T>(use: (page: Page) => Promise<T>): Promise<T> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -156,39 +165,51 @@ async function startOnce(url: string, tap: Tap, slowdown: number): Promise<Start
     page.on('pageerror', (error) => crashes.push(String(error)));
     // A warm-up of the browser itself, so the first run does not pay for starting its renderer.
     await page.goto('about:blank');
-    if (slowdown > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    }
-    await page.goto(url, { waitUntil: 'commit' });
-    const { button, mark } = taps[tap];
-    const answered = (timeout: number) =>
-      page
-        .waitForFunction((name) => name in window, mark, { timeout, polling: 10 })
-        .then(() => true)
-        .catch(() => false);
-    const deadline = Date.now() + 60_000 * slowdown;
-    let clicks = 0;
-    for (;;) {
-      // A click on a button that Ionic or React has not made live yet does nothing: try again.
-      // A click that went through may take a moment to answer, and the opening sheet then
-      // covers the button: the next try gives up soon and looks again.
-      const clicked = await button(page)
-        .click({ timeout: clicks === 0 ? 30_000 * slowdown : 100 * slowdown })
-        .then(() => true)
-        .catch(() => false);
-      if (clicked) clicks++;
-      if (await answered(100 * slowdown)) break;
-      if (Date.now() > deadline) throw new Error(`The ${tap} button never answered a tap`);
-    }
-    const answeredMs = await page.evaluate((name) => (window as unknown as Record<string, number>)[name], mark);
-    const scriptBytes = await page.evaluate(scriptBytesUntil, answeredMs);
+    const result = await use(page);
     expect(crashes).toEqual([]);
-    return { answeredMs, scriptBytes, clicks };
+    return result;
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The middle of the button `tap` once the page has drawn it. */
+function placeOf(url: string, tap: Tap): Promise<Place> {
+  return inFreshProfile(async (page) => {
+    await page.goto(url);
+    const box = await taps[tap].button(page).boundingBox({ timeout: 30_000 });
+    if (!box) throw new Error(`The ${tap} button has no place on the page`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+}
+
+async function startOnce(url: string, tap: Tap, place: Place, slowdown: number): Promise<StartupRun> {
+  return inFreshProfile(async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const { mark } = taps[tap];
+    const answered = () => page.evaluate((name) => name in window, mark);
+    // A press and a release where the button is, without moving there first: the browser
+    // holds moves for the next frame, presses go to the page at once.
+    const press = async () => {
+      const at = { x: place.x, y: place.y, button: 'left', clickCount: 1 } as const;
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    };
+    await page.goto(url, { waitUntil: 'commit' });
+    const deadline = Date.now() + 60_000 * slowdown;
+    let tapped = 0;
+    // Each tap is delivered when the page takes it: while its main thread is busy, it waits.
+    while (!(await answered())) {
+      await press();
+      tapped++;
+      if (Date.now() > deadline) throw new Error(`The ${tap} button never answered a tap`);
+    }
+    const answeredMs = await page.evaluate((name) => (window as unknown as Record<string, number>)[name], mark);
+    const scriptBytes = await page.evaluate(scriptBytesUntil, answeredMs);
+    return { answeredMs, scriptBytes, taps: tapped };
+  });
 }
 
 const median = (values: readonly number[]) => {
@@ -205,13 +226,19 @@ interface Measured {
   appConnect: StartupRun[];
 }
 
-async function measure(slowdown: number): Promise<Measured> {
+interface Places {
+  blankTab: Place;
+  appTab: Place;
+  appConnect: Place;
+}
+
+async function measure(slowdown: number, places: Places): Promise<Measured> {
   const measured: Measured = { blank: [], appTab: [], appConnect: [] };
   // Alternating, so a machine that slows down during the run weighs on all three alike.
   for (let i = 0; i < runs; i++) {
-    measured.blank.push(await startOnce(`${blank.server.url}index.html`, 'tab', slowdown));
-    measured.appTab.push(await startOnce(app.server.url, 'tab', slowdown));
-    measured.appConnect.push(await startOnce(app.server.url, 'connect', slowdown));
+    measured.blank.push(await startOnce(blankUrl(), 'tab', places.blankTab, slowdown));
+    measured.appTab.push(await startOnce(app.server.url, 'tab', places.appTab, slowdown));
+    measured.appConnect.push(await startOnce(app.server.url, 'connect', places.appConnect, slowdown));
   }
   console.table(
     measured.blank.map((run, i) => ({
@@ -221,7 +248,7 @@ async function measure(slowdown: number): Promise<Measured> {
       'app tab ms': Math.round(measured.appTab[i].answeredMs),
       'app Connect ms': Math.round(measured.appConnect[i].answeredMs),
       'app Connect script': mb(measured.appConnect[i].scriptBytes),
-      'Connect clicks': measured.appConnect[i].clicks,
+      'Connect taps': measured.appConnect[i].taps,
     })),
   );
   return measured;
@@ -258,15 +285,20 @@ it(
   `starts to an answering Connect button within ${goalTime} times a blank Ionic page's tab bar, on ${goalScript} times its script`,
   { timeout: 20 * 60_000 },
   async () => {
+    const places: Places = {
+      blankTab: await placeOf(blankUrl(), 'tab'),
+      appTab: await placeOf(app.server.url, 'tab'),
+      appConnect: await placeOf(app.server.url, 'connect'),
+    };
     const rows: FigureRow[] = [];
     const details: Record<string, Measured> = {};
     for (const slowdown of slowdowns) {
-      const measured = await measure(slowdown);
+      const measured = await measure(slowdown, places);
       details[`${slowdown}x`] = measured;
       rows.push(...figures(slowdown, measured));
     }
     console.table(rows);
-    writeFigures('startup', rows, { runs, slowdowns, runsBySlowdown: details });
+    writeFigures('startup', rows, { runs, slowdowns, places, runsBySlowdown: details });
     expect(rows.filter((row) => row.held === false).map((row) => `${row.figure}: ${row.value}`)).toEqual([]);
   },
 );
