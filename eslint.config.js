@@ -43,19 +43,60 @@ const pluginFamilies = [
   'capacitor-native-settings',
 ];
 
+/**
+ * The map library and the zone editor's drawing library are most of the app's script, so they
+ * load when a map is first shown or the editor opens, never with the first screen: only these
+ * modules import them, and app code reaches these modules through import() alone (which this
+ * rule does not look at). Type imports of either kind are free.
+ */
+const lazyLibraryOwners = {
+  'src/ui/widgets/common/map_canvas.tsx': ['mapbox-gl'],
+  'src/ui/widgets/track/trajectory_cursor.ts': ['mapbox-gl'],
+  'src/blocs/zone_draw_modes.ts': ['@mapbox/mapbox-gl-draw'],
+};
+
+const lazyLibraries = ['mapbox-gl', '@mapbox/mapbox-gl-draw'];
+
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 const pluginMessage =
   'Phone plugins and SDKs are imported by their one module in src/platform/capacitor/ (pluginOwners in eslint.config.js).';
 const vitestMessage = 'vitest belongs in test files (*.test.ts, *.test.tsx) and src/test_support/.';
+const lazyLibraryMessage =
+  'The map and drawing libraries load on demand: import them in their lazily loaded modules (lazyLibraryOwners in eslint.config.js), or import type.';
+const lazyModuleMessage = 'This module brings the map or drawing library: load it with import(), or import type.';
 
-/** Options of the rule that keeps plugins in their modules and, in app code, vitest out. */
-function pluginImports({ owned = [], allowVitest = true } = {}) {
+/** The lazily loaded modules by name, wherever they are imported from. */
+const lazyModuleNames = Object.keys(lazyLibraryOwners).map((file) => path.basename(file).replace(/\.tsx?$/, ''));
+
+/** Patterns that keep the lazily loaded libraries, and the modules that bring them, out of app code's static imports. */
+function lazyLibraryPatterns(owned) {
+  const allowed = owned.flatMap((name) => [`!${name}`, `!${name}/*`]);
+  return [
+    {
+      group: [...lazyLibraries.flatMap((name) => [name, `${name}/*`]), ...allowed],
+      allowTypeImports: true,
+      message: lazyLibraryMessage,
+    },
+    { regex: `(^|/)(${lazyModuleNames.join('|')})(\\.tsx?)?$`, allowTypeImports: true, message: lazyModuleMessage },
+  ];
+}
+
+/**
+ * Options of the rule that keeps plugins in their modules and, in app code, vitest out and the
+ * lazily loaded libraries (`lazy`: those this file may import; null outside app code) behind import().
+ */
+function pluginImports({ owned = [], allowVitest = true, lazy = null } = {}) {
   const vitest = allowVitest ? [] : [{ group: ['vitest', 'vitest/*', '@vitest/*'], message: vitestMessage }];
+  const lazyPatterns = lazy === null ? [] : lazyLibraryPatterns(lazy);
   return [
     'error',
     {
-      patterns: [{ group: [...pluginFamilies, ...owned.map((name) => `!${name}`)], message: pluginMessage }, ...vitest],
+      patterns: [
+        { group: [...pluginFamilies, ...owned.map((name) => `!${name}`)], message: pluginMessage },
+        ...vitest,
+        ...lazyPatterns,
+      ],
     },
   ];
 }
@@ -112,13 +153,19 @@ const pluginOwnership = [
   {
     files: ['src/**'],
     ignores: [...testFiles, 'src/test_support/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': pluginImports({ allowVitest: false }) },
+    rules: { '@typescript-eslint/no-restricted-imports': pluginImports({ allowVitest: false, lazy: [] }) },
   },
+  ...Object.entries(lazyLibraryOwners).map(([file, lazy]) => ({
+    files: [file],
+    rules: { '@typescript-eslint/no-restricted-imports': pluginImports({ allowVitest: false, lazy }) },
+  })),
   ...Object.entries(pluginOwners).flatMap(([file, owned]) => [
     {
       files: [file],
       rules: {
-        '@typescript-eslint/no-restricted-imports': pluginImports({ owned, allowVitest: !file.startsWith('src/') }),
+        '@typescript-eslint/no-restricted-imports': file.startsWith('src/')
+          ? pluginImports({ owned, allowVitest: false, lazy: [] })
+          : pluginImports({ owned }),
       },
     },
     // The module's own test reaches the plugin to drive it.

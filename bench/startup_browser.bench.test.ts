@@ -1,30 +1,45 @@
 /**
- * Start-up (P6): the time from navigation to a home screen whose tab bar answers a tap, against
- * the same for a blank Ionic React page with a tab bar (bench/startup), both built with the
- * app's Vite configuration and opened in fresh Chromium profiles at a phone's size. Also the
- * JavaScript each loaded before it answered.
+ * Start-up (P6): the time from navigation to a first screen that answers a tap, against the
+ * same for a blank Ionic React page with a tab bar (bench/startup), both built with the app's
+ * Vite configuration and opened in fresh Chromium profiles at a phone's size. Two taps of the
+ * app are timed, each in runs of its own: one on the tab bar, and one on the Home page's Connect
+ * button, the first thing a rider does. Also the JavaScript each page had loaded by then. The
+ * whole comparison runs once at this machine's speed and once at a phone's (the CPU slowed down
+ * 4x through the DevTools protocol before navigation).
  *
- * "Answers a tap": Node clicks the second tab button until it becomes the selected one; the
- * page notes the moment it does (performance.now, which counts from navigation) with an
- * observer installed before any of its scripts run. The JavaScript is the page's own resource
- * timing: the bytes of every script that had arrived by then.
+ * "Answers a tap": from navigation on, Node taps the place where the button will be, one tap
+ * after the other as fast as the page takes them (a tap waits while the page's main thread is
+ * busy, as a rider's does), until the page reacts; the page notes the moment it does
+ * (performance.now, which counts from navigation) with an observer installed before any of its
+ * scripts run. A tab has answered when it becomes the selected one, the Connect button when its
+ * handler has asked the device sheet to open (the sheet's element gets its is-open attribute).
+ * The button's place is read once per page, before the runs. The JavaScript is the page's own
+ * resource timing: the bytes of every script that had arrived by then.
  *
  *   npx vitest run --config vitest.bench.config.ts bench/startup_browser.bench.test.ts
- *   BENCH_STARTUP_RUNS=9 ...   (runs per page, default 7; the median counts)
+ *   BENCH_STARTUP_RUNS=9 ...         (runs per page and tap, default 5; the median counts)
+ *   BENCH_STARTUP_SLOWDOWNS=1,4,6 ... (CPU slowdowns to run at, default 1,4)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { phone } from '../e2e/app_page';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { serveDist, type StaticServer } from '../e2e/static_server';
 import { writeFigures, type FigureRow } from './figures';
 
-const runs = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
-const goalRatio = 1.25;
+const runs = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
+const slowdowns = (process.env.BENCH_STARTUP_SLOWDOWNS ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
+/** The app's tap answered within this many times the blank page's tab bar. */
+const goalTime = 1.25;
+/** The script the app loaded before its Connect button answered, over the blank page's. */
+const goalScript = 1.5;
 
 interface Build {
   dir: string;
@@ -61,6 +76,8 @@ beforeAll(async () => {
   blank = await build('bench/startup');
 });
 
+const blankUrl = () => `${blank.server.url}index.html`;
+
 afterAll(async () => {
   for (const made of builds) {
     await made.server.close();
@@ -81,25 +98,47 @@ async function keepTrafficLocal(context: BrowserContext): Promise<void> {
   });
 }
 
+/** What is tapped, and the page's mark (a property of window) that says it answered. */
+const taps = {
+  tab: { button: (page: Page) => page.locator('ion-tab-button').nth(1), mark: 'tabAnsweredAt' },
+  connect: { button: (page: Page) => page.getByTestId('connect-button'), mark: 'connectAnsweredAt' },
+} as const;
+
+type Tap = keyof typeof taps;
+
+interface Place {
+  x: number;
+  y: number;
+}
+
 interface StartupRun {
-  /** From navigation to the second tab becoming the selected one. */
+  /** From navigation to the tap's answer. */
   answeredMs: number;
   /** Script bytes that had arrived by then. */
   scriptBytes: number;
-  clicks: number;
+  taps: number;
 }
 
-/** Runs in the page before its own scripts: notes when the second tab button becomes selected. */
-function watchSecondTab(): void {
+/**
+ * Runs in the page before its own scripts: notes when the second tab button becomes selected
+ * and when the device sheet is asked to open. Both pages get the same observer.
+ */
+function watchAnswers(): void {
+  const marks = window as unknown as { tabAnsweredAt?: number; connectAnsweredAt?: number };
   const note = () => {
-    const second = document.querySelectorAll('ion-tab-button')[1];
-    if (second?.classList.contains('tab-selected')) {
-      (window as unknown as { tabAnsweredAt: number }).tabAnsweredAt = performance.now();
-      observer.disconnect();
+    if (marks.tabAnsweredAt === undefined) {
+      const second = document.querySelectorAll('ion-tab-button')[1];
+      if (second?.classList.contains('tab-selected')) marks.tabAnsweredAt = performance.now();
+    }
+    if (marks.connectAnsweredAt === undefined && document.querySelector('[data-testid="device-sheet"][is-open]')) {
+      marks.connectAnsweredAt = performance.now();
     }
   };
-  const observer = new MutationObserver(note);
-  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  new MutationObserver(note).observe(document, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'is-open'],
+  });
 }
 
 function scriptBytesUntil(until: number): number {
@@ -109,7 +148,8 @@ function scriptBytesUntil(until: number): number {
     .reduce((sum, e) => sum + (e as PerformanceResourceTiming).decodedBodySize, 0);
 }
 
-async function startOnce(url: string): Promise<StartupRun> {
+/** A fresh profile with the page's observer, its traffic kept local; closed and removed after `use`. */
+async function inFreshProfile<T>(use: (page: Page) => Promise<T>): Promise<T> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -119,34 +159,57 @@ async function startOnce(url: string): Promise<StartupRun> {
   });
   try {
     await keepTrafficLocal(context);
-    await context.addInitScript(watchSecondTab);
+    await context.addInitScript(watchAnswers);
     const page = context.pages()[0] ?? (await context.newPage());
     const crashes: string[] = [];
     page.on('pageerror', (error) => crashes.push(String(error)));
     // A warm-up of the browser itself, so the first run does not pay for starting its renderer.
     await page.goto('about:blank');
-    await page.goto(url, { waitUntil: 'commit' });
-    const second = page.locator('ion-tab-button').nth(1);
-    let clicks = 0;
-    for (;;) {
-      // A click on a button that Ionic has not made live yet does nothing: try again.
-      await second.click({ timeout: 30_000 });
-      clicks++;
-      const answered = await page
-        .waitForFunction(() => 'tabAnsweredAt' in window, undefined, { timeout: 100, polling: 10 })
-        .then(() => true)
-        .catch(() => false);
-      if (answered) break;
-      if (clicks > 300) throw new Error('The tab bar never answered a tap');
-    }
-    const answeredMs = await page.evaluate(() => (window as unknown as { tabAnsweredAt: number }).tabAnsweredAt);
-    const scriptBytes = await page.evaluate(scriptBytesUntil, answeredMs);
+    const result = await use(page);
     expect(crashes).toEqual([]);
-    return { answeredMs, scriptBytes, clicks };
+    return result;
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The middle of the button `tap` once the page has drawn it. */
+function placeOf(url: string, tap: Tap): Promise<Place> {
+  return inFreshProfile(async (page) => {
+    await page.goto(url);
+    const box = await taps[tap].button(page).boundingBox({ timeout: 30_000 });
+    if (!box) throw new Error(`The ${tap} button has no place on the page`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+}
+
+async function startOnce(url: string, tap: Tap, place: Place, slowdown: number): Promise<StartupRun> {
+  return inFreshProfile(async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const { mark } = taps[tap];
+    const answered = () => page.evaluate((name) => name in window, mark);
+    // A press and a release where the button is, without moving there first: the browser
+    // holds moves for the next frame, presses go to the page at once.
+    const press = async () => {
+      const at = { x: place.x, y: place.y, button: 'left', clickCount: 1 } as const;
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    };
+    await page.goto(url, { waitUntil: 'commit' });
+    const deadline = Date.now() + 60_000 * slowdown;
+    let tapped = 0;
+    // Each tap is delivered when the page takes it: while its main thread is busy, it waits.
+    while (!(await answered())) {
+      await press();
+      tapped++;
+      if (Date.now() > deadline) throw new Error(`The ${tap} button never answered a tap`);
+    }
+    const answeredMs = await page.evaluate((name) => (window as unknown as Record<string, number>)[name], mark);
+    const scriptBytes = await page.evaluate(scriptBytesUntil, answeredMs);
+    return { answeredMs, scriptBytes, taps: tapped };
+  });
 }
 
 const median = (values: readonly number[]) => {
@@ -157,48 +220,85 @@ const median = (values: readonly number[]) => {
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
+interface Measured {
+  blank: StartupRun[];
+  appTab: StartupRun[];
+  appConnect: StartupRun[];
+}
+
+interface Places {
+  blankTab: Place;
+  appTab: Place;
+  appConnect: Place;
+}
+
+async function measure(slowdown: number, places: Places): Promise<Measured> {
+  const measured: Measured = { blank: [], appTab: [], appConnect: [] };
+  // Alternating, so a machine that slows down during the run weighs on all three alike.
+  for (let i = 0; i < runs; i++) {
+    measured.blank.push(await startOnce(blankUrl(), 'tab', places.blankTab, slowdown));
+    measured.appTab.push(await startOnce(app.server.url, 'tab', places.appTab, slowdown));
+    measured.appConnect.push(await startOnce(app.server.url, 'connect', places.appConnect, slowdown));
+  }
+  console.table(
+    measured.blank.map((run, i) => ({
+      slowdown: `${slowdown}x`,
+      'blank tab ms': Math.round(run.answeredMs),
+      'blank script': mb(run.scriptBytes),
+      'app tab ms': Math.round(measured.appTab[i].answeredMs),
+      'app Connect ms': Math.round(measured.appConnect[i].answeredMs),
+      'app Connect script': mb(measured.appConnect[i].scriptBytes),
+      'Connect taps': measured.appConnect[i].taps,
+    })),
+  );
+  return measured;
+}
+
+function figures(slowdown: number, measured: Measured): FigureRow[] {
+  const at = slowdown > 1 ? `, CPU ${slowdown}x slower` : '';
+  const blankMs = median(measured.blank.map((r) => r.answeredMs));
+  const tabMs = median(measured.appTab.map((r) => r.answeredMs));
+  const connectMs = median(measured.appConnect.map((r) => r.answeredMs));
+  const blankBytes = median(measured.blank.map((r) => r.scriptBytes));
+  const connectBytes = median(measured.appConnect.map((r) => r.scriptBytes));
+  const timeRow = (figure: string, appMs: number): FigureRow => ({
+    id: 'P6',
+    figure: `${figure}, app / blank Ionic page's tab bar (median${at})`,
+    value: `${(appMs / blankMs).toFixed(2)} (${Math.round(appMs)} ms / ${Math.round(blankMs)} ms)`,
+    goal: `<= ${goalTime}`,
+    held: appMs / blankMs <= goalTime,
+  });
+  return [
+    timeRow('start-up to an answering tab bar', tabMs),
+    timeRow("start-up to the Connect button's handler", connectMs),
+    {
+      id: 'P6',
+      figure: `script loaded before the Connect button answered, app / blank Ionic page (median${at})`,
+      value: `${(connectBytes / blankBytes).toFixed(2)} (${mb(connectBytes)} / ${mb(blankBytes)})`,
+      goal: `<= ${goalScript}`,
+      held: connectBytes / blankBytes <= goalScript,
+    },
+  ];
+}
+
 it(
-  `starts to an answering tab bar within ${goalRatio} times a blank Ionic page`,
+  `starts to an answering Connect button within ${goalTime} times a blank Ionic page's tab bar, on ${goalScript} times its script`,
   { timeout: 20 * 60_000 },
   async () => {
-    const appRuns: StartupRun[] = [];
-    const blankRuns: StartupRun[] = [];
-    // Alternating, so a machine that slows down during the run weighs on both alike.
-    for (let i = 0; i < runs; i++) {
-      blankRuns.push(await startOnce(`${blank.server.url}index.html`));
-      appRuns.push(await startOnce(app.server.url));
+    const places: Places = {
+      blankTab: await placeOf(blankUrl(), 'tab'),
+      appTab: await placeOf(app.server.url, 'tab'),
+      appConnect: await placeOf(app.server.url, 'connect'),
+    };
+    const rows: FigureRow[] = [];
+    const details: Record<string, Measured> = {};
+    for (const slowdown of slowdowns) {
+      const measured = await measure(slowdown, places);
+      details[`${slowdown}x`] = measured;
+      rows.push(...figures(slowdown, measured));
     }
-    console.table(
-      appRuns.map((run, i) => ({
-        'app ms': Math.round(run.answeredMs),
-        'app script': mb(run.scriptBytes),
-        'blank ms': Math.round(blankRuns[i].answeredMs),
-        'blank script': mb(blankRuns[i].scriptBytes),
-      })),
-    );
-    const appMs = median(appRuns.map((r) => r.answeredMs));
-    const blankMs = median(blankRuns.map((r) => r.answeredMs));
-    const appBytes = median(appRuns.map((r) => r.scriptBytes));
-    const blankBytes = median(blankRuns.map((r) => r.scriptBytes));
-    const ratio = appMs / blankMs;
-    const rows: FigureRow[] = [
-      {
-        id: 'P6',
-        figure: 'start-up to an answering tab bar, app / blank Ionic page (median)',
-        value: `${ratio.toFixed(2)} (${Math.round(appMs)} ms / ${Math.round(blankMs)} ms)`,
-        goal: `<= ${goalRatio}`,
-        held: ratio <= goalRatio,
-      },
-      {
-        id: 'P6',
-        figure: 'script loaded before the tab bar answered, app / blank Ionic page',
-        value: `${mb(appBytes)} / ${mb(blankBytes)}`,
-        goal: '',
-        held: null,
-      },
-    ];
     console.table(rows);
-    writeFigures('startup', rows, { runs, appRuns, blankRuns });
-    expect(ratio).toBeLessThanOrEqual(goalRatio);
+    writeFigures('startup', rows, { runs, slowdowns, places, runsBySlowdown: details });
+    expect(rows.filter((row) => row.held === false).map((row) => `${row.figure}: ${row.value}`)).toEqual([]);
   },
 );

@@ -22,16 +22,12 @@ async function readEnvAsset(): Promise<string | null> {
   return text;
 }
 
-/** Resolves after the next frame has been drawn, once the browser is idle. */
+/**
+ * Resolves once the next frame has been drawn. Not later, at an idle moment: the home page waits
+ * for what loads after it, and a page that has just drawn its first frame is seldom idle soon.
+ */
 function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 200 });
-        else resolve();
-      }, 0),
-    ),
-  );
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export async function main(): Promise<void> {

@@ -46,6 +46,22 @@ describe('import rules', () => {
     ['a unit test', 'src/blocs/ble_bloc.test.ts', "import { vi } from 'vitest';"],
     ['the test support', 'src/test_support/recording_rig.ts', "import { vi } from 'vitest';"],
     ['the Capacitor config', 'capacitor.config.ts', "import type { CapacitorConfig } from '@capacitor/cli';"],
+    ['the map canvas', 'src/ui/widgets/common/map_canvas.tsx', "import mapboxgl from 'mapbox-gl';"],
+    ["the map canvas's stylesheet", 'src/ui/widgets/common/map_canvas.tsx', "import 'mapbox-gl/dist/mapbox-gl.css';"],
+    ['the chart cursor', 'src/ui/widgets/track/trajectory_cursor.ts', "import mapboxgl from 'mapbox-gl';"],
+    ['the zone modes', 'src/blocs/zone_draw_modes.ts', "import MapboxDraw from '@mapbox/mapbox-gl-draw';"],
+    ['a map layer', 'src/ui/widgets/home/live_map.ts', "import type { GeoJSONSource } from 'mapbox-gl';"],
+    [
+      'the drawing controller',
+      'src/blocs/polygon_drawing_bloc.ts',
+      "import type MapboxDraw from '@mapbox/mapbox-gl-draw';",
+    ],
+    [
+      'the trajectory map',
+      'src/ui/widgets/track/trajectory_widget.tsx',
+      "import type { TrajectoryCursor } from './trajectory_cursor';",
+    ],
+    ['a screen test', 'src/ui/screens/track_detail_screen.test.tsx', "import mapboxgl from 'mapbox-gl';"],
   ])('lets %s (%s) write %s', async (_who, file, source) => {
     expect(await refusals(file, source)).toEqual([]);
   });
@@ -98,6 +114,42 @@ describe('import rules', () => {
     ['an end-to-end test', 'e2e/ride.e2e.ts', "import { Preferences } from '@capacitor/preferences';"],
     ['app code using vitest', 'src/utils/geo_utils.ts', "import { vi } from 'vitest';"],
     ['a platform module using vitest', 'src/platform/capacitor/native.ts', "import { vi } from 'vitest';"],
+    [
+      'a map widget using the map library',
+      'src/ui/widgets/track/trajectory_widget.tsx',
+      "import mapboxgl from 'mapbox-gl';",
+    ],
+    [
+      'a controller using the drawing library',
+      'src/blocs/polygon_drawing_bloc.ts',
+      "import MapboxDraw from '@mapbox/mapbox-gl-draw';",
+    ],
+    [
+      'a screen with the drawing stylesheet',
+      'src/ui/screens/exclusion_zones_screen.tsx',
+      "import '@mapbox/mapbox-gl-draw/dist/mapbox-gl-draw.css';",
+    ],
+    ['the zone modes using the map library', 'src/blocs/zone_draw_modes.ts', "import mapboxgl from 'mapbox-gl';"],
+    [
+      'the map canvas using the drawing library',
+      'src/ui/widgets/common/map_canvas.tsx',
+      "import MapboxDraw from '@mapbox/mapbox-gl-draw';",
+    ],
+    [
+      'a widget importing the chart cursor',
+      'src/ui/widgets/track/trajectory_widget.tsx',
+      "import { TrajectoryCursor } from './trajectory_cursor';",
+    ],
+    [
+      'a controller importing the zone modes',
+      'src/blocs/polygon_drawing_bloc.ts',
+      "import { zoneStyles } from './zone_draw_modes';",
+    ],
+    [
+      'the app re-exporting the map canvas',
+      'src/app/app_parts.tsx',
+      "export * from '../ui/widgets/common/map_canvas';",
+    ],
   ])('refuses %s (%s: %s)', async (_case, file, source) => {
     const found = await refusals(file, source);
     expect(found).toHaveLength(1);

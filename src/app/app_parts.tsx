@@ -1,15 +1,19 @@
 /**
  * Everything of the app behind its shell: the controller graph and the three pages, with error
  * reporting around each page. The start-up loads this module while the shell is already shown
- * (see main.tsx), and builds the graph only once the configuration is in.
+ * (see main.tsx), and builds the graph only once the configuration is in. The home page comes
+ * with it; the tracks and settings pages (with the charts and the zone editor) load on their
+ * own once start-up is over, or when their tab is tapped before.
  */
+import { IonPage } from '@ionic/react';
+import { useEffect } from 'react';
 import { createPlatform } from '../platform';
 import { ErrorReportingBoundary, startErrorReporting } from '../platform/capacitor/error_reporting';
 import { Trovik } from '../models/trovik';
 import { HomeScreen } from '../ui/screens/home_screen';
-import { SettingsScreen } from '../ui/screens/settings_screen';
-import { TracksScreen } from '../ui/screens/tracks_screen';
 import type { LoadedApp, PageId } from '../ui/screens/app_home';
+import { partLoader, useLoaded } from '../ui/widgets/common/use_loaded';
+import { afterStartup } from '../utils/after_startup';
 import { AppControllers } from './app_controllers';
 import { ControllersProvider } from './registry';
 import { StartupErrorPage } from './startup_error_page';
@@ -31,18 +35,32 @@ function appControllers(): AppControllers {
   return graph;
 }
 
+const loadTracksScreen = partLoader('the tracks page', () => import('../ui/screens/tracks_screen'));
+const loadSettingsScreen = partLoader('the settings page', () => import('../ui/screens/settings_screen'));
+
+function TracksPage() {
+  const loaded = useLoaded(loadTracksScreen());
+  return loaded ? <loaded.TracksScreen /> : <IonPage />;
+}
+
+function SettingsPage() {
+  const loaded = useLoaded(loadSettingsScreen());
+  return loaded ? <loaded.SettingsScreen /> : <IonPage />;
+}
+
 function PageContent({ id }: { id: PageId }) {
   switch (id) {
     case 'home':
       return <HomeScreen />;
     case 'tracks':
-      return <TracksScreen />;
+      return <TracksPage />;
     case 'settings':
-      return <SettingsScreen />;
+      return <SettingsPage />;
   }
 }
 
 function Page({ id }: { id: PageId }) {
+  useEffect(() => void afterStartup().then(() => Promise.all([loadTracksScreen(), loadSettingsScreen()])), []);
   return (
     <ErrorReportingBoundary fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}>
       <ControllersProvider controllers={appControllers()}>

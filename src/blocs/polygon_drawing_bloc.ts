@@ -5,27 +5,37 @@
  * as long as the app, so an editor opened again starts in the mode the last one was left in;
  * the zones themselves are stored by the settings controller, never here.
  */
-import MapboxDraw from '@mapbox/mapbox-gl-draw';
+import type MapboxDraw from '@mapbox/mapbox-gl-draw';
 import type { Feature, Polygon } from 'geojson';
 import type { Map as MapController } from 'mapbox-gl';
+import { logError } from '../utils/log';
 import { ChangeNotifier } from '../utils/observable';
 import type { MapZone, ReadableZone } from '../utils/zone_texts';
-import {
-  createDrawZoneMode,
-  deleteZoneMode,
-  deleteZoneModeObject,
-  drawZoneMode,
-  noneMode,
-  zoneStyles,
-} from './zone_draw_modes';
+
+type DrawingLibrary = typeof import('./zone_draw_modes');
+
+let loading: Promise<DrawingLibrary> | null = null;
+
+/** The drawing library and the editor's modes, loaded once, when the first editor's map is there. */
+function loadDrawingLibrary(): Promise<DrawingLibrary> {
+  loading ??= import('./zone_draw_modes').catch((error: unknown) => {
+    // The next editor tries again.
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
 
 export type DrawingMode = 'none' | 'drawPolygon' | 'delete';
 
 /** The modes the rider switches with the editor's buttons. */
 export type ToggledMode = Exclude<DrawingMode, 'none'>;
 
+const drawZoneMode = 'draw_zone';
+const deleteZoneMode = 'delete_zone';
+
 const libraryModes: Record<DrawingMode, string> = {
-  none: noneMode,
+  none: 'simple_select',
   drawPolygon: drawZoneMode,
   delete: deleteZoneMode,
 };
@@ -51,6 +61,8 @@ interface Attachment {
 export class PolygonDrawingBloc extends ChangeNotifier {
   private _mode: DrawingMode = 'none';
   private _attached: Attachment | null = null;
+  /** The call of `initialise` that waits for the library to load; null when none does. */
+  private _waiting: object | null = null;
 
   get mode(): DrawingMode {
     return this._mode;
@@ -64,10 +76,25 @@ export class PolygonDrawingBloc extends ChangeNotifier {
   /**
    * Puts the drawing on `map`, in the current mode; settles once the drawing's layers are on the
    * map. `onChange` is called whenever the rider changes the zones on the map (not for zones
-   * added through `addPolygons`). Replaces the drawing of an earlier map.
+   * added through `addPolygons`). Replaces the drawing of an earlier map. The drawing library
+   * loads first, on the first call; meanwhile the map shows without the zones.
    */
-  initialise(map: MapController, onChange: () => void): Promise<void> {
+  async initialise(map: MapController, onChange: () => void): Promise<void> {
     this.detach();
+    const ticket = {};
+    this._waiting = ticket;
+    let library: DrawingLibrary;
+    try {
+      library = await loadDrawingLibrary();
+    } catch (error) {
+      // The editor shows the map without its zones and cannot change them.
+      logError('Error loading the zone drawing: ', error);
+      return;
+    }
+    // The editor closed, or another map came, while the library loaded.
+    if (this._waiting !== ticket) return;
+    this._waiting = null;
+    const { MapboxDraw, createDrawZoneMode, deleteZoneModeObject, zoneStyles } = library;
     const attachment: Partial<Attachment> = { map, onChange, drawingId: null, isOnMap: false };
     const draw = new MapboxDraw({
       displayControlsDefault: false,
@@ -123,6 +150,7 @@ export class PolygonDrawingBloc extends ChangeNotifier {
    * stays, and a zone not finished is not kept.
    */
   detach(): void {
+    this._waiting = null;
     this._attached?.stop();
     this._attached = null;
   }

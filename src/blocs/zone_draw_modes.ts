@@ -2,14 +2,16 @@
  * The privacy-zone editor's modes and look for the map's drawing library: drawing a zone corner
  * by corner (with the last corner undone through the library's "trash" action), deleting a zone
  * with a tap, and the zones in red above the base map, lit the same by day and by night.
+ *
+ * This module brings the drawing library (and its stylesheet) with it, so it is loaded with
+ * import() when the editor's map is there (see PolygonDrawingBloc), never with the app.
  */
 import MapboxDraw from '@mapbox/mapbox-gl-draw';
+import '@mapbox/mapbox-gl-draw/dist/mapbox-gl-draw.css';
 import type { DrawCustomMode, DrawCustomModeThis, DrawPolygon } from '@mapbox/mapbox-gl-draw';
 import type { BBox } from 'geojson';
 
-export const drawZoneMode = 'draw_zone';
-export const deleteZoneMode = 'delete_zone';
-export const noneMode = 'simple_select';
+export { MapboxDraw };
 
 interface DrawZoneState {
   polygon: DrawPolygon;

@@ -6,11 +6,13 @@
  * an open sheet or dialog closes instead.
  *
  * The shell is drawn at once, before the app's controllers and pages have loaded (see
- * app_parts): the tab bar answers from the first moment, and a page shows when they are there.
+ * app_parts): the tab bar answers from the first moment, and a page shows as soon as they are
+ * there (an empty page until then).
  */
 import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { analyticsOutline, mapOutline, settingsOutline } from 'ionicons/icons';
-import { Suspense, use, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { useLoaded } from '../widgets/common/use_loaded';
 
 export type PageId = 'home' | 'tracks' | 'settings';
 
@@ -42,6 +44,7 @@ async function dismissTopOverlay(): Promise<boolean> {
 /** `app` gives the loaded app, or null when it cannot start (the start-up shows why). */
 export function AppHome({ app }: { app: Promise<LoadedApp | null> }) {
   const [selected, setSelected] = useState<PageId>('home');
+  const loaded = useLoaded(app);
 
   useEffect(() => {
     let stop: (() => void) | undefined;
@@ -63,11 +66,7 @@ export function AppHome({ app }: { app: Promise<LoadedApp | null> }) {
     >
       {pages.map((page) => (
         <IonTab key={page.id} tab={page.id}>
-          {selected === page.id && (
-            <Suspense fallback={<IonPage />}>
-              <LoadedPage app={app} id={page.id} />
-            </Suspense>
-          )}
+          {selected === page.id && (loaded ? <loaded.Page id={page.id} /> : <IonPage />)}
         </IonTab>
       ))}
       <IonTabBar slot="bottom" className="trovik-tab-bar" selectedTab={selected}>
@@ -80,9 +79,4 @@ export function AppHome({ app }: { app: Promise<LoadedApp | null> }) {
       </IonTabBar>
     </IonTabs>
   );
-}
-
-function LoadedPage({ app, id }: { app: Promise<LoadedApp | null>; id: PageId }) {
-  const loaded = use(app);
-  return loaded && <loaded.Page id={id} />;
 }

@@ -4,7 +4,6 @@
  * stored at once as the complete list of zones. A stored zone that cannot be read is left off
  * the map, and the rider is offered to remove it: it would keep every fix from being recorded.
  */
-import '@mapbox/mapbox-gl-draw/dist/mapbox-gl-draw.css';
 import {
   IonBackButton,
   IonButton,

@@ -14,9 +14,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useController, useValue } from '../../app/registry';
 import { BleBloc } from '../../blocs/ble_bloc';
 import { HomeNotices } from '../widgets/home/home_notices';
-import { RecordingHealthStrip } from '../widgets/home/recording_health_strip';
 import { SimulationButton } from '../widgets/home/simulation_button';
-import { HomeGrid, HomeMap, HomeAccountButton, HomeButtons } from '../widgets/home/home_parts';
+import { HomeGrid, HomeMap, HomeAccountButton, HomeButtons, HomeHealthStrip } from '../widgets/home/home_parts';
 
 /** The header's smallest and largest height for a screen of height `screen`. */
 export function headerHeights(screen: number, connected: boolean): { min: number; max: number } {
@@ -67,7 +66,7 @@ export function HomeScreen() {
         </div>
         <div className="trovik-home-scroll">
           <div style={{ height: max }} aria-hidden="true" />
-          <RecordingHealthStrip />
+          <HomeHealthStrip />
           <HomeNotices />
           <HomeGrid />
         </div>

@@ -6,29 +6,22 @@
  * (`onStyleLoaded`, after the day/night setting), and draws its own layers then.
  *
  * The map library is the largest part of the app, so it loads only when a map is first shown
- * (MapCanvas, in a chunk of its own), once the browser is idle: until then the view is an empty
- * box of the map's size in the screen's background, and nothing around it moves when the map
- * appears.
+ * (MapCanvas, in a chunk of its own), once start-up is over and the browser is idle: until then
+ * the view is an empty box of the map's size in the screen's background, and nothing around it
+ * moves when the map appears.
  */
 import { lazy, Suspense, type CSSProperties, type SyntheticEvent } from 'react';
 import { secrets } from '../../../secrets';
+import { afterStartup } from '../../../utils/after_startup';
 import type { MapController } from './map_canvas';
 import { chooseMapStyle } from './map_style';
 import './reusable_map_widget.css';
 
 export type { MapController };
 
-/** Resolves when the browser has nothing more urgent to do (a tap, the first frames of a screen). */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 50);
-  });
-}
-
 // Evaluating the library takes the main thread for a while: the screen around the map, and the
 // tab bar, are drawn and answer first.
-const MapCanvas = lazy(() => whenIdle().then(() => import('./map_canvas')));
+const MapCanvas = lazy(() => afterStartup().then(() => import('./map_canvas')));
 
 export interface Insets {
   left: number;

@@ -1,16 +1,23 @@
 /**
  * The pieces of the home screen, in one place so the screen itself only lays them out: the live
- * map, the account button, the connection controls and the grid of live sensor cards.
+ * map, the account button, the connection controls, the recording's health strip and the grid
+ * of live sensor cards. The cards (with the chart library) and the strip are not needed before a
+ * box is connected: they load once start-up is over, or when they are needed before.
  */
 import { useEffect, useReducer } from 'react';
 import { useController, useValue } from '../../../app/registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
+import { RecordingHealthBloc } from '../../../blocs/recording_health_bloc';
 import { SensorBloc } from '../../../blocs/sensor_bloc';
-import { SensorGrid } from '../sensor/sensor_cards';
+import { afterStartup } from '../../../utils/after_startup';
+import { partLoader, useLoaded } from '../common/use_loaded';
 import { FloatingButtons } from './connection_buttons';
 import { GeolocationMapWidget } from './geolocation_map_widget';
 import { TrovikLoginButton } from '../quorvel/trovik_login_button';
+
+const loadSensorCards = partLoader('the sensor cards', () => import('../sensor/sensor_cards'));
+const loadHealthStrip = partLoader('the recording health strip', () => import('./recording_health_strip'));
 
 export function HomeMap() {
   return <GeolocationMapWidget />;
@@ -43,5 +50,23 @@ export function HomeGrid() {
     ];
     return () => unsubscribe.forEach((off) => off());
   }, [bleBloc, recordingBloc, sensorBloc]);
-  return <SensorGrid sensors={sensorBloc.getSensorWidgets()} />;
+  useEffect(() => void afterStartup().then(() => Promise.all([loadSensorCards(), loadHealthStrip()])), []);
+  const sensors = sensorBloc.getSensorWidgets();
+  return sensors.length > 0 ? <LoadedSensorGrid sensors={sensors} /> : null;
+}
+
+function LoadedSensorGrid({ sensors }: { sensors: ReturnType<SensorBloc['getSensorWidgets']> }) {
+  const cards = useLoaded(loadSensorCards());
+  return cards ? <cards.SensorGrid sensors={sensors} /> : null;
+}
+
+/** The recording's health strip, while a recording runs. */
+export function HomeHealthStrip() {
+  const health = useValue(useController(RecordingHealthBloc).health);
+  return health === null ? null : <LoadedHealthStrip />;
+}
+
+function LoadedHealthStrip() {
+  const strip = useLoaded(loadHealthStrip());
+  return strip ? <strip.RecordingHealthStrip /> : null;
 }

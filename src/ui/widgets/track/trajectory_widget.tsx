@@ -3,6 +3,7 @@
  * neutral line (see TrajectoryLayers for what is drawn when). The map waits for its style to
  * load before drawing, in place of a fixed pause after it is made. The rider's own position
  * is read once when the map is made and shown above the track; without it the track still shows.
+ * The chart's cursor needs the map library itself, so its module loads once the map is there.
  */
 import { useEffect, useRef } from 'react';
 import { useController } from '../../../app/registry';
@@ -10,8 +11,9 @@ import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { logError } from '../../../utils/log';
 import { PositionMarker } from '../common/position_marker';
 import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
+import { nearestPlace } from './nearest_place';
 import type { Trajectory } from './trajectory';
-import { nearestPlace, TrajectoryCursor } from './trajectory_cursor';
+import type { TrajectoryCursor } from './trajectory_cursor';
 import { TrajectoryLayers } from './trajectory_layers';
 import { usePrefersDark } from './use_prefers_dark';
 
@@ -43,6 +45,7 @@ export function TrajectoryWidget({
   const geolocation = useController(GeolocationBloc);
   const layers = useRef<TrajectoryLayers | null>(null);
   const marker = useRef<PositionMarker | null>(null);
+  const shownMap = useRef<MapController | null>(null);
   const cursorMarker = useRef<TrajectoryCursor | null>(null);
   const wanted = useRef({ trajectory, sensorType, dark });
   wanted.current = { trajectory, sensorType, dark };
@@ -65,6 +68,7 @@ export function TrajectoryWidget({
       layers.current?.close();
       layers.current = null;
       marker.current = null;
+      shownMap.current = null;
       cursorMarker.current?.remove();
       cursorMarker.current = null;
     },
@@ -74,9 +78,17 @@ export function TrajectoryWidget({
   const onMapCreated = (map: MapController) => {
     layers.current?.close();
     layers.current = new TrajectoryLayers(map, wanted.current);
+    shownMap.current = map;
     cursorMarker.current?.remove();
-    cursorMarker.current = new TrajectoryCursor(map);
-    cursorMarker.current.show(cursorWanted.current.place, cursorWanted.current.color);
+    cursorMarker.current = null;
+    import('./trajectory_cursor').then(
+      ({ TrajectoryCursor }) => {
+        if (shownMap.current !== map) return;
+        cursorMarker.current = new TrajectoryCursor(map);
+        cursorMarker.current.show(cursorWanted.current.place, cursorWanted.current.color);
+      },
+      (error: unknown) => logError('Error loading the chart cursor: ', error),
+    );
     map.on('click', (event) => {
       const { places: shownPlaces, onPickFix: pick } = picking.current;
       if (!pick) return;
