@@ -57,8 +57,8 @@ function setPageHidden(hidden: boolean): void {
 }
 
 /** The updates of `chart` from now on, with the mode each was asked for. */
-function watchUpdates(chart: Chart<'bar'>): (string | undefined)[] {
-  const modes: (string | undefined)[] = [];
+function watchUpdates(chart: Chart<'bar'>): unknown[] {
+  const modes: unknown[] = [];
   const update = chart.update.bind(chart);
   chart.update = (mode) => {
     modes.push(mode);
