@@ -72,6 +72,31 @@ describe('render throttle', () => {
     expect(runs.at(-1)![1]).toBe(30);
   });
 
+  it('keeps the runs of throttles of one rate to a shared beat, whenever their requests come', () => {
+    const beat = 250;
+    const times: number[][] = [[], [], []];
+    const throttles = times.map(
+      (list) => new RenderThrottle(() => void list.push(performance.now()), { hz: 4, page: testPage() }),
+    );
+    vi.advanceTimersByTime(beat - (performance.now() % beat));
+    const start = performance.now();
+    // Samples at 10 Hz each, at their own moments within each tenth of a second: 10, 40, 70 ms.
+    for (let tenth = 0; tenth < 20; tenth++) {
+      vi.advanceTimersByTime(10);
+      for (const throttle of throttles) {
+        throttle.request();
+        vi.advanceTimersByTime(30);
+      }
+    }
+    vi.advanceTimersByTime(beat);
+    // The first run of each came at once; every later one on the beat, the same for all three.
+    const later = times.map((list) => list.slice(1).map((t) => t - start));
+    for (const list of later) for (const t of list) expect(t % beat).toBe(0);
+    expect(later[1]).toEqual(later[0]);
+    expect(later[2]).toEqual(later[0]);
+    for (const throttle of throttles) throttle.close();
+  });
+
   it('runs at once for a request that comes after a quiet interval', () => {
     const { runs, set } = drawing(4);
     set(1);

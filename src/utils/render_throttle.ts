@@ -6,6 +6,11 @@
  * state, so the last request of a burst is always drawn. While the screen is off, the app is in
  * the background or another tab is shown, requests only mark the job as due; it runs once, at
  * once, when the page is shown again.
+ *
+ * Runs after the first of a busy spell keep to a beat shared by every throttle (multiples of the
+ * interval on the page's clock), so the cards, whose samples arrive each at its own moment,
+ * change the screen in the same frames: at 4 Hz the page draws four frames a second for all of
+ * them, not four per card.
  */
 import { logError } from './log';
 
@@ -80,10 +85,12 @@ export class RenderThrottle {
 
   private _schedule(): void {
     if (!this._due || this._closed || this._timer !== null || this._page.hidden) return;
-    // Even the first run waits for the end of the current task, so a burst of requests made in
+    // Even a run at once waits for the end of the current task, so a burst of requests made in
     // one go costs one run.
-    const wait = Math.max(0, this._lastRun + this._interval - performance.now());
-    this._timer = setTimeout(this._run, wait);
+    const now = performance.now();
+    const earliest = this._lastRun + this._interval;
+    const at = earliest <= now ? now : Math.ceil(earliest / this._interval) * this._interval;
+    this._timer = setTimeout(this._run, at - now);
   }
 
   private readonly _run = () => {
