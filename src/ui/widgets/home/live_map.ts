@@ -161,11 +161,6 @@ export class LiveMap {
     void this._loadZones();
   }
 
-  /** Whether changes wait to be drawn (the next draw, or the page being shown again). */
-  get isDrawDue(): boolean {
-    return this._draws.isDue;
-  }
-
   /** Installs the sources and layers on the freshly loaded style; the next draw sends the current state. */
   onStyleLoaded(): void {
     if (this._closed) return;

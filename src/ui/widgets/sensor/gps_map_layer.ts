@@ -52,11 +52,6 @@ export class GpsCardMap {
     };
   }
 
-  /** Whether a circle or a camera waits to be drawn. */
-  get isDrawDue(): boolean {
-    return this._draws.isDue;
-  }
-
   /**
    * Adds the circle's source and layer to the map (its style must have loaded) and gives the
    * circle layer to hand the sensor.
