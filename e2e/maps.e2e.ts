@@ -187,6 +187,20 @@ async function pathDrawn(page: Page, fixes: number): Promise<void> {
   await settled(page);
 }
 
+/** Waits until the live map has been sent `count` privacy zones (it draws a few times a second) and has drawn them. */
+async function zonesDrawn(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          ((window as any).mapLab.updates as any[]).filter((u) => u.source === 'trovik-privacy-zones').at(-1)?.ids
+            .length,
+      ),
+    )
+    .toBe(count);
+  await settled(page);
+}
+
 /** The camera moves the widgets asked of the page's maps since `from` ("jumpTo [lng,lat] zoom"). */
 function cameraMoves(page: Page, from = 0): Promise<string[]> {
   return page.evaluate((i) => ((window as any).mapLab.events as string[]).slice(i), from);
@@ -429,6 +443,7 @@ describe('the live map without a map token', () => {
           await (window as any).mapLab.controllers.settingsBloc.setPrivacyZones([JSON.stringify(zone)]);
         });
         await show(lab.page, 'live');
+        await zonesDrawn(lab.page, 1);
         await lab.page.evaluate(() =>
           (window as any).mapLab.maps[0].jumpTo({ center: [7.62, 51.96], zoom: 14, pitch: 0 }),
         );

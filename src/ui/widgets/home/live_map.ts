@@ -156,7 +156,7 @@ export class LiveMap {
     map.jumpTo({ center: overviewCamera.center, zoom: overviewCamera.zoom, pitch: overviewCamera.pitch });
     this._unsubscribe.push(
       _controllers.bleBloc.isConnectingNotifier.addListener(() => this._onConnectingChanged()),
-      _controllers.trackReviewBloc.runningTrack.addListener(() => this._draws.request()),
+      _controllers.trackReviewBloc.runningTrack.addListener(() => this._requestDraw()),
     );
     void this._loadZones();
   }
@@ -187,7 +187,7 @@ export class LiveMap {
     this._zonesChanged = true;
     this._positionChanged = true;
     this._sendWholePath = true;
-    this._draws.request();
+    this._requestDraw();
   }
 
   /** The phone's colour scheme changed: the path is white at night and black by day. */
@@ -200,6 +200,12 @@ export class LiveMap {
     this._closed = true;
     this._draws.close();
     for (const unsubscribe of this._unsubscribe) unsubscribe();
+  }
+
+  // Until the style has loaded there is nothing to draw on, and the style load draws it all: a
+  // draw before would only hold the first real one back by an interval.
+  private _requestDraw(): void {
+    if (this._styleReady && !this._closed) this._draws.request();
   }
 
   private _source(id: string): GeoJSONSource | undefined {
@@ -222,7 +228,7 @@ export class LiveMap {
       return;
     }
     this._zonesChanged = true;
-    this._draws.request();
+    this._requestDraw();
   }
 
   private _onConnectingChanged(): void {
@@ -230,7 +236,7 @@ export class LiveMap {
     if (!this._controllers.bleBloc.isConnected) {
       this._position = null;
       this._positionChanged = true;
-      this._draws.request();
+      this._requestDraw();
       return;
     }
     void this._showPosition();
@@ -244,7 +250,7 @@ export class LiveMap {
       this._position = { center, accuracy: position.accuracy ?? null };
       this._positionChanged = true;
       this._rider = center;
-      this._draws.request();
+      this._requestDraw();
     } catch (error) {
       logError('Error getting the current location: ', error);
     }
