@@ -24,7 +24,7 @@ import type { RunningTrack, TrackReviewBloc } from '../../../blocs/track_review_
 import type { TrackData } from '../../../models/track_data';
 import { parsePrivacyZone } from '../../../utils/geo_utils';
 import { logError } from '../../../utils/log';
-import { RenderThrottle, type PageVisibility } from '../../../utils/render_throttle';
+import { RenderThrottle } from '../../../utils/render_throttle';
 import { PositionMarker } from '../common/position_marker';
 import { TrackPath, type LngLat } from './path_chunks';
 
@@ -110,7 +110,6 @@ export function nearEdge(
 export interface LiveMapOptions {
   /** Pixels at the bottom of the map that the screen covers (its buttons). */
   coveredBottom?: number;
-  page?: PageVisibility;
 }
 
 export class LiveMap {
@@ -150,7 +149,6 @@ export class LiveMap {
     this._trackBeforeMap = _controllers.trackReviewBloc.runningTrack.value.track;
     this._draws = new RenderThrottle(() => this._draw(), {
       hz: liveMapHz,
-      page: options.page,
       errorPrefix: 'Error drawing the live map: ',
     });
     map.jumpTo({ center: overviewCamera.center, zoom: overviewCamera.zoom, pitch: overviewCamera.pitch });

@@ -11,7 +11,7 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapController } from 'mapbox-gl';
 import type { GpsCameraView, GpsCircle, GpsCircleLayer, GpsMapCamera } from '../../../sensors/gps_sensor';
-import { RenderThrottle, type PageVisibility } from '../../../utils/render_throttle';
+import { RenderThrottle } from '../../../utils/render_throttle';
 
 export const gpsCircleSource = 'trovik-gps-box';
 const gpsCircleLayer = `${gpsCircleSource}-circle`;
@@ -35,15 +35,8 @@ export class GpsCardMap {
   private _drawnCircle: GpsCircle | null = null;
   private _circles: GpsCircleLayer | null = null;
 
-  constructor(
-    private readonly _map: MapController,
-    page?: PageVisibility,
-  ) {
-    this._draws = new RenderThrottle(() => this._draw(), {
-      hz: gpsCardHz,
-      page,
-      errorPrefix: 'Error drawing the GPS map: ',
-    });
+  constructor(private readonly _map: MapController) {
+    this._draws = new RenderThrottle(() => this._draw(), { hz: gpsCardHz, errorPrefix: 'Error drawing the GPS map: ' });
     this.camera = {
       moveTo: (view) => {
         this._view = view;
