@@ -137,7 +137,7 @@ describe('the home page', () => {
     const { page } = app;
     try {
       await connectToDemoBox(page);
-      // Connected, the map flies to the rider: the marker stands at its centre, no path beside it.
+      // Connected, the map jumps to the rider: the marker stands at its centre, no path beside it.
       const centre = await mapCentre(page);
       // Black pixels around the centre, leaving out the marker and its white ring.
       const pathArea = {
@@ -158,13 +158,22 @@ describe('the home page', () => {
       await startRecording(page);
       await waitForStoredFixes(page, 10);
       await stopRecording(page);
-      // The camera ends its flights at the last fix, where the marker stands, with the black
-      // path of the ride running away from it.
+      // The camera keeps the rider in view without following each fix: the marker stands at the
+      // last fix, near the centre, with the black path of the ride running away from it.
+      const around = { x: centre.x - 120, y: centre.y - 120, w: 240, h: 240, tolerance: 60 };
       await expect
         .poll(
           async () => {
-            const map = await readMap();
-            return distanceTo(map.at[0], markerBlue) <= 16 && map.shares[0] > 0.001;
+            const map = await colours(
+              page,
+              await page.screenshot(),
+              [],
+              [
+                { ...around, rgb: markerBlue },
+                { ...around, rgb: [0, 0, 0] },
+              ],
+            );
+            return map.shares[0] > 0.001 && map.shares[1] > 0.001;
           },
           { timeout: 15_000 },
         )
@@ -217,7 +226,7 @@ describe('the home page', () => {
         return distanceTo(at[0], zoneOnDayLand) <= 8 && distanceTo(at[1], dayLand) <= 8;
       };
       await expect.poll(() => overview(), { timeout: 15_000 }).toBe(true);
-      // A flight takes a second: after more than that the camera is still there.
+      // The camera does not move to the rider afterwards: a second later it is still there.
       await page.waitForTimeout(1500);
       expect(await overview()).toBe(true);
     } finally {

@@ -166,6 +166,51 @@ async function project(page: Page, lngLat: [number, number]): Promise<[number, n
   return point;
 }
 
+/** How many fixes the live path has, as the map was last sent it (each chunk repeats the joint). */
+function pathPoints(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const sizes = new Map<number, number>();
+    for (const update of (window as any).mapLab.updates) {
+      if (update.source !== 'trovik-live-path') continue;
+      if (update.call === 'setData') sizes.clear();
+      update.ids.forEach((id: number, i: number) => sizes.set(id, update.sizes[i]));
+    }
+    let total = 0;
+    for (const size of sizes.values()) total += size;
+    return Math.max(0, total - Math.max(0, sizes.size - 1));
+  });
+}
+
+/** Waits until the live map has been sent the path of `fixes` fixes (it draws a few times a second) and has drawn it. */
+async function pathDrawn(page: Page, fixes: number): Promise<void> {
+  await expect.poll(() => pathPoints(page), { timeout: 20000 }).toBe(fixes);
+  await settled(page);
+}
+
+/** Waits until the live map has been sent `count` privacy zones (it draws a few times a second) and has drawn them. */
+async function zonesDrawn(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          ((window as any).mapLab.updates as any[]).filter((u) => u.source === 'trovik-privacy-zones').at(-1)?.ids
+            .length,
+      ),
+    )
+    .toBe(count);
+  await settled(page);
+}
+
+/** The camera moves the widgets asked of the page's maps since `from` ("jumpTo [lng,lat] zoom"). */
+function cameraMoves(page: Page, from = 0): Promise<string[]> {
+  return page.evaluate((i) => ((window as any).mapLab.events as string[]).slice(i), from);
+}
+
+/** Hides or shows the page for the app. */
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => (window as any).mapLab.setHidden(h), hidden);
+}
+
 describe('the live map without a map token', () => {
   it("draws the local style in the theme colours, switches with the phone's scheme and asks no one outside", async () => {
     const lab = await openLab('light');
@@ -210,39 +255,117 @@ describe('the live map without a map token', () => {
   it.each([
     ['light', [0, 0, 0] as Rgb],
     ['dark', [255, 255, 255] as Rgb],
-  ] as const)('draws the path of the running track in %s, and flies to its last fix', async (scheme, line) => {
-    const lab = await openLab(scheme);
+  ] as const)(
+    'draws the path of the running track in %s, and jumps to the rider without a flight',
+    async (scheme, line) => {
+      const lab = await openLab(scheme);
+      try {
+        await show(lab.page, 'live');
+        await lab.page.evaluate(async (points) => {
+          const lab = (window as any).mapLab;
+          await lab.startTrack();
+          await lab.addFixes(points);
+        }, ride);
+        await pathDrawn(lab.page, ride.length);
+        const camera = await lab.page.evaluate(() => {
+          const map = (window as any).mapLab.maps[0];
+          return { zoom: map.getZoom(), pitch: map.getPitch() };
+        });
+        expect(camera).toEqual({ zoom: 16, pitch: 45 });
+        // From the overview straight to the rider; the rest of the short ride stays in view.
+        // (The library's own first jumpTo, to where a new map starts, comes before.)
+        const moves = await cameraMoves(lab.page);
+        const live = moves.slice(moves.indexOf('jumpTo [9,45] 3.25'));
+        expect(live).toHaveLength(2);
+        expect(live[1]).toMatch(/^jumpTo \[7\.62\d*,51\.960\d*\] 16$/);
+        // Halfway along each stretch of the ride the line is drawn; beside it the land shows.
+        const along: [number, number][] = [];
+        for (let i = 1; i < ride.length; i++) {
+          along.push(await project(lab.page, [(ride[i - 1][0] + ride[i][0]) / 2, (ride[i - 1][1] + ride[i][1]) / 2]));
+        }
+        const [x, y] = along[0];
+        const { colours } = await pixels(lab.page, `live-path-${scheme}`, [...along, [x, y - 40]]);
+        for (const colour of colours.slice(0, -1)) expectNear(colour, line, 16);
+        expectNear(colours.at(-1)!, scheme === 'light' ? dayLand : nightLand);
+        expect(lab.foreign).toEqual([]);
+      } finally {
+        await lab.context.close();
+      }
+    },
+  );
+
+  it('keeps the rider in view, moving the camera only when the newest fix nears the edge', async () => {
+    const lab = await openLab('light');
     try {
       await show(lab.page, 'live');
-      await lab.page.evaluate(async (points) => {
-        const lab = (window as any).mapLab;
-        await lab.startTrack();
-        await lab.addFixes(points);
-      }, ride);
-      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99);
-      await settled(lab.page);
-      const camera = await lab.page.evaluate(() => {
-        const map = (window as any).mapLab.maps[0];
-        return {
-          center: map
-            .getCenter()
-            .toArray()
-            .map((v: number) => v.toFixed(4)),
-          zoom: map.getZoom(),
-          pitch: map.getPitch(),
-        };
-      });
-      expect(camera).toEqual({ center: ['7.6220', '51.9606'], zoom: 16, pitch: 45 });
-      // Halfway along each stretch of the ride the line is drawn; beside it the land shows.
-      const along: [number, number][] = [];
-      for (let i = 1; i < ride.length; i++) {
-        along.push(await project(lab.page, [(ride[i - 1][0] + ride[i][0]) / 2, (ride[i - 1][1] + ride[i][1]) / 2]));
+      // Due east, about 40 m between fixes: some 27 pixels a fix at the rider zoom, so the
+      // rider comes near the edge every four or five fixes.
+      const east: [number, number][] = Array.from({ length: 24 }, (_, i) => [7.62 + i * 0.00058, 51.96]);
+      await lab.page.evaluate(() => (window as any).mapLab.startTrack());
+      const before = (await cameraMoves(lab.page)).length;
+      // (A path of one fix is drawn as a dot of two positions: the ride starts with two.)
+      await lab.page.evaluate((points) => (window as any).mapLab.addFixes(points), east.slice(0, 1));
+      for (let i = 1; i < east.length; i++) {
+        await lab.page.evaluate((point) => (window as any).mapLab.addFixes([point]), east[i]);
+        await pathDrawn(lab.page, i + 1);
+        // The newest fix is always inside the map.
+        await project(lab.page, east[i]);
       }
-      const [x, y] = along[0];
-      const { colours } = await pixels(lab.page, `live-path-${scheme}`, [...along, [x, y - 40]]);
-      for (const colour of colours.slice(0, -1)) expectNear(colour, line, 16);
-      expectNear(colours.at(-1)!, scheme === 'light' ? dayLand : nightLand);
-      expect(lab.foreign).toEqual([]);
+      const moves = await cameraMoves(lab.page, before);
+      // The jump to the rider, then a short ease now and then, never a flight.
+      expect(moves[0]).toMatch(/^jumpTo /);
+      const later = moves.slice(1);
+      expect(later.length).toBeGreaterThanOrEqual(2);
+      expect(later.length).toBeLessThanOrEqual(east.length / 3);
+      for (const move of later) expect(move).toMatch(/^easeTo /);
+      const zoom = await lab.page.evaluate(() => (window as any).mapLab.maps[0].getZoom());
+      expect(zoom).toBe(16);
+    } finally {
+      await lab.context.close();
+    }
+  });
+
+  it('sends nothing and moves nothing while the page is hidden, and catches up in one step when shown', async () => {
+    const lab = await openLab('light');
+    try {
+      await show(lab.page, 'live');
+      const east: [number, number][] = Array.from({ length: 30 }, (_, i) => [7.62 + i * 0.00058, 51.96]);
+      await lab.page.evaluate(
+        async (points) => {
+          await (window as any).mapLab.startTrack();
+          await (window as any).mapLab.addFixes(points);
+        },
+        east.slice(0, 2),
+      );
+      await pathDrawn(lab.page, 2);
+      const counts = () =>
+        lab.page.evaluate(() => ({
+          updates: (window as any).mapLab.updates.length as number,
+          moves: (window as any).mapLab.events.length as number,
+        }));
+      await setHidden(lab.page, true);
+      const hidden = await counts();
+      for (let i = 2; i < east.length; i += 7) {
+        await lab.page.evaluate((points) => (window as any).mapLab.addFixes(points), east.slice(i, i + 7));
+        await lab.page.waitForTimeout(300);
+      }
+      await lab.page.waitForTimeout(1000);
+      expect(await counts()).toEqual(hidden);
+
+      await setHidden(lab.page, false);
+      await pathDrawn(lab.page, east.length);
+      const after = await lab.page.evaluate(
+        (from) => ({
+          updates: ((window as any).mapLab.updates as any[]).slice(from.updates).map((u) => u.call),
+          moves: ((window as any).mapLab.events as string[]).slice(from.moves),
+        }),
+        hidden,
+      );
+      expect(after.updates).toEqual(['updateData']);
+      // The newest fix was out of view: the camera jumps there.
+      expect(after.moves).toHaveLength(1);
+      expect(after.moves[0]).toMatch(/^jumpTo \[7\.636\d*,51\.96\]/);
+      await project(lab.page, east.at(-1)!);
     } finally {
       await lab.context.close();
     }
@@ -264,6 +387,9 @@ describe('the live map without a map token', () => {
         return { updates, points };
       });
       const calls = result.updates as { call: string; ids: number[] }[];
+      // The new track starts the path again with one setData: drawn a few times a second, the map
+      // may see it only with the first fixes.
+      if (calls[0]?.call === 'setData') calls.shift();
       expect(new Set(calls.map((c) => c.call))).toEqual(new Set(['updateData']));
       const perChunk = new Map<number, number>();
       let newest = -1;
@@ -280,18 +406,10 @@ describe('the live map without a map token', () => {
       expect(perChunk.get(0)).toBeLessThanOrEqual(200);
       expect(perChunk.get(1)).toBeLessThanOrEqual(200);
 
-      // The map draws the whole path all the same, the finished chunks with the tail. The
-      // camera first ends its flights to the newest fix.
-      const last = result.points.at(-1) as [number, number];
-      await lab.page.waitForFunction(
-        ([lng, lat]) => {
-          const centre = (window as any).mapLab.maps[0].getCenter();
-          return Math.abs(centre.lng - lng) < 1e-6 && Math.abs(centre.lat - lat) < 1e-6;
-        },
-        last,
-        { timeout: 20000 },
-      );
-      await settled(lab.page);
+      // The map draws the whole path all the same, the finished chunks with the tail, and keeps
+      // the newest fix in view.
+      await pathDrawn(lab.page, 450);
+      await project(lab.page, result.points.at(-1) as [number, number]);
       await lab.page.evaluate(() =>
         (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 13, pitch: 0 }),
       );
@@ -325,6 +443,7 @@ describe('the live map without a map token', () => {
           await (window as any).mapLab.controllers.settingsBloc.setPrivacyZones([JSON.stringify(zone)]);
         });
         await show(lab.page, 'live');
+        await zonesDrawn(lab.page, 1);
         await lab.page.evaluate(() =>
           (window as any).mapLab.maps[0].jumpTo({ center: [7.62, 51.96], zoom: 14, pitch: 0 }),
         );
@@ -370,8 +489,7 @@ describe('the live map without a map token', () => {
           ]),
         ),
       );
-      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99);
-      await settled(lab.page);
+      await pathDrawn(lab.page, 2);
       const log = await lab.page.evaluate(() => (window as any).mapLab.log as string[]);
       expect(log.filter((line) => line.startsWith('Error drawing privacy zones: '))).toHaveLength(1);
       const inZone = await project(lab.page, [7.6195, 51.9595]);
@@ -384,7 +502,7 @@ describe('the live map without a map token', () => {
     }
   });
 
-  it('shows the position marker and flies to the phone once the box is connected', async () => {
+  it('shows the position marker and jumps to the phone once the box is connected', async () => {
     const lab = await openLab('light');
     try {
       await show(lab.page, 'live');
@@ -426,9 +544,15 @@ describe('the live map without a map token', () => {
         undefined,
         { timeout: 20000 },
       );
-      await settled(lab.page);
-      const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
-      expectNear(after.colours[0], dayLand);
+      // The marker goes with the next drawing of the map, a moment later.
+      await expect
+        .poll(async () => {
+          await settled(lab.page);
+          const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
+          const land = after.colours[0].map((rgb) => Math.max(...rgb.map((v, i) => Math.abs(v - dayLand[i]))));
+          return Math.min(...land);
+        })
+        .toBeLessThanOrEqual(12);
     } finally {
       await lab.context.close();
     }
@@ -459,6 +583,65 @@ describe('the GPS card map', () => {
       expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
       expectNear(colours[1], scheme === 'light' ? dayLand : nightLand);
       expect(lab.foreign).toEqual([]);
+    } finally {
+      await lab.context.close();
+    }
+  });
+});
+
+describe('the GPS card map under a stream of samples', () => {
+  it('draws the box at most once a second, nothing while the page is hidden, and the newest position when shown', async () => {
+    const lab = await openLab('light');
+    try {
+      await show(lab.page, 'gps');
+      const sent = () =>
+        lab.page.evaluate(() => ({
+          circles: ((window as any).mapLab.updates as any[]).filter((u) => u.source === 'trovik-gps-box').length,
+          moves: ((window as any).mapLab.events as string[]).length,
+        }));
+      // Three seconds of positions at 10 Hz, moving north.
+      const stream = await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        const gps = lab.controllers.sensorBloc.sensors.find((s: any) => s.title === 'gps');
+        const from = { updates: lab.updates.length, events: lab.events.length };
+        const started = performance.now();
+        for (let i = 0; i < 30; i++) {
+          gps.onDataReceived([51.96 + i * 0.00001, 7.62, 3]);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await new Promise((r) => setTimeout(r, 1100));
+        return {
+          seconds: (performance.now() - started) / 1000,
+          circles: (lab.updates as any[]).slice(from.updates).filter((u) => u.source === 'trovik-gps-box').length,
+          moves: (lab.events as string[]).slice(from.events),
+        };
+      });
+      expect(stream.circles).toBeGreaterThanOrEqual(3);
+      expect(stream.circles).toBeLessThanOrEqual(Math.ceil(stream.seconds) + 1);
+      expect(stream.moves).toHaveLength(stream.circles);
+      for (const move of stream.moves) expect(move).toMatch(/^jumpTo \[7\.62,51\.96\d*\] 16$/);
+      expect(stream.moves.at(-1)).toMatch(/51\.9602[89]/);
+
+      await setHidden(lab.page, true);
+      const hidden = await sent();
+      await lab.page.evaluate(async () => {
+        const gps = (window as any).mapLab.controllers.sensorBloc.sensors.find((s: any) => s.title === 'gps');
+        for (let i = 0; i < 10; i++) {
+          gps.onDataReceived([51.961 + i * 0.00001, 7.621, 3]);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await new Promise((r) => setTimeout(r, 1500));
+      });
+      expect(await sent()).toEqual(hidden);
+      await setHidden(lab.page, false);
+      await expect.poll(sent).toEqual({ circles: hidden.circles + 1, moves: hidden.moves + 1 });
+      expect((await cameraMoves(lab.page)).at(-1)).toMatch(/^jumpTo \[7\.621,51\.9610[89]\d*\] 16$/);
+      await settled(lab.page);
+      const card = (await lab.page.getByTestId('gps-map-card').boundingBox())!;
+      const { colours } = await pixels(lab.page, 'gps-card-shown-again', [
+        [card.x + card.width / 2, card.y + card.height / 2],
+      ]);
+      expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
     } finally {
       await lab.context.close();
     }

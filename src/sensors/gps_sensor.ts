@@ -7,9 +7,10 @@
  * zones in force when it arrives, as the phone's fixes are; one that arrives before the stored
  * zones have loaded waits for them.
  *
- * Every sample with a fix also moves the map of the GPS card: one circle at the box's position,
- * and the camera flown there. The card supplies the map through the two hooks below once its
- * map exists; until then samples only update the latest position.
+ * Every sample with a fix also steers the map of the GPS card: one circle at the box's position,
+ * and the camera there. The card supplies the map through the two hooks below once its map
+ * exists; until then samples only update the latest position. The map takes the newest of
+ * these and draws it when it draws (not for every sample: see the card).
  */
 import { trovikCharacteristics } from '../platform/ble_profile';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from './sensor';
@@ -28,23 +29,23 @@ export interface GpsCircle {
   emissiveStrength: number;
 }
 
-/** A camera flight of the card's map. */
-export interface GpsCameraFlight {
+/** Where the card's map camera looks. */
+export interface GpsCameraView {
   longitude: number;
   latitude: number;
   zoom: number;
   pitch: number;
-  durationMs: number;
 }
 
 /** The card's map camera. */
 export interface GpsMapCamera {
-  flyTo(flight: GpsCameraFlight): void;
+  /** Puts the camera at `view`, without a flight; the newest view asked for is the one drawn. */
+  moveTo(view: GpsCameraView): void;
 }
 
 /** The circle layer of the card's map. */
 export interface GpsCircleLayer {
-  /** Removes every circle of the layer and draws `circle`. */
+  /** Removes every circle of the layer and shows `circle` in their place. */
   replaceCircle(circle: GpsCircle): void;
 }
 
@@ -94,7 +95,7 @@ export class GPSSensor extends Sensor {
       pitchAlignment: 'map',
       emissiveStrength: 1.0,
     });
-    this.mapInstance?.flyTo({ longitude, latitude, zoom: 16, pitch: 45, durationMs: 1000 });
+    this.mapInstance?.moveTo({ longitude, latitude, zoom: 16, pitch: 45 });
   }
 
   /** Samples without a fix say nothing about where the box was; they are left out. */

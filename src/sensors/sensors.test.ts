@@ -5,7 +5,7 @@ import { captureLog } from '../utils/log';
 import { AccelerationSensor } from './acceleration_sensor';
 import { DistanceSensor } from './distance_sensor';
 import { FinedustSensor } from './finedust_sensor';
-import { GPSSensor, type GpsCameraFlight, type GpsCircle } from './gps_sensor';
+import { GPSSensor, type GpsCameraView, type GpsCircle } from './gps_sensor';
 import { HumiditySensor } from './humidity_sensor';
 import { OvertakingPredictionSensor } from './overtaking_prediction_sensor';
 import type { Sensor } from './sensor';
@@ -283,14 +283,14 @@ describe('GPS map steering', () => {
   function steeredGps() {
     const gps = new GPSSensor(rig.bleBloc, rig.recordingBloc);
     const circles: GpsCircle[] = [];
-    const flights: GpsCameraFlight[] = [];
+    const views: GpsCameraView[] = [];
     gps.circleAnnotationManager = { replaceCircle: (c) => void circles.push(c) };
-    gps.mapInstance = { flyTo: (f) => void flights.push(f) };
-    return { gps, circles, flights };
+    gps.mapInstance = { moveTo: (v) => void views.push(v) };
+    return { gps, circles, views };
   }
 
-  it('draws one circle at the box and flies the camera there', () => {
-    const { gps, circles, flights } = steeredGps();
+  it('puts one circle at the box and the camera there, without a flight', () => {
+    const { gps, circles, views } = steeredGps();
     gps.onDataReceived([51.96, 7.62, 4.2]);
     expect(circles).toEqual([
       {
@@ -304,7 +304,7 @@ describe('GPS map steering', () => {
         emissiveStrength: 1,
       },
     ]);
-    expect(flights).toEqual([{ longitude: 7.62, latitude: 51.96, zoom: 16, pitch: 45, durationMs: 1000 }]);
+    expect(views).toEqual([{ longitude: 7.62, latitude: 51.96, zoom: 16, pitch: 45 }]);
   });
 
   it.each<[string, number[][]]>([
@@ -312,10 +312,10 @@ describe('GPS map steering', () => {
     ['a short sample before any fix', [[51.96]]],
     ['a NaN position', [[NaN, 7.62, 1]]],
   ])('does not steer for %s', (_case, samples) => {
-    const { gps, circles, flights } = steeredGps();
+    const { gps, circles, views } = steeredGps();
     for (const sample of samples) gps.onDataReceived(sample);
     expect(circles).toEqual([]);
-    expect(flights).toEqual([]);
+    expect(views).toEqual([]);
   });
 
   it('before the card has a map, a fix only updates the latest position', () => {

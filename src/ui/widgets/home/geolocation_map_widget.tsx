@@ -12,8 +12,9 @@ import { ReusableMapWidget, type Insets, type MapController } from '../common/re
 import { LiveMap } from './live_map';
 
 // The home screen lays its connection and recording buttons over the bottom of the map.
-const logoMargins: Insets = { left: 8, top: 0, right: 0, bottom: 75 };
-const attributionMargins: Insets = { left: 0, top: 0, right: 0, bottom: 75 };
+const coveredBottom = 75;
+const logoMargins: Insets = { left: 8, top: 0, right: 0, bottom: coveredBottom };
+const attributionMargins: Insets = { left: 0, top: 0, right: 0, bottom: coveredBottom };
 
 const darkScheme = '(prefers-color-scheme: dark)';
 
@@ -38,7 +39,9 @@ export function GeolocationMapWidget() {
   const onMapCreated = (map: MapController) => {
     liveMap.current?.dispose();
     const dark = window.matchMedia(darkScheme).matches;
-    liveMap.current = new LiveMap(map, { bleBloc, settingsBloc, geolocationBloc, trackReviewBloc }, dark);
+    liveMap.current = new LiveMap(map, { bleBloc, settingsBloc, geolocationBloc, trackReviewBloc }, dark, {
+      coveredBottom,
+    });
   };
 
   return (

@@ -1,13 +1,19 @@
 /**
  * What the live map at the top of the home screen draws on its map, and when: the privacy
  * zones (once, when the map is made), the rider's position marker while the box is connected,
- * and the path of the running track, with the camera following its newest fix.
+ * and the path of the running track, with the camera keeping its newest fix in view.
  *
  * The path follows the track controller's running track, a list that only grows. Earlier
  * versions of this map read every fix of the track from the store on each stored fix and sent
  * the whole line to the map again, so a redraw cost more the longer the ride. Here only the
  * fixes not drawn yet are taken, and only the path's last chunk is sent to the map (see
  * PathChunks), so the cost of a fix stays the same from the first minute to the fifth hour.
+ *
+ * The map draws only when it is sent something, and every frame of it is taken from the
+ * recording on a phone. So changes are drawn together, at most twice a second and not while
+ * the page is hidden (RenderThrottle), and the camera does not fly after each fix: it jumps to
+ * the rider once, and then moves only when the newest fix comes near the edge of the view, in
+ * one short step that centres it again (a jump, when the fix is out of view).
  */
 import type { Feature, FeatureCollection, Geometry, Polygon } from 'geojson';
 import type { GeoJSONSource, Map as MapController } from 'mapbox-gl';
@@ -18,8 +24,8 @@ import type { RunningTrack, TrackReviewBloc } from '../../../blocs/track_review_
 import type { TrackData } from '../../../models/track_data';
 import { parsePrivacyZone } from '../../../utils/geo_utils';
 import { logError } from '../../../utils/log';
+import { RenderThrottle } from '../../../utils/render_throttle';
 import { PositionMarker } from '../common/position_marker';
-import { FlightQueue } from './flight_queue';
 import { TrackPath, type LngLat } from './path_chunks';
 
 export const overviewCamera = { center: [9, 45] as LngLat, zoom: 3.25, pitch: 25 };
@@ -65,13 +71,50 @@ export interface LiveMapControllers {
   trackReviewBloc: TrackReviewBloc;
 }
 
-interface CameraTarget {
-  center: LngLat;
+/** Draws a second at most: a fix comes once a second, and the marker should not lag it by much. */
+export const liveMapHz = 2;
+
+/** The camera of the live map at the rider. */
+export const riderCamera = { zoom: 16, pitch: 45 };
+
+/** How long the camera takes to centre the rider again, in ms: a few frames, not a flight. */
+export const recentreMs = 300;
+
+/**
+ * Share of the view's width and height, on each side, that counts as near the edge: a rider
+ * there is centred again. At the rider zoom a fix a second moves a few pixels, so the camera
+ * moves once in tens of seconds.
+ */
+export const edgeShare = 0.2;
+
+/**
+ * Whether a point at `point` (pixels from the map's top left) is near the edge of a `size` view,
+ * or out of it; `coveredBottom` pixels at the bottom are hidden under the screen's buttons.
+ */
+export function nearEdge(
+  point: { x: number; y: number },
+  size: { width: number; height: number },
+  coveredBottom = 0,
+): boolean {
+  const marginX = size.width * edgeShare;
+  const visibleHeight = Math.max(0, size.height - coveredBottom);
+  const marginY = visibleHeight * edgeShare;
+  return !(
+    point.x >= marginX &&
+    point.x <= size.width - marginX &&
+    point.y >= marginY &&
+    point.y <= visibleHeight - marginY
+  );
+}
+
+export interface LiveMapOptions {
+  /** Pixels at the bottom of the map that the screen covers (its buttons). */
+  coveredBottom?: number;
 }
 
 export class LiveMap {
   private readonly _path = new TrackPath<TrackData>(pathChunkSize);
-  private readonly _flights: FlightQueue<CameraTarget>;
+  private readonly _draws: RenderThrottle;
   /**
    * The live map shows the tracks started after it was made: coming back to the home page
    * starts again from the overview, and the path returns with the next recording.
@@ -80,29 +123,43 @@ export class LiveMap {
   private _zones: Feature<Polygon>[] = [];
   private readonly _marker: PositionMarker;
   private _position: { center: LngLat; accuracy: number | null } | null = null;
+  /** Where the camera should keep the rider in view, not drawn yet. */
+  private _rider: LngLat | null = null;
+  /** Whether the camera has come to the rider from the overview. */
+  private _atRider = false;
+  // What the next draw sends; a style load sends everything.
+  private _zonesChanged = false;
+  private _positionChanged = false;
+  private _sendWholePath = false;
   private _styleReady = false;
   private _closed = false;
   private _dark: boolean;
+  private readonly _coveredBottom: number;
   private readonly _unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly map: MapController,
     private readonly _controllers: LiveMapControllers,
     dark: boolean,
+    options: LiveMapOptions = {},
   ) {
     this._dark = dark;
+    this._coveredBottom = options.coveredBottom ?? 0;
     this._marker = new PositionMarker(map);
     this._trackBeforeMap = _controllers.trackReviewBloc.runningTrack.value.track;
-    this._flights = new FlightQueue((target) => this._fly(target));
+    this._draws = new RenderThrottle(() => this._draw(), {
+      hz: liveMapHz,
+      errorPrefix: 'Error drawing the live map: ',
+    });
     map.jumpTo({ center: overviewCamera.center, zoom: overviewCamera.zoom, pitch: overviewCamera.pitch });
     this._unsubscribe.push(
       _controllers.bleBloc.isConnectingNotifier.addListener(() => this._onConnectingChanged()),
-      _controllers.trackReviewBloc.runningTrack.addListener(() => this._onRunningTrack()),
+      _controllers.trackReviewBloc.runningTrack.addListener(() => this._requestDraw()),
     );
     void this._loadZones();
   }
 
-  /** Installs the sources and layers on the freshly loaded style and draws the current state. */
+  /** Installs the sources and layers on the freshly loaded style; the next draw sends the current state. */
   onStyleLoaded(): void {
     if (this._closed) return;
     const map = this.map;
@@ -125,9 +182,10 @@ export class LiveMap {
     });
     this._marker.install();
     this._styleReady = true;
-    this._drawZones();
-    this._drawPosition();
-    this._source(liveMapSources.path)?.setData(collection(this._path.chunks.features()));
+    this._zonesChanged = true;
+    this._positionChanged = true;
+    this._sendWholePath = true;
+    this._requestDraw();
   }
 
   /** The phone's colour scheme changed: the path is white at night and black by day. */
@@ -138,8 +196,14 @@ export class LiveMap {
 
   dispose(): void {
     this._closed = true;
-    this._flights.close();
+    this._draws.close();
     for (const unsubscribe of this._unsubscribe) unsubscribe();
+  }
+
+  // Until the style has loaded there is nothing to draw on, and the style load draws it all: a
+  // draw before would only hold the first real one back by an interval.
+  private _requestDraw(): void {
+    if (this._styleReady && !this._closed) this._draws.request();
   }
 
   private _source(id: string): GeoJSONSource | undefined {
@@ -156,28 +220,21 @@ export class LiveMap {
     if (zones.length === 0) return;
     try {
       this._zones = privacyZoneFeatures(zones);
-      this._drawZones();
     } catch (error) {
       this._zones = [];
       logError('Error drawing privacy zones: ', error);
+      return;
     }
-  }
-
-  private _drawZones(): void {
-    this._source(liveMapSources.zones)?.setData(collection(this._zones));
-  }
-
-  private _drawPosition(): void {
-    const position = this._position;
-    if (position) this._marker.show(position.center, position.accuracy);
-    else this._marker.hide();
+    this._zonesChanged = true;
+    this._requestDraw();
   }
 
   private _onConnectingChanged(): void {
     if (this._closed) return;
     if (!this._controllers.bleBloc.isConnected) {
       this._position = null;
-      this._drawPosition();
+      this._positionChanged = true;
+      this._requestDraw();
       return;
     }
     void this._showPosition();
@@ -189,47 +246,68 @@ export class LiveMap {
       if (this._closed || !this._controllers.bleBloc.isConnected) return;
       const center: LngLat = [position.longitude, position.latitude];
       this._position = { center, accuracy: position.accuracy ?? null };
-      this._drawPosition();
-      this._flights.request({ center });
+      this._positionChanged = true;
+      this._rider = center;
+      this._requestDraw();
     } catch (error) {
       logError('Error getting the current location: ', error);
     }
   }
 
-  private _onRunningTrack(): void {
-    if (this._closed) return;
-    const running: RunningTrack = this._controllers.trackReviewBloc.runningTrack.value;
-    if (running.track !== null && running.track === this._trackBeforeMap) return;
-    const change = this._path.follow(running);
-    const source = this._source(liveMapSources.path);
-    if (source) {
-      if (change.reset) source.setData(collection(this._path.chunks.features()));
-      else if (change.changed.length > 0) {
-        source.updateData(collection(change.changed.map((index) => this._path.chunks.feature(index))));
-      }
+  /** Sends the map what changed since the last draw, and moves the camera if the rider needs it. */
+  private _draw(): void {
+    if (this._closed || !this._styleReady) return;
+    if (this._zonesChanged) {
+      this._zonesChanged = false;
+      this._source(liveMapSources.zones)?.setData(collection(this._zones));
     }
-    if (!change.last) return;
+    this._drawPath();
+    if (this._positionChanged) {
+      this._positionChanged = false;
+      const position = this._position;
+      if (position) this._marker.show(position.center, position.accuracy);
+      else this._marker.hide();
+    }
+    const rider = this._rider;
+    this._rider = null;
+    if (rider) this._keepInView(rider);
+  }
+
+  private _drawPath(): void {
+    const running: RunningTrack = this._controllers.trackReviewBloc.runningTrack.value;
+    const whole = this._sendWholePath;
+    this._sendWholePath = false;
+    const change = running.track !== null && running.track === this._trackBeforeMap ? null : this._path.follow(running);
+    const source = this._source(liveMapSources.path);
+    if (!source) return;
+    if (whole || change?.reset) source.setData(collection(this._path.chunks.features()));
+    else if (change && change.changed.length > 0) {
+      source.updateData(collection(change.changed.map((index) => this._path.chunks.feature(index))));
+    }
+    if (!change?.last) return;
     // While the box is connected the marker stands where the rider's newest fix is.
     if (this._position) {
       this._position = { ...this._position, center: change.last };
-      this._drawPosition();
+      this._positionChanged = true;
     }
-    this._flights.request({ center: change.last });
+    this._rider = change.last;
   }
 
-  private _fly(target: CameraTarget): Promise<void> {
+  private _keepInView(rider: LngLat): void {
     const map = this.map;
-    return new Promise((resolve) => {
-      // A flight ends with "moveend", also when a touch cuts it short; the timer covers a map
-      // removed mid-flight.
-      const done = () => {
-        clearTimeout(timer);
-        map.off('moveend', done);
-        resolve();
-      };
-      const timer = setTimeout(done, 2500);
-      map.on('moveend', done);
-      map.flyTo({ center: target.center, zoom: 16, pitch: 45, duration: 1000, essential: true });
-    });
+    if (!this._atRider) {
+      this._atRider = true;
+      map.jumpTo({ center: rider, ...riderCamera });
+      return;
+    }
+    const container = map.getContainer();
+    const size = { width: container.clientWidth, height: container.clientHeight };
+    const point = map.project(rider);
+    if (!nearEdge(point, size, this._coveredBottom)) return;
+    // Out of view (the page was hidden for a while, or the rider moved the map away) there is
+    // nothing to ease along: the camera jumps.
+    const inView = point.x >= 0 && point.y >= 0 && point.x <= size.width && point.y <= size.height;
+    if (inView) map.easeTo({ center: rider, duration: recentreMs });
+    else map.jumpTo({ center: rider });
   }
 }

@@ -7,8 +7,9 @@
 import { IonBadge, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModal, IonNote } from '@ionic/react';
 import { cloudOfflineOutline, cloudUploadOutline, locateOutline, pulseOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController } from '../../../app/registry';
 import { RecordingHealthBloc, type RecordingHealth } from '../../../blocs/recording_health_bloc';
+import { useLiveValue } from '../sensor/live_value';
 import { sensorCardTitle } from '../sensor/sensor_cards';
 import {
   accuracyText,
@@ -22,7 +23,7 @@ import {
 import './recording_health_strip.css';
 
 export function RecordingHealthStrip() {
-  const health = useValue(useController(RecordingHealthBloc).health);
+  const health = useLiveValue(useController(RecordingHealthBloc).health);
   const [open, setOpen] = useState(false);
   if (health === null) return null;
   const quiet = health.sensors.filter((s) => s.quiet);

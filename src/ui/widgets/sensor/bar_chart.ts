@@ -1,6 +1,8 @@
 /**
  * The cards' bar charts. A chart is built once per card; each sample only replaces the data of
- * the chart and updates it, so a card redrawn several times a second stays cheap.
+ * the chart and updates it, so a card redrawn several times a second stays cheap. Live values
+ * are drawn without animation: an animated update draws for a quarter of a second, every frame,
+ * and the samples come faster than that.
  */
 import {
   BarController,
@@ -59,7 +61,7 @@ export function useBarChart(
     const built = chart.current;
     if (!built) return;
     latest.current.apply(built, latest.current.values);
-    built.update();
+    built.update('none');
   }, [key]);
 
   return canvas;

@@ -1,5 +1,5 @@
 /** The three live cards whose body is a chart: acceleration, fine dust and surface. */
-import { useFrameValue } from './frame_value';
+import { useLiveValue } from './live_value';
 import type { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import type { FinedustSensor } from '../../../sensors/finedust_sensor';
 import type { SurfaceClassificationSensor } from '../../../sensors/surface_classification_sensor';
@@ -41,7 +41,7 @@ function accelerationChart(values: readonly number[]): BarChartConfiguration {
     },
     options: {
       aspectRatio: 1.4,
-      animation: { duration: 250, easing: 'easeOutCubic' },
+      animation: false,
       plugins: {
         legend: { display: false },
         tooltip: { filter: (item) => item.datasetIndex === 0 },
@@ -60,7 +60,7 @@ function accelerationChart(values: readonly number[]): BarChartConfiguration {
 }
 
 export function AccelerationCard({ sensor }: { sensor: AccelerationSensor }) {
-  const sample = useFrameValue(sensor.latestSample);
+  const sample = useLiveValue(sensor.latestSample);
   const canvas = useBarChart(accelerationValues(sample, sensor), accelerationChart, (chart, values) => {
     chart.data.datasets[0].data = [...values];
   });
@@ -82,7 +82,7 @@ function finedustChart(values: readonly number[]): BarChartConfiguration {
     },
     options: {
       aspectRatio: 1.3,
-      animation: { duration: 250, easing: 'easeOutCubic' },
+      animation: false,
       plugins: { legend: { display: false } },
       scales: {
         x: {
@@ -112,7 +112,7 @@ function finedustChart(values: readonly number[]): BarChartConfiguration {
 }
 
 export function FinedustCard({ sensor }: { sensor: FinedustSensor }) {
-  const sample = useFrameValue(sensor.latestSample);
+  const sample = useLiveValue(sensor.latestSample);
   const canvas = useBarChart(finedustValues(sample, sensor), finedustChart, (chart, values) => {
     chart.data.datasets[0].data = [...values];
   });
@@ -152,7 +152,7 @@ function surfaceChart(values: readonly number[]): BarChartConfiguration {
     options: {
       indexAxis: 'y',
       maintainAspectRatio: false,
-      animation: { duration: 150, easing: 'linear' },
+      animation: false,
       events: [],
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
       scales: {
@@ -164,7 +164,7 @@ function surfaceChart(values: readonly number[]): BarChartConfiguration {
 }
 
 export function SurfaceCard({ sensor }: { sensor: SurfaceClassificationSensor }) {
-  const sample = useFrameValue(sensor.latestSample);
+  const sample = useLiveValue(sensor.latestSample);
   const values = surfaceValues(sample, sensor);
   const canvas = useBarChart(values, surfaceChart, (chart: BarChart, shown) => {
     segmentData(shown).forEach((data, i) => {

@@ -1,24 +1,30 @@
 /**
  * The GPS card's body while the box has a fix: a map that the GPS sensor steers (a circle at
- * the box's position, the camera flown there with each sample). The card frame and the
- * "No GPS Fix" state are the sensor card's.
+ * the box's position, the camera there), drawn at most once a second (see GpsCardMap). The card
+ * frame and the "No GPS Fix" state are the sensor card's.
  */
 import { useEffect, useRef } from 'react';
 import type { GPSSensor, GpsCircleLayer, GpsMapCamera } from '../../../sensors/gps_sensor';
 import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
-import { createGpsCircleLayer, gpsMapCamera } from './gps_map_layer';
+import { GpsCardMap } from './gps_map_layer';
 import './gps_map_card.css';
 
 const margins: Insets = { left: 4, top: 4, right: 4, bottom: 4 };
 
 export function GpsMapCard({ sensor }: { sensor: GPSSensor }) {
-  const mine = useRef<{ camera: GpsMapCamera | null; circles: GpsCircleLayer | null }>({ camera: null, circles: null });
+  const mine = useRef<{ map: GpsCardMap | null; camera: GpsMapCamera | null; circles: GpsCircleLayer | null }>({
+    map: null,
+    camera: null,
+    circles: null,
+  });
 
   useEffect(
     () => () => {
       // A rebuilt card brings its own map: leave the sensor nothing that points at a removed one.
       if (sensor.mapInstance === mine.current.camera) sensor.mapInstance = null;
       if (sensor.circleAnnotationManager === mine.current.circles) sensor.circleAnnotationManager = null;
+      mine.current.map?.dispose();
+      mine.current.map = null;
     },
     [sensor],
   );
@@ -28,14 +34,17 @@ export function GpsMapCard({ sensor }: { sensor: GPSSensor }) {
     if (sensor.latestLatitude !== 0 || sensor.latestLongitude !== 0) {
       map.jumpTo({ center: [sensor.latestLongitude, sensor.latestLatitude], zoom: 16, pitch: 45 });
     }
-    const camera = gpsMapCamera(map);
-    mine.current.camera = camera;
-    sensor.mapInstance = camera;
+    mine.current.map?.dispose();
+    const cardMap = new GpsCardMap(map);
+    mine.current.map = cardMap;
+    mine.current.camera = cardMap.camera;
+    sensor.mapInstance = cardMap.camera;
   };
 
-  const onStyleLoaded = (map: MapController) => {
-    if (sensor.circleAnnotationManager) return;
-    const circles = createGpsCircleLayer(map);
+  const onStyleLoaded = () => {
+    const cardMap = mine.current.map;
+    if (sensor.circleAnnotationManager || !cardMap) return;
+    const circles = cardMap.installCircles();
     mine.current.circles = circles;
     sensor.circleAnnotationManager = circles;
   };

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { Chart } from 'chart.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import { DistanceSensor } from '../../../sensors/distance_sensor';
@@ -48,6 +48,30 @@ function chartOf(testId: string): Chart<'bar'> {
   if (chart === undefined) throw new Error(`No chart on ${testId} yet`);
   return chart as Chart<'bar'>;
 }
+
+/** Hides or shows the page as the browser does when the screen goes off or another tab is shown. */
+function setPageHidden(hidden: boolean): void {
+  if (hidden) Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  else delete (document as { visibilityState?: unknown }).visibilityState;
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+/** The updates of `chart` from now on, with the mode each was asked for. */
+function watchUpdates(chart: Chart<'bar'>): unknown[] {
+  const modes: unknown[] = [];
+  const update = chart.update.bind(chart);
+  chart.update = (mode) => {
+    modes.push(mode);
+    update(mode);
+  };
+  return modes;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+afterEach(() => {
+  if (document.visibilityState === 'hidden') setPageHidden(false);
+});
 
 describe('live sensor cards', () => {
   it('shows nine cards in display order, numbers with their units, and "No GPS Fix"', async () => {
@@ -160,5 +184,54 @@ describe('live sensor cards', () => {
     // A change of the recording draws the grid again.
     await screen.controllers.recordingBloc.startRecording();
     await expect.element(cell('gps').getByTestId('gps-map-card')).toBeVisible();
+  });
+});
+
+describe('live cards under a stream of samples', () => {
+  it('draw a few times a second without animation, the last sample of a burst in the end', async () => {
+    const screen = await connectedGrid();
+    const chart = chartOf('acceleration-chart');
+    expect(chart.options.animation).toBe(false);
+    const updates = watchUpdates(chart);
+    // Two seconds of samples at 20 Hz, more than a box sends.
+    const started = performance.now();
+    for (let i = 1; i <= 40; i++) {
+      send(screen, AccelerationSensor, [i, i + 1, i + 2]);
+      send(screen, TemperatureSensor, [i + 0.04]);
+      await pause(50);
+    }
+    await expect.poll(() => chart.data.datasets[0].data).toEqual([40, 41, 42]);
+    await expect.element(cell('temperature').getByTestId('sensor-number')).toHaveTextContent(/^40\.0°C$/);
+    const seconds = (performance.now() - started) / 1000;
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.length).toBeLessThanOrEqual(Math.ceil(seconds * 4) + 1);
+    expect(new Set(updates)).toEqual(new Set(['none']));
+  });
+
+  it('draw nothing while the page is hidden, and the newest sample as soon as it is shown', async () => {
+    const screen = await connectedGrid();
+    send(screen, AccelerationSensor, [1, 2, 3]);
+    send(screen, TemperatureSensor, [20]);
+    const chart = chartOf('acceleration-chart');
+    await expect.poll(() => chart.data.datasets[0].data).toEqual([1, 2, 3]);
+    await expect.element(cell('temperature').getByTestId('sensor-number')).toHaveTextContent(/^20\.0°C$/);
+    const number = cell('temperature').getByTestId('sensor-number').element();
+    const updates = watchUpdates(chart);
+
+    setPageHidden(true);
+    for (let i = 4; i <= 10; i++) {
+      send(screen, AccelerationSensor, [i, i, i]);
+      send(screen, TemperatureSensor, [20 + i]);
+      await pause(100);
+    }
+    await pause(500);
+    expect(updates).toEqual([]);
+    expect(chart.data.datasets[0].data).toEqual([1, 2, 3]);
+    expect(number.textContent).toBe('20.0°C');
+
+    setPageHidden(false);
+    await expect.poll(() => chart.data.datasets[0].data).toEqual([10, 10, 10]);
+    await expect.element(cell('temperature').getByTestId('sensor-number')).toHaveTextContent(/^30\.0°C$/);
+    expect(updates).toEqual(['none']);
   });
 });

@@ -3,7 +3,7 @@
  * which card a sensor gets is decided here.
  */
 import type { ReactElement } from 'react';
-import { useFrameValue } from './frame_value';
+import { useLiveValue } from './live_value';
 import { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import { DistanceSensor } from '../../../sensors/distance_sensor';
 import { FinedustSensor } from '../../../sensors/finedust_sensor';
@@ -32,9 +32,9 @@ interface NumberCardProps {
   read: (sample: Sample) => number;
 }
 
-/** A card whose body is one number and its unit; redrawn for every sample. */
+/** A card whose body is one number and its unit; redrawn with the samples, a few times a second. */
 function NumberCard({ sensor, title, decimals, unit, scalePower = 0, read }: NumberCardProps) {
-  const sample = useFrameValue(sensor.latestSample);
+  const sample = useLiveValue(sensor.latestSample);
   return (
     <SensorCard title={title} icon={getSensorIcon(sensor.title)} color={getSensorColor(sensor.title)}>
       <SensorNumber text={formatFixed(read(sample), decimals, scalePower)} unit={unit} />
