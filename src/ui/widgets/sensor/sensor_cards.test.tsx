@@ -24,8 +24,8 @@ async function connectedGrid(): Promise<RenderedScreen> {
     </IonContent>,
     { route: { intervalMs: 3_600_000 } },
   );
-  await expect.element(page.getByTestId('sensor-grid')).toBeInTheDocument();
-  expect(page.getByTestId('sensor-card').elements()).toHaveLength(0);
+  // No card, nor a grid for them, before a box is connected.
+  expect(page.getByTestId('sensor-grid').elements()).toHaveLength(0);
   screen.box.sendsOwnValues = false;
   await screen.controllers.bleBloc.connectToDevice(screen.box.device);
   await expect.poll(() => page.getByTestId('sensor-card').elements().length).toBe(9);
