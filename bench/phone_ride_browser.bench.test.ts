@@ -41,7 +41,7 @@ import {
 import { openPhoneProfile, serveAppWithStandin, type ServedApp } from '../e2e/served_app';
 import { printable, writeFigures, type FigureRow } from './figures';
 import { phoneRideFigures, phoneRideRows, type BusySample, type PhoneRideFigures } from './browser/phone_ride_figures';
-import { scriptTimeRows } from './script_time';
+import { scriptMsPerSecond, scriptTimeRows } from './script_time';
 
 const minutes = Number(process.env.BENCH_PHONE_RIDE_MINUTES ?? 5);
 const minutesAt1x = Number(process.env.BENCH_PHONE_RIDE_MINUTES_1X ?? 2);
@@ -168,12 +168,9 @@ async function ride(slowdown: number, rideMinutes: number) {
       storedInAll: fixes.length,
       fixesWithoutValues: fixes.filter((f) => f.values === 0).length,
     });
-    const scriptMsPerSecond = samples
-      .slice(1)
-      .map((s, i) => ((s.scriptDuration - samples[i].scriptDuration) * 1000) / (s.timestamp - samples[i].timestamp));
     return {
       ...figures,
-      scriptMsPerSecond,
+      scriptMsPerSecond: scriptMsPerSecond(samples),
       contract: contractCheck(
         finalLog,
         fixes.map((f) => f.time),
@@ -238,14 +235,7 @@ it('holds the phone-ride goals', () => {
     }
   }
   const p7 = rides['4x'];
-  if (p7) {
-    rows.push(
-      ...scriptTimeRows(p7.scriptMsPerSecond).map((r) => ({
-        ...r,
-        figure: `4x ride: ${r.figure.replace(/^main-thread /, '')}`,
-      })),
-    );
-  }
+  if (p7) rows.push(...scriptTimeRows('4x ride', p7.scriptMsPerSecond));
   console.table(printable(rows));
   const file = writeFigures('phone_ride', rows, {
     settings: { minutes, minutesAt1x, slowdowns, drainSeconds },

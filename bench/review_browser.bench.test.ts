@@ -13,10 +13,12 @@
  *   most 1.5; and a tap on another quantity's button of the real detail screen (its map drawn)
  *   until the screen shows it and the recolouring has run, over opening, at most 0.1.
  *
- * Stores are seeded through the store's own save operations (many at once, so the write queue
- * shares transactions), and the browser is closed and started again on the profile before
- * measuring, so the measured store is opened afresh from disk as when the app starts. REVIEW_BENCH_ROUNDS (default 5) measured rounds follow
- * one warm-up round. A value of 0 for the hours or the tracks skips that part.
+ * Stores are seeded by bulk writes into the tables the store's own saves write, the rows made by
+ * the same functions; a short track seeded both ways (through the saves, and by bulk writes) must
+ * read back as the same rows apart from their ids. The browser is closed and started again on the
+ * profile before measuring, so the measured store is opened afresh from disk as when the app
+ * starts. REVIEW_BENCH_ROUNDS (default 5) measured rounds follow one warm-up round. A value of 0
+ * for the hours or the tracks skips that part.
  *
  *   npm run bench
  *   npx vitest run --config vitest.bench.config.ts bench/review_browser.bench.test.ts
@@ -53,6 +55,17 @@ type ReviewGlobal = typeof globalThis & { reviewBench: ReviewBench };
 const url = () => `${benchPage.server.url}index.html`;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+it("seeds by bulk writes the rows the store's own saves write", async () => {
+  const { result } = await inFreshProfile(url(), 'reviewBench', (run) =>
+    // 450 fixes: more than one chunk of writes.
+    run.page.evaluate(() => (globalThis as ReviewGlobal).reviewBench.seedingCheck(450)),
+  );
+  expect(result.bulk.fixes).toHaveLength(450);
+  expect(result.bulk.values).toHaveLength(450 * 20);
+  expect(result.bulk.summary?.fixCount).toBe(450);
+  expect(result.bulk).toEqual(result.saves);
+});
 
 it.skipIf(hours <= 0)(`exports and opens a ${hours}-hour track`, { timeout: 30 * 60_000 }, async () => {
   const { result, indexedDbBytes } = await inFreshProfile(url(), 'reviewBench', async (run) => {
