@@ -9,9 +9,13 @@
  *
  * - 1x for BENCH_PHONE_RIDE_MINUTES_1X minutes (default 2),
  * - 4x and 6x for BENCH_PHONE_RIDE_MINUTES each (default 5);
- * - BENCH_PHONE_RIDE_SLOWDOWNS (default "1,4,6") picks the rides; after Stop the app has
- *   BENCH_PHONE_RIDE_DRAIN_SECONDS (default 10) at the slowdown to store what is still waiting,
- *   then the slowdown is lifted and the store read once the app has finished every position.
+ * - BENCH_PHONE_RIDE_SLOWDOWNS (default "1,4,6") picks the rides. They run side by side, each in
+ *   a browser of its own, so the default run takes some six minutes, not thirteen; the machine has
+ *   cores to spare for three pages' main threads, and the figures are each page's own.
+ *   BENCH_PHONE_RIDE_SIDE_BY_SIDE=0 rides them one after another.
+ * - After Stop the app has BENCH_PHONE_RIDE_DRAIN_SECONDS (default 10) at the slowdown to store
+ *   what is still waiting; then the slowdown is lifted and the store read once the app has
+ *   finished every position.
  *
  * Measured from outside the app's code (e2e/ride_watch.ts): each position's arrival and the
  * moment its fix was stored, the IndexedDB transactions the page opened, and Chrome's counters of
@@ -207,10 +211,10 @@ async function rideAll(group: readonly number[]): Promise<void> {
   });
 }
 
-// The rides at full speed first, alone; the slowed ones side by side, or one after another.
-const alone = slowdowns.filter((s) => s === 1 && minutesAt1x > 0);
-const slowed = slowdowns.filter((s) => s > 1 && minutes > 0);
-const groups = sideBySide ? [alone, slowed] : [...alone, ...slowed].map((s) => [s]);
+// Side by side, each in a browser of its own (its main thread one of the machine's cores), or
+// one after another.
+const planned = slowdowns.filter((s) => (s === 1 ? minutesAt1x : minutes) > 0);
+const groups = sideBySide ? [planned] : planned.map((s) => [s]);
 for (const group of groups.filter((g) => g.length > 0)) {
   const longest = Math.max(...group.map((s) => (s === 1 ? minutesAt1x : minutes)));
   it(

@@ -292,9 +292,15 @@ const now = () => performance.now();
 
 /**
  * `rounds` rounds (after `warmUp` unmeasured ones) over the long track, each taking the raw read,
- * the export, opening the detail and picking every quantity once, in that order.
+ * the export and opening the detail, in that order; then `pickPasses` passes over the quantity
+ * buttons of the detail screen.
  */
-async function measureLongTrack(trackId: number, rounds: number, warmUp: number): Promise<LongTrackMeasurement> {
+async function measureLongTrack(
+  trackId: number,
+  rounds: number,
+  warmUp: number,
+  pickPasses: number,
+): Promise<LongTrackMeasurement> {
   const store = await app();
   const db = await store.isarProvider.db;
   const review = store.trackReviewBloc;
@@ -345,7 +351,7 @@ async function measureLongTrack(trackId: number, rounds: number, warmUp: number)
     result.csvExport.push(exportMs);
     result.openDetail.push(openMs);
   }
-  const screen = await pickQuantities(store, trackId);
+  const screen = await pickQuantities(store, trackId, pickPasses);
   result.switchQuantity = screen.picks;
   result.screenOpen = screen.openMs;
   const files = store.platform.files as MemoryFiles;
@@ -364,17 +370,14 @@ const nextTask = () =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Passes over every quantity button after one warm-up pass. */
-const pickPasses = 2;
-
 /**
  * The real detail screen of the track: how long it took to show its buttons, then the time of
  * each tap on another quantity's button until the screen shows it picked and the work the tap
  * queued (the map's recolouring) has run. Each tap waits for the camera flight of the one before
  * to end, as a rider's next tap would: the map's frames would otherwise stand in the queue before
- * the tap's own work and be counted with it.
+ * the tap's own work and be counted with it. One unmeasured pass comes before the `pickPasses`.
  */
-async function pickQuantities(store: AppControllers, trackId: number) {
+async function pickQuantities(store: AppControllers, trackId: number, pickPasses: number) {
   const t0 = now();
   const screen = await mountTrackDetail(store, trackId);
   const openMs = now() - t0;
