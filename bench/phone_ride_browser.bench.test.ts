@@ -13,7 +13,7 @@
  *   a browser of its own, so the default run takes some six minutes, not thirteen; the machine has
  *   cores to spare for three pages' main threads, and the figures are each page's own.
  *   BENCH_PHONE_RIDE_SIDE_BY_SIDE=0 rides them one after another.
- * - After Stop the app has BENCH_PHONE_RIDE_DRAIN_SECONDS (default 10) at the slowdown to store
+ * - After Stop the app has BENCH_PHONE_RIDE_DRAIN_SECONDS (default 30) at the slowdown to store
  *   what is still waiting; then the slowdown is lifted and the store read once the app has
  *   finished every position.
  *
@@ -50,7 +50,7 @@ import { scriptMsPerSecond, scriptTimeRows } from './script_time';
 const minutes = Number(process.env.BENCH_PHONE_RIDE_MINUTES ?? 5);
 const minutesAt1x = Number(process.env.BENCH_PHONE_RIDE_MINUTES_1X ?? 2);
 const slowdowns = (process.env.BENCH_PHONE_RIDE_SLOWDOWNS ?? '1,4,6').split(',').map(Number).filter(Boolean);
-const drainSeconds = Number(process.env.BENCH_PHONE_RIDE_DRAIN_SECONDS ?? 10);
+const drainSeconds = Number(process.env.BENCH_PHONE_RIDE_DRAIN_SECONDS ?? 30);
 const sideBySide = process.env.BENCH_PHONE_RIDE_SIDE_BY_SIDE !== '0';
 const password = 'secret-password';
 

@@ -76,4 +76,12 @@ describe('the phone ride figures', () => {
       expect(lagRows.every((r) => r.held === true)).toBe(held);
     },
   );
+
+  it('does not take a last minute whose positions were never stored for one that kept up', () => {
+    // Their waits so far (at most 69.5 s) stay below the first minute's lags of 70 s.
+    const f = phoneRideFigures(ride((i) => (i < 60 ? 70_000 : null), { slowdown: 6 }));
+    expect(f.minutes[1]).toMatchObject({ unfinished: 60, p99Ms: 69_500 });
+    const growth = phoneRideRows('P8', f).find((r) => r.figure.includes('last minute / first'));
+    expect(growth?.held).toBe(false);
+  });
 });

@@ -201,12 +201,14 @@ export function phoneRideRows(id: string, f: PhoneRideFigures): FigureRow[] {
     },
   ];
   if (f.slowdown >= 6) {
+    // Positions of the last minute still waiting at the end count with the time waited until
+    // then, less than their lag will be: a queue that has not emptied by then is falling behind.
     rows.push({
       id,
-      figure: `${at}: lag p99, last minute / first`,
-      value: `${ms(last.p99Ms)} / ${ms(first.p99Ms)}`,
-      goal: `≤ first + ${ms(phoneGoals.growthMarginMs)}`,
-      held: last.p99Ms <= first.p99Ms + phoneGoals.growthMarginMs,
+      figure: `${at}: lag p99, last minute / first (last minute's positions not stored by the end)`,
+      value: `${ms(last.p99Ms)} / ${ms(first.p99Ms)} (${last.unfinished})`,
+      goal: `≤ first + ${ms(phoneGoals.growthMarginMs)} (0)`,
+      held: last.unfinished === 0 && last.p99Ms <= first.p99Ms + phoneGoals.growthMarginMs,
     });
   }
   const strict = f.slowdown === 4;
