@@ -254,7 +254,8 @@ describe('a ride in the browser', () => {
         await stopRecording(page);
         const log = await readRideLog(page);
         const recorded = recordedPositions(log);
-        expect(recorded.length).toBeGreaterThanOrEqual(55);
+        // The simulated route's timer runs on the page's main thread: a starved page gets fewer.
+        expect.soft(recorded.length, 'positions that arrived in the minute').toBeGreaterThanOrEqual(55);
         const storedByStop = recorded.filter((p) => p.storedAt !== null && p.storedAt <= log.stoppedAt!);
         // The last position may still be on its way to the store when the stop is shown. (Soft:
         // the values below are worth knowing as well when this fails.)
