@@ -6,7 +6,7 @@
  *
  *   npm run bench   (or: npx vitest run --config vitest.bench.config.ts bench/long_ride.bench.test.ts)
  *
- * LONG_RIDE_HOURS sets the length (default 3).
+ * LONG_RIDE_HOURS sets the length (default 1, some 25 s here; 3 or more for the long variant).
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fakedTimers, RecordingRig } from '../src/test_support/recording_rig';
@@ -17,7 +17,7 @@ import { QuorvelService } from '../src/services/quorvel_service';
 import { accessTokenKey } from '../src/services/quorvel_session';
 import { captureLog } from '../src/utils/log';
 
-const hours = Number(process.env.LONG_RIDE_HOURS ?? 3);
+const hours = Number(process.env.LONG_RIDE_HOURS ?? 1);
 const windowMinutes = 10;
 
 let rig: RecordingRig;

@@ -3,18 +3,19 @@
  * the browser's real IndexedDB on disk (a persistent profile in a temporary folder), the
  * simulated box sending all nine characteristics, the simulated route one position a second,
  * signed in with a box selected, recording with the live upload on, and the home screen's live
- * map drawing the path. Two runs, each in a fresh
- * profile:
+ * map drawing the path. Two runs, each in a fresh profile:
  *
- * - real time (BENCH_REALTIME_MINUTES, default 10): the lag from a position's arrival to the app
+ * - real time (BENCH_REALTIME_MINUTES, default 1): the lag from a position's arrival to the app
  *   having stored its fix, median and 99th percentile per minute, and the most positions ever
- *   waiting;
- * - fake timers (BENCH_LONG_RIDE_HOURS, default 1): the real time spent per stored fix per
- *   10 minutes of riding, first window against last. The default keeps the whole `npm run bench`
- *   near 15 minutes: with the home screen shown each fix costs some 40-80 ms of real time here
+ *   waiting. The whole built app's longer real-time rides, also on a slowed CPU, are the phone
+ *   ride's (P7, P8: bench/phone_ride_browser.bench.test.ts);
+ * - fake timers (BENCH_LONG_RIDE_HOURS, default 0.5): the real time spent per stored fix per
+ *   10 minutes of riding, first window against last. The defaults keep the whole `npm run bench`
+ *   within 15 minutes: with the home screen shown each fix costs some 40-80 ms of real time here
  *   (the store's transactions, and the maps and charts drawing meanwhile), so a 6-hour ride
- *   alone takes 15-30 minutes. BENCH_LONG_RIDE_BUDGET_MINUTES (default 5) caps its real time;
- *   a ride cut short by it does not hold its goal.
+ *   alone takes 15-30 minutes. BENCH_LONG_RIDE_BUDGET_MINUTES (default 3) caps its real time;
+ *   a ride cut short by it does not hold its goal. `BENCH_REALTIME_MINUTES=10
+ *   BENCH_LONG_RIDE_HOURS=6 BENCH_LONG_RIDE_BUDGET_MINUTES=40` is the long variant.
  *
  * Both count IndexedDB transactions per stored fix. The goals and figures are printed as a table
  * and written to bench-results/long_ride.json; the run fails when a goal is not held. A value of
@@ -22,7 +23,7 @@
  *
  *   npm run bench                                              (this and the Node store benchmarks)
  *   npx vitest run --config vitest.bench.config.ts bench/long_ride_browser.bench.test.ts
- *   BENCH_REALTIME_MINUTES=1 BENCH_LONG_RIDE_HOURS=0.5 npx vitest run --config vitest.bench.config.ts bench/long_ride_browser.bench.test.ts
+ *   BENCH_REALTIME_MINUTES=0 BENCH_LONG_RIDE_HOURS=0.2 npx vitest run --config vitest.bench.config.ts bench/long_ride_browser.bench.test.ts
  *
  * The page (bench/browser) is built with the app's Vite configuration, served on a free port and
  * driven with playwright-core, because only a persistent context keeps IndexedDB on disk and the
@@ -44,17 +45,14 @@ import {
   type RealTimeFigures,
 } from './browser/long_ride_figures';
 import type { LongRideBench } from './browser/long_ride_page';
-import { sampleScriptTime, scriptMsPerSecond, scriptTimeRows } from './script_time';
 
-const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 10);
-const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 1);
-const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 5);
+const realTimeMinutes = Number(process.env.BENCH_REALTIME_MINUTES ?? 1);
+const rideHours = Number(process.env.BENCH_LONG_RIDE_HOURS ?? 0.5);
+const budgetMinutes = Number(process.env.BENCH_LONG_RIDE_BUDGET_MINUTES ?? 3);
 
 let benchPage: BenchPage;
 let realTime: RealTimeFigures | null = null;
 let longRide: LongRideFigures | null = null;
-/** Main-thread script ms per second of each real-time minute. */
-let scriptPerMinute: number[] = [];
 const profileSizes: Record<string, number> = {};
 
 beforeAll(async () => {
@@ -83,13 +81,10 @@ it.skipIf(realTimeMinutes <= 0)(
   async () => {
     const measured = await inFreshPage('realTime', async (page) => {
       await page.setViewportSize(phone);
-      const script = await sampleScriptTime(page, (text) => text.startsWith('[bench] real time:'));
-      const result = await page.evaluate(
+      return page.evaluate(
         (minutes) => (globalThis as LongRideGlobal).longRideBench.realTime(minutes),
         realTimeMinutes,
       );
-      scriptPerMinute = scriptMsPerSecond(await script.samples());
-      return result;
     });
     realTime = realTimeFigures(measured);
     console.table(
@@ -100,7 +95,6 @@ it.skipIf(realTimeMinutes <= 0)(
         'p99 ms': Number(m.p99Ms.toFixed(1)),
         unfinished: m.unfinished,
         'transactions per position': Number(m.transactionsPerPosition.toFixed(1)),
-        'script ms/s': Number(scriptPerMinute[m.minute]?.toFixed(1)),
       })),
     );
   },
@@ -129,15 +123,11 @@ it.skipIf(rideHours <= 0)(
 );
 
 it('holds the long-ride goals in the browser', () => {
-  const rows = [
-    ...goalRows(realTime, longRide).map((r) => ({ id: 'P1', ...r })),
-    ...(realTime ? scriptTimeRows(scriptPerMinute) : []),
-  ];
+  const rows = goalRows(realTime, longRide).map((r) => ({ id: 'P1', ...r }));
   console.table(rows.map((r) => ({ ...r, held: r.held === null ? '' : r.held ? 'held' : 'NOT HELD' })));
   const file = writeFigures('long_ride', rows, {
     settings: { realTimeMinutes, rideHours, budgetMinutes },
     realTime,
-    scriptMsPerSecond: scriptPerMinute,
     longRide,
     indexedDbBytesOnDisk: profileSizes,
   });

@@ -1,5 +1,6 @@
 /**
- * P5, what a ride costs on disk: one hour of riding (3,600 fixes, twenty values each) stored
+ * P5, what a ride costs on disk: a ride of BENCH_STORAGE_FIXES fixes (default 1,200, twenty
+ * minutes; 3,600 for the long variant of an hour), twenty values each, stored
  * through the store's own operations in headless Chromium, on the browser's real IndexedDB in a
  * persistent profile, then settled, and the bytes of the profile's IndexedDB folder counted, less
  * those of a profile holding the empty store.
@@ -12,7 +13,7 @@
  * once more (the store opened and closed, and watched again) and closed, and the size read then.
  *
  *   npx vitest run --config vitest.bench.config.ts bench/storage_browser.bench.test.ts
- *   BENCH_STORAGE_FIXES=600 ...   (a shorter ride; the figures are per value and per hour)
+ *   BENCH_STORAGE_FIXES=3600 ...   (an hour's ride; the figures are per value and per hour)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,7 @@ import { buildBenchPage, indexedDbDir, sizeOf, type BenchPage } from './browser_
 import { writeFigures } from './figures';
 import type { HourWritten, StorageBench } from './browser/storage_page';
 
-const fixes = Number(process.env.BENCH_STORAGE_FIXES ?? 3600);
+const fixes = Number(process.env.BENCH_STORAGE_FIXES ?? 1200);
 const valuesPerFix = 20;
 const goalBytesPerValue = 30;
 
@@ -102,70 +103,74 @@ async function inSettledProfile<T>(work: (page: Page) => Promise<T>): Promise<Pr
   }
 }
 
-it(`stores an hour of riding in at most ${goalBytesPerValue} bytes per value`, { timeout: 20 * 60_000 }, async () => {
-  const empty = await inSettledProfile((page) =>
-    page.evaluate(() => (globalThis as StorageGlobal).storageBench.openEmpty()),
-  );
-  const ride = await inSettledProfile<HourWritten>((page) =>
-    page.evaluate((n) => (globalThis as StorageGlobal).storageBench.writeRide(n), fixes),
-  );
-  const written = ride.result;
-  expect(written.valuesInStore).toBe(fixes * valuesPerFix);
+it(
+  `stores ${fixes} fixes of riding in at most ${goalBytesPerValue} bytes per value`,
+  { timeout: 20 * 60_000 },
+  async () => {
+    const empty = await inSettledProfile((page) =>
+      page.evaluate(() => (globalThis as StorageGlobal).storageBench.openEmpty()),
+    );
+    const ride = await inSettledProfile<HourWritten>((page) =>
+      page.evaluate((n) => (globalThis as StorageGlobal).storageBench.writeRide(n), fixes),
+    );
+    const written = ride.result;
+    expect(written.valuesInStore).toBe(fixes * valuesPerFix);
 
-  const values = written.values;
-  const perValue = (bytes: number) => bytes / values;
-  const bytesPerValue = perValue(ride.settled - empty.settled);
-  const mbPerHour = ((ride.settled - empty.settled) * (3600 / fixes)) / 1e6;
-  const transactions = written.transactions.readonly + written.transactions.readwrite;
-  const details = {
-    fixes,
-    values,
-    emptyStore: { open: empty.open, closed: empty.closed, settled: empty.settled, usage: empty.usage },
-    ride: { open: ride.open, closed: ride.closed, settled: ride.settled, usage: ride.usage },
-    bytesPerValue: {
-      open: perValue(ride.open - empty.open),
-      closed: perValue(ride.closed - empty.closed),
-      settled: bytesPerValue,
-      usage: perValue(ride.usage - empty.usage),
-    },
-    writeMs: written.ms,
-    transactions: written.transactions,
-  };
-  console.log(JSON.stringify(details, null, 2));
+    const values = written.values;
+    const perValue = (bytes: number) => bytes / values;
+    const bytesPerValue = perValue(ride.settled - empty.settled);
+    const mbPerHour = ((ride.settled - empty.settled) * (3600 / fixes)) / 1e6;
+    const transactions = written.transactions.readonly + written.transactions.readwrite;
+    const details = {
+      fixes,
+      values,
+      emptyStore: { open: empty.open, closed: empty.closed, settled: empty.settled, usage: empty.usage },
+      ride: { open: ride.open, closed: ride.closed, settled: ride.settled, usage: ride.usage },
+      bytesPerValue: {
+        open: perValue(ride.open - empty.open),
+        closed: perValue(ride.closed - empty.closed),
+        settled: bytesPerValue,
+        usage: perValue(ride.usage - empty.usage),
+      },
+      writeMs: written.ms,
+      transactions: written.transactions,
+    };
+    console.log(JSON.stringify(details, null, 2));
 
-  const perHour = 3600 / fixes;
-  const rows = [
-    {
-      id: 'P5',
-      figure: 'IndexedDB bytes per stored sensor value, settled (an hour, 20 values a fix)',
-      value: bytesPerValue.toFixed(1),
-      goal: `≤ ${goalBytesPerValue}`,
-      held: bytesPerValue <= goalBytesPerValue,
-    },
-    {
-      id: 'P5',
-      figure: 'IndexedDB MB per hour of riding, settled',
-      value: mbPerHour.toFixed(2),
-      goal: '',
-      held: null,
-    },
-    {
-      id: 'P5',
-      figure: 'time to store an hour of riding (s)',
-      value: ((written.ms * perHour) / 1000).toFixed(1),
-      goal: '',
-      held: null,
-    },
-    {
-      id: 'P5',
-      figure: 'IndexedDB transactions per stored fix',
-      value: (transactions / fixes).toFixed(2),
-      goal: '',
-      held: null,
-    },
-  ];
-  console.table(rows);
-  const file = writeFigures('storage', rows, details);
-  console.log(`Written to ${path.relative(process.cwd(), file)}`);
-  expect(rows.filter((r) => r.held === false).map((r) => `${r.figure}: ${r.value}`)).toEqual([]);
-});
+    const perHour = 3600 / fixes;
+    const rows = [
+      {
+        id: 'P5',
+        figure: `IndexedDB bytes per stored sensor value, settled (${fixes} fixes, 20 values a fix)`,
+        value: bytesPerValue.toFixed(1),
+        goal: `≤ ${goalBytesPerValue}`,
+        held: bytesPerValue <= goalBytesPerValue,
+      },
+      {
+        id: 'P5',
+        figure: 'IndexedDB MB per hour of riding, settled',
+        value: mbPerHour.toFixed(2),
+        goal: '',
+        held: null,
+      },
+      {
+        id: 'P5',
+        figure: 'time to store an hour of riding (s)',
+        value: ((written.ms * perHour) / 1000).toFixed(1),
+        goal: '',
+        held: null,
+      },
+      {
+        id: 'P5',
+        figure: 'IndexedDB transactions per stored fix',
+        value: (transactions / fixes).toFixed(2),
+        goal: '',
+        held: null,
+      },
+    ];
+    console.table(rows);
+    const file = writeFigures('storage', rows, details);
+    console.log(`Written to ${path.relative(process.cwd(), file)}`);
+    expect(rows.filter((r) => r.held === false).map((r) => `${r.figure}: ${r.value}`)).toEqual([]);
+  },
+);

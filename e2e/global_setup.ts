@@ -9,9 +9,11 @@ import path from 'node:path';
 export const e2eDist = path.resolve('dist-e2e');
 export const leakCanary = 'leak-canary-7f3a9c';
 
-export default function setup(): void {
-  fs.mkdirSync('test-results', { recursive: true });
-  if (process.env.TROVIK_E2E_SKIP_BUILD === '1') return;
+/**
+ * Builds the app into `e2eDist` as riders get it (React's production build), with the e2e
+ * configuration file. The phone-ride benchmark builds it the same way.
+ */
+export function buildE2eDist(): void {
   // A developer's own platform address or error-reporting key would take precedence over the
   // fixture file in the bundle and send the tests elsewhere.
   const environment = { ...process.env };
@@ -24,6 +26,8 @@ export default function setup(): void {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...environment,
+        // Vitest runs with NODE_ENV=test, which would give the bundle React's slow development build.
+        NODE_ENV: 'production',
         TROVIK_ENV_FILE: 'e2e/fixtures/e2e.env',
         MAPBOX_ACCESS_TOKEN: 'token-from-the-build-environment',
         TROVIK_SECRET_CANARY: leakCanary,
@@ -31,4 +35,10 @@ export default function setup(): void {
       },
     },
   );
+}
+
+export default function setup(): void {
+  fs.mkdirSync('test-results', { recursive: true });
+  if (process.env.TROVIK_E2E_SKIP_BUILD === '1') return;
+  buildE2eDist();
 }

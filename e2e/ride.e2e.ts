@@ -4,14 +4,16 @@
  * browser's real IndexedDB (exported as CSV, read back after a reload, kept when the browser is
  * killed mid-ride), and with a box created and picked in the account sheet on the stand-in
  * platform the ride arrives there, its last fix included. A minute's ride at the route's real
- * rate checks that neither the store nor the upload falls behind the positions.
+ * rate checks that neither the store nor the upload falls behind the positions, and a minute's
+ * ride on the Home tab with the CPU slowed four times, as on a slow phone, that the recording
+ * keeps up there too and every fix gets the box's values.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinBox, type StandinPlatform } from '../tools/standin_platform.mjs';
+import type { StandinBox, StandinPlatform } from '../tools/standin_platform.mjs';
 import {
   connectToDemoBox,
   keepTrafficLocal,
@@ -26,23 +28,26 @@ import {
   waitForStoredFixes,
 } from './app_page';
 import { chromiumArgs, chromiumPath, launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { readRideLog, recordedPositions, storedFixValues, watchRide, whenAllStored } from './ride_watch';
+import { openPhoneProfile, serveAppWithStandin, type ServedApp } from './served_app';
+
+/** The CPU slowdown of the slow-phone ride: a phone's main thread is four to six times slower than here. */
+const phoneSlowdown = 4;
 
 let browser: Browser;
-let server: StaticServer;
+let app: ServedApp;
+let server: { url: string };
 let standin: StandinPlatform;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  standin = await startStandinPlatform({ quiet: true });
-  server = await serveDist(e2eDist, { platformUrl: standin.url });
+  app = await serveAppWithStandin();
+  ({ server, standin } = app);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  await standin?.close();
+  await app?.close();
 });
 
 /** The stand-in's record of the box `boxName` of `email`. */
@@ -181,29 +186,16 @@ describe('a ride in the browser', () => {
       await signInAndPickNewBox(page, email, 'secret-password', 'Minute ride');
       const box = standinBox(email, 'Minute ride');
 
-      // A second watcher on the simulated route hears each position in the same call as the
-      // location capture, before any saving, and notes those that arrive while recording.
-      await page.evaluate(() => {
-        const g = (window as any).trovikDebug.controllers;
-        const route = g.platform.simulation.route;
-        const arrived: { trackId: number; time: string }[] = [];
-        (window as any).e2eArrivedPositions = arrived;
-        route.getPositionStream(route.lastStreamSettings).listen((position: { timestamp: Date }) => {
-          const track = g.recordingBloc.isRecording ? g.recordingBloc.currentTrack : null;
-          if (track) arrived.push({ trackId: track.id, time: position.timestamp.toISOString() });
-        });
-      });
+      await watchRide(page);
       await startRecording(page);
       // The ride is a minute long: its length is what this test is about.
       await page.waitForTimeout(60_000);
       await stopRecording(page);
-      const arrivals: { trackId: number; time: string }[] = await page.evaluate(() => [
-        ...(window as any).e2eArrivedPositions,
-      ]);
+      const recorded = recordedPositions(await readRideLog(page));
 
-      const trackIds = [...new Set(arrivals.map((a) => a.trackId))];
+      const trackIds = [...new Set(recorded.map((p) => p.trackId))];
       expect(trackIds).toHaveLength(1);
-      const arrived = arrivals.map((a) => a.time);
+      const arrived = recorded.map((p) => p.time);
       // One a second for a minute; far fewer would mean the route ran slow, not the app.
       expect(arrived.length).toBeGreaterThanOrEqual(55);
 
@@ -235,6 +227,57 @@ describe('a ride in the browser', () => {
       await app.close();
     }
   });
+
+  it(
+    'on a phone four times slower, stores every position of a minute on the Home tab by Stop, each with the box values',
+    { timeout: 180_000 },
+    async () => {
+      const email = 'slow-phone@example.org';
+      standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
+      // A persistent profile, so the fixes go to IndexedDB on disk as on a phone.
+      const phone = await openPhoneProfile();
+      const { page } = phone;
+      try {
+        await page.goto(`${server.url}?simulated=1`);
+        await page.getByTestId('app-home').waitFor();
+        await connectToDemoBox(page);
+        await signInAndPickNewBox(page, email, 'secret-password', 'Slow phone');
+        // The Home tab as the rider sees it while riding: live map, cards, tab bar.
+        for (const id of ['live-map', 'sensor-grid', 'tab-home']) await page.getByTestId(id).waitFor();
+        await watchRide(page);
+
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneSlowdown });
+        await startRecording(page);
+        await page.getByTestId('recording-health').waitFor();
+        await page.waitForTimeout(60_000);
+        await stopRecording(page);
+        const log = await readRideLog(page);
+        const recorded = recordedPositions(log);
+        // The simulated route's timer runs on the page's main thread: a starved page gets fewer.
+        expect.soft(recorded.length, 'positions that arrived in the minute').toBeGreaterThanOrEqual(55);
+        const storedByStop = recorded.filter((p) => p.storedAt !== null && p.storedAt <= log.stoppedAt!);
+        // The last position may still be on its way to the store when the stop is shown. (Soft:
+        // the values below are worth knowing as well when this fails.)
+        expect
+          .soft(
+            recorded.length - storedByStop.length,
+            `positions not stored by Stop (${recorded.length} arrived, ${storedByStop.length} stored by Stop)`,
+          )
+          .toBeLessThanOrEqual(1);
+
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await whenAllStored(page);
+        const fixes = await storedFixValues(page, recorded[0].trackId);
+        expect(fixes.map((f) => f.time)).toEqual(recorded.map((p) => p.time));
+        const withoutValues = fixes.filter((f) => f.values === 0).map((f) => f.time);
+        expect(withoutValues, `stored fixes without values (of ${fixes.length})`).toEqual([]);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 
   it('keeps every fix stored before the browser is killed in the middle of a ride', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-e2e-'));

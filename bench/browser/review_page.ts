@@ -1,9 +1,10 @@
 /**
  * The track-review benchmark's page: the app's controller graph over the simulated platform parts,
  * on the browser's real IndexedDB. Node (bench/review_browser.bench.test.ts) opens it in fresh
- * persistent Chromium profiles and calls `window.reviewBench`: first to seed the store through
- * the store's own save operations, then, after a reload that opens the seeded store afresh, to
- * time what the track screens do against a raw read of the same records.
+ * persistent Chromium profiles and calls `window.reviewBench`: first to seed the store by bulk
+ * writes of the rows the store's own saves write (`seedingCheck` compares the two ways), then,
+ * after a reload that opens the seeded store afresh, to time what the track screens do against a
+ * raw read of the same records.
  */
 import Dexie from 'dexie';
 import { AppControllers } from '../../src/app/app_controllers';
@@ -24,7 +25,13 @@ import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble'
 import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
 import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
-import type { TrovikDatabase } from '../../src/services/isar_service/isar_provider';
+import type {
+  GeolocationRow,
+  SensorRow,
+  TrackSummaryRow,
+  TrovikDatabase,
+} from '../../src/services/isar_service/isar_provider';
+import { geolocationRow, sensorRow } from '../../src/services/isar_service/records';
 import { QuorvelService } from '../../src/services/quorvel_service';
 import { summaryTexts } from '../../src/ui/widgets/track/track_format';
 import { legendTexts, quantityOptions } from '../../src/ui/widgets/track/quantities';
@@ -93,7 +100,7 @@ async function readTrackRaw(db: TrovikDatabase, trackId: number): Promise<{ fixe
   });
 }
 
-// ---- seeding, through the store's own save operations
+// ---- seeding
 
 /** The twenty quantities of the box, as its sensors store them (title, attribute). */
 const quantities: readonly (readonly [string, string | null, string])[] = [
@@ -110,84 +117,90 @@ const quantities: readonly (readonly [string, string | null, string])[] = [
   ...['latitude', 'longitude', 'speed'].map((a) => ['gps', a, trovikCharacteristics.gps] as const),
 ];
 
-/** Fixes saved before their values: a value links to a fix that has its id. */
+/** Fixes written at once: a value links to a fix that has its id. */
 const fixesPerChunk = 400;
 
 /**
+ * How a track is seeded: `saves` through the store's own save operations (a chunk's saves issued
+ * at once, so the write queue shares transactions), `bulk` by one bulk write per chunk into the
+ * same tables, with the rows made by the same functions the saves use (`geolocationRow`,
+ * `sensorRow`). `seedingCheck` holds the two to the same rows.
+ */
+type SeedBy = 'saves' | 'bulk';
+
+/** The fixes of the chunk starting at fix `first`, one second apart, on a wiggly line. */
+function chunkFixes(track: TrackData, startMs: number, first: number, fixCount: number): GeolocationData[] {
+  const fixes: GeolocationData[] = [];
+  const day = Math.floor(startMs / 86_400_000);
+  for (let i = first; i < Math.min(fixCount, first + fixesPerChunk); i++) {
+    const fix = new GeolocationData();
+    // The closed form of a walk: the same place for fix i however the track is cut into chunks.
+    fix.latitude = 52.52 + (day % 10) * 0.01 + 4e-5 * 300 * Math.sin(i / 300);
+    fix.longitude = 13.4 - 6e-5 * 500 * (Math.cos(i / 500) - 1);
+    fix.speed = 5 + Math.sin(i / 60);
+    fix.timestampMicros = (startMs + i * 1000) * 1000;
+    fix.track.value = track;
+    fixes.push(fix);
+  }
+  return fixes;
+}
+
+/** The twenty values of the `i`-th fix of a track. */
+function fixValues(fix: GeolocationData, i: number): SensorData[] {
+  return quantities.map(([title, attribute, uuid], q) => {
+    const value = new SensorData();
+    value.title = title;
+    value.attribute = attribute;
+    value.characteristicUuid = uuid;
+    value.value = 10 * q + Math.sin(i / (q + 3)) * (q + 1);
+    value.geolocationData.value = fix;
+    return value;
+  });
+}
+
+/**
  * Stores one track of `fixCount` fixes one second apart (with `quantities` values each, when
- * `withValues`), issuing a chunk's saves at once so the store's write queue commits them in
- * shared transactions, then its totals, as stopping a recording does.
+ * `withValues`), then its totals, as stopping a recording does.
  */
 async function seedTrack(
   store: AppControllers,
   startMs: number,
   fixCount: number,
   withValues: boolean,
+  by: SeedBy,
   onChunk: (fixesStored: number) => void = () => {},
 ) {
   const { trackService, geolocationService, sensorService } = store.isarService;
+  const db = await store.isarProvider.db;
   const track = new TrackData();
   await trackService.saveTrack(track);
-  let lat = 52.52 + (track.id % 10) * 0.01;
-  let lon = 13.4;
   for (let first = 0; first < fixCount; first += fixesPerChunk) {
-    const fixes: GeolocationData[] = [];
-    for (let i = first; i < Math.min(fixCount, first + fixesPerChunk); i++) {
-      const fix = new GeolocationData();
-      lat += 4e-5 * Math.cos(i / 300);
-      lon += 6e-5 * Math.sin(i / 500);
-      fix.latitude = lat;
-      fix.longitude = lon;
-      fix.speed = 5 + Math.sin(i / 60);
-      fix.timestampMicros = (startMs + i * 1000) * 1000;
-      fix.track.value = track;
-      fixes.push(fix);
-    }
-    if (!withValues) {
-      // Fixes alone (the tracks list's stores) go in by one bulk write per chunk; the list reads
-      // only the tracks and their stored totals.
-      await bulkAddFixes(store, fixes);
-      continue;
-    }
-    await Promise.all(fixes.map((fix) => geolocationService.saveGeolocationData(fix)));
-    const saves: Promise<number>[] = [];
-    for (const fix of fixes) {
-      quantities.forEach(([title, attribute, uuid], q) => {
-        const value = new SensorData();
-        value.title = title;
-        value.attribute = attribute;
-        value.characteristicUuid = uuid;
-        value.value = 10 * q + Math.sin(fix.id / (q + 3)) * (q + 1);
-        value.geolocationData.value = fix;
-        saves.push(sensorService.saveSensorData(value));
+    const fixes = chunkFixes(track, startMs, first, fixCount);
+    const valuesOf = (fix: GeolocationData, k: number) => (withValues ? fixValues(fix, first + k) : []);
+    if (by === 'bulk') {
+      await db.transaction('rw', [db.GeolocationData, db.SensorData], async (tx) => {
+        const ids = await tx
+          .table<GeolocationRow, number>('GeolocationData')
+          .bulkAdd(fixes.map(geolocationRow), { allKeys: true });
+        fixes.forEach((fix, k) => (fix.id = ids[k]));
+        const values = fixes.flatMap(valuesOf).map(sensorRow);
+        if (values.length > 0) await tx.table<SensorRow, number>('SensorData').bulkAdd(values);
       });
+    } else {
+      await Promise.all(fixes.map((fix) => geolocationService.saveGeolocationData(fix)));
+      await Promise.all(fixes.flatMap(valuesOf).map((value) => sensorService.saveSensorData(value)));
     }
-    await Promise.all(saves);
     onChunk(first + fixes.length);
   }
   await trackService.updateTrackSummary(track.id);
   return track.id;
 }
 
-/** Writes `fixes` straight into the fix table in one transaction, and their ids into them. */
-async function bulkAddFixes(store: AppControllers, fixes: readonly GeolocationData[]): Promise<void> {
-  const db = await store.isarProvider.db;
-  const rows = fixes.map((fix) => ({
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    speed: fix.speed,
-    timestamp: fix.timestampMicros,
-    trackId: fix.track.value!.id,
-  }));
-  const ids = await db.transaction('rw', db.GeolocationData, () => db.GeolocationData.bulkAdd(rows, { allKeys: true }));
-  fixes.forEach((fix, i) => (fix.id = ids[i]));
-}
-
 /** Seeds one track of `hours` with all twenty values per fix. */
 async function seedLongTrack(hours: number): Promise<{ trackId: number; seedMs: number }> {
   const store = await app();
   const t0 = performance.now();
-  const trackId = await seedTrack(store, Date.UTC(2024, 4, 1, 6), Math.round(hours * 3600), true, (stored) => {
+  const trackId = await seedTrack(store, Date.UTC(2024, 4, 1, 6), Math.round(hours * 3600), true, 'bulk', (stored) => {
     if (stored % 3600 === 0) {
       console.log(
         `[bench] seeding: ${stored / 3600} hours of fixes with their values, ${((performance.now() - t0) / 1000).toFixed(0)} s`,
@@ -206,7 +219,7 @@ async function seedTracks(count: number, minutes: number): Promise<{ seedMs: num
   let done = 0;
   const worker = async () => {
     for (let day = next++; day < count; day = next++) {
-      await seedTrack(store, Date.UTC(2024, 0, 1, 7) + day * 86_400_000, Math.round(minutes * 60), false);
+      await seedTrack(store, Date.UTC(2024, 0, 1, 7) + day * 86_400_000, Math.round(minutes * 60), false, 'bulk');
       if (++done % 20 === 0 && done < count) {
         console.log(
           `[bench] seeding: ${done} of ${count} ${minutes}-minute tracks, ${((performance.now() - t0) / 1000).toFixed(0)} s`,
@@ -216,6 +229,55 @@ async function seedTracks(count: number, minutes: number): Promise<{ seedMs: num
   };
   await Promise.all(Array.from({ length: parallel }, worker));
   return { seedMs: performance.now() - t0, ...checked() };
+}
+
+/** A stored track's rows without their ids: each value names its fix by the fix's place in the track. */
+export interface SeededRows {
+  fixes: Omit<GeolocationRow, 'id' | 'trackId'>[];
+  values: (Omit<SensorRow, 'id' | 'geolocationDataId'> & { fix: number })[];
+  summary: Omit<TrackSummaryRow, 'trackId'> | null;
+}
+
+async function seededRows(store: AppControllers, trackId: number): Promise<SeededRows> {
+  const db = await store.isarProvider.db;
+  return db.transaction('r', [db.GeolocationData, db.SensorData, db.TrackSummary], async (tx) => {
+    const fixRows = await tx
+      .table<GeolocationRow, number>('GeolocationData')
+      .where('[trackId+id]')
+      .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey])
+      .toArray();
+    const place = new Map(fixRows.map((row, i) => [row.id, i]));
+    const valueRows = await tx
+      .table<SensorRow, number>('SensorData')
+      .where('geolocationDataId')
+      .anyOf([...place.keys()] as number[])
+      .toArray();
+    const summary = await tx.table<TrackSummaryRow, number>('TrackSummary').get(trackId);
+    const withoutIds = <T extends { id?: number }>({ id: _id, ...rest }: T) => rest;
+    return {
+      fixes: fixRows.map(({ trackId: _track, ...row }) => withoutIds(row)),
+      values: valueRows
+        .map(({ geolocationDataId, ...row }) => ({ ...withoutIds(row), fix: place.get(geolocationDataId)! }))
+        .sort(
+          (a, b) =>
+            a.fix - b.fix || a.title!.localeCompare(b.title!) || (a.attribute ?? '').localeCompare(b.attribute ?? ''),
+        ),
+      summary: summary ? (({ trackId: _track, ...rest }) => rest)(summary) : null,
+    };
+  });
+}
+
+/**
+ * The same short track (`fixCount` fixes with their values, more than one chunk) seeded once
+ * through the store's saves and once by bulk writes, read back as rows without their ids.
+ */
+async function seedingCheck(fixCount: number): Promise<{ saves: SeededRows; bulk: SeededRows }> {
+  const store = await app();
+  const startMs = Date.UTC(2024, 2, 1, 9);
+  const saved = await seedTrack(store, startMs, fixCount, true, 'saves');
+  const bulk = await seedTrack(store, startMs, fixCount, true, 'bulk');
+  checked();
+  return { saves: await seededRows(store, saved), bulk: await seededRows(store, bulk) };
 }
 
 function checked(): Record<string, never> {
@@ -230,9 +292,15 @@ const now = () => performance.now();
 
 /**
  * `rounds` rounds (after `warmUp` unmeasured ones) over the long track, each taking the raw read,
- * the export, opening the detail and picking every quantity once, in that order.
+ * the export and opening the detail, in that order; then `pickPasses` passes over the quantity
+ * buttons of the detail screen.
  */
-async function measureLongTrack(trackId: number, rounds: number, warmUp: number): Promise<LongTrackMeasurement> {
+async function measureLongTrack(
+  trackId: number,
+  rounds: number,
+  warmUp: number,
+  pickPasses: number,
+): Promise<LongTrackMeasurement> {
   const store = await app();
   const db = await store.isarProvider.db;
   const review = store.trackReviewBloc;
@@ -283,7 +351,7 @@ async function measureLongTrack(trackId: number, rounds: number, warmUp: number)
     result.csvExport.push(exportMs);
     result.openDetail.push(openMs);
   }
-  const screen = await pickQuantities(store, trackId);
+  const screen = await pickQuantities(store, trackId, pickPasses);
   result.switchQuantity = screen.picks;
   result.screenOpen = screen.openMs;
   const files = store.platform.files as MemoryFiles;
@@ -302,17 +370,14 @@ const nextTask = () =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Passes over every quantity button after one warm-up pass. */
-const pickPasses = 2;
-
 /**
  * The real detail screen of the track: how long it took to show its buttons, then the time of
  * each tap on another quantity's button until the screen shows it picked and the work the tap
  * queued (the map's recolouring) has run. Each tap waits for the camera flight of the one before
  * to end, as a rider's next tap would: the map's frames would otherwise stand in the queue before
- * the tap's own work and be counted with it.
+ * the tap's own work and be counted with it. One unmeasured pass comes before the `pickPasses`.
  */
-async function pickQuantities(store: AppControllers, trackId: number) {
+async function pickQuantities(store: AppControllers, trackId: number, pickPasses: number) {
   const t0 = now();
   const screen = await mountTrackDetail(store, trackId);
   const openMs = now() - t0;
@@ -373,6 +438,6 @@ async function listRound(): Promise<{ loadList: number; screenFirstRows: number;
   };
 }
 
-const reviewBench = { seedLongTrack, seedTracks, measureLongTrack, listRound };
+const reviewBench = { seedLongTrack, seedTracks, seedingCheck, measureLongTrack, listRound };
 export type ReviewBench = typeof reviewBench;
 (globalThis as { reviewBench?: ReviewBench }).reviewBench = reviewBench;

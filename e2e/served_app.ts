@@ -1,0 +1,90 @@
+/**
+ * The built app served on localhost against a stand-in platform on a free port, and phones on
+ * persistent Chromium profiles in temporary folders (IndexedDB on disk, as on a phone), for the
+ * end-to-end tests and the phone-ride benchmark.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
+import { keepTrafficLocal, phone, type Foreign } from './app_page';
+import { chromiumArgs, chromiumPath } from './browser';
+import { e2eDist } from './global_setup';
+import { serveDist, type StaticServer } from './static_server';
+
+export interface ServedApp {
+  /** The app's address, ending in "/". */
+  url: string;
+  server: StaticServer;
+  standin: StandinPlatform;
+  close(): Promise<void>;
+}
+
+/** Serves the build in `e2eDist` with its configuration pointing at a new stand-in platform. */
+export async function serveAppWithStandin(): Promise<ServedApp> {
+  const standin = await startStandinPlatform({ quiet: true });
+  const server = await serveDist(e2eDist, { platformUrl: standin.url }).catch(async (error: unknown) => {
+    await standin.close();
+    throw error;
+  });
+  return {
+    url: server.url,
+    server,
+    standin,
+    async close() {
+      await server.close();
+      await standin.close();
+    },
+  };
+}
+
+export interface PhoneProfile {
+  context: BrowserContext;
+  page: Page;
+  /** The profile's folder. */
+  profile: string;
+  foreign: Foreign;
+  /** Page errors seen so far. */
+  pageErrors: string[];
+  /** Closes the browser and removes the profile's folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A phone-sized page in Chromium on a fresh persistent profile, its traffic kept local. Scripts
+ * in `initScripts` run in the page before the app's own (to watch the page from its start).
+ */
+export async function openPhoneProfile(options: { initScripts?: string[] } = {}): Promise<PhoneProfile> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-phone-'));
+  let context: BrowserContext | null = null;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs,
+      viewport: phone,
+    });
+    const foreign = await keepTrafficLocal(context);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const opened = context;
+    return {
+      context: opened,
+      page,
+      profile,
+      foreign,
+      pageErrors,
+      async close() {
+        await opened.close();
+        fs.rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await context?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
