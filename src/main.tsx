@@ -46,8 +46,9 @@ function startErrorReporting(dsn: string, after: Promise<unknown>): void {
   after
     .then(whenIdle)
     .then(() => import('./platform/capacitor/error_reporting'))
+    .then((reporting) => reporting.startErrorReporting(dsn))
     .then(
-      (reporting) => errorReports.handOver(reporting.startErrorReporting(dsn)),
+      (started) => errorReports.handOver(started),
       (error: unknown) => {
         logError('Error reporting could not start: ', error);
         errorReports.switchOff();

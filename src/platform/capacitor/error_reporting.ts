@@ -6,18 +6,28 @@
 import * as Sentry from '@sentry/capacitor';
 import * as SentryReact from '@sentry/react';
 
-/**
- * Starts reporting to `dsn` (not empty): from then on the SDK catches the page's uncaught errors
- * and rejections itself. Gives the calls that report an error and a failed render.
- */
-export function startErrorReporting(dsn: string): {
+/** What the reporting SDK does with an error once it has started. */
+export interface StartedErrorReporting {
   captureError(error: unknown): void;
   captureRenderError(error: unknown, componentStack: string): void;
-} {
+}
+
+/**
+ * Starts reporting to `dsn` (not empty). Resolves once the SDK has started (the Capacitor SDK
+ * starts its native side first, the browser side after): from then on it catches the page's
+ * uncaught errors and rejections itself, and what is handed to it is sent.
+ */
+export function startErrorReporting(dsn: string): Promise<StartedErrorReporting> {
   const options = { dsn, tracesSampleRate: 1.0, profilesSampleRate: 1.0 };
-  Sentry.init(options as Sentry.CapacitorOptions, SentryReact.init);
-  return {
-    captureError: (error) => void Sentry.captureException(error),
-    captureRenderError: (error, componentStack) => void SentryReact.captureReactException(error, { componentStack }),
-  };
+  return new Promise((resolve) => {
+    Sentry.init(options as Sentry.CapacitorOptions, (browserOptions) => {
+      const client = SentryReact.init(browserOptions);
+      resolve({
+        captureError: (error) => void Sentry.captureException(error),
+        captureRenderError: (error, componentStack) =>
+          void SentryReact.captureReactException(error, { componentStack }),
+      });
+      return client;
+    });
+  });
 }
