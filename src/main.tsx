@@ -60,7 +60,8 @@ export async function main(): Promise<void> {
   errorReports.listen(window);
   const root = createRoot(document.getElementById('root') as HTMLElement);
   // The controllers, the pages and what they draw with are most of the app's script: they load
-  // once the frame and its tab bar have been drawn, while the configuration is read.
+  // once the frame, its tab bar and the home page's Connect button have been drawn, while the
+  // configuration is read.
   const parts = afterFirstFrame().then(() => import('./app/app_parts'));
   const started = (async (): Promise<StartedApp> => {
     setConfiguration(await loadConfiguration(readEnvAsset, __TROVIK_BUILD_ENV__));
