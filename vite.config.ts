@@ -77,29 +77,8 @@ function buildNumber(): string {
   }
 }
 
-/**
- * The entry loads the controllers and pages (the app_parts chunk) once the shell's first frame is
- * drawn (see main.tsx); a preload link in the page fetches and compiles that chunk meanwhile, so
- * only its evaluation is left when it is asked for. Preloading does not run it.
- */
-function preloadAppParts(): Plugin {
-  return {
-    name: 'trovik-preload-app-parts',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const parts = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.name === 'app_parts',
-        );
-        if (!parts) return;
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', href: `./${parts.fileName}` }, injectTo: 'head' }];
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), envFileAsset(), preloadAppParts()],
+  plugins: [react(), envFileAsset()],
   // Vite would otherwise hand VITE_* variables of the environment and of .env files to the
   // bundle; the app reads its configuration only through the ".env" asset and the keys above.
   envDir: false,

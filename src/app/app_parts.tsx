@@ -1,24 +1,21 @@
 /**
- * Everything of the app behind its shell: the controller graph and the three pages, with error
- * reporting around each page. The start-up loads this module while the shell is already shown
- * (see main.tsx), and builds the graph only once the configuration is in. The home page comes
- * with it; the tracks and settings pages (with the charts and the zone editor) load on their
- * own once start-up is over, or when their tab is tapped before.
+ * Everything of the app behind its shell: the controller graph and the tracks and settings
+ * pages. The start-up loads this module while the shell (with the frame of the home page and its
+ * connection controls) is already shown (see main.tsx), and builds the graph only once the
+ * configuration is in; the rest of the home page comes with the graph (home_parts). The tracks
+ * and settings pages (with the charts and the zone editor) load on their own once start-up is
+ * over, or when their tab is tapped before.
  */
 import { IonPage } from '@ionic/react';
-import { useEffect } from 'react';
 import { createPlatform } from '../platform';
-import { ErrorReportingBoundary, startErrorReporting } from '../platform/capacitor/error_reporting';
 import { Trovik } from '../models/trovik';
-import { HomeScreen } from '../ui/screens/home_screen';
 import type { LoadedApp, PageId } from '../ui/screens/app_home';
 import { partLoader, useLoaded } from '../ui/widgets/common/use_loaded';
 import { afterStartup } from '../utils/after_startup';
 import { AppControllers } from './app_controllers';
-import { ControllersProvider } from './registry';
-import { StartupErrorPage } from './startup_error_page';
-
-export { startErrorReporting };
+// The rest of the home page comes in this chunk, so it is there once the controllers are: the
+// home screen asks for it with import(), which then finds it loaded.
+import '../ui/widgets/home/home_parts';
 
 let graph: AppControllers | null = null;
 
@@ -48,32 +45,16 @@ function SettingsPage() {
   return loaded ? <loaded.SettingsScreen /> : <IonPage />;
 }
 
-function PageContent({ id }: { id: PageId }) {
-  switch (id) {
-    case 'home':
-      return <HomeScreen />;
-    case 'tracks':
-      return <TracksPage />;
-    case 'settings':
-      return <SettingsPage />;
-  }
-}
-
-function Page({ id }: { id: PageId }) {
-  useEffect(() => void afterStartup().then(() => Promise.all([loadTracksScreen(), loadSettingsScreen()])), []);
-  return (
-    <ErrorReportingBoundary fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}>
-      <ControllersProvider controllers={appControllers()}>
-        <PageContent id={id} />
-      </ControllersProvider>
-    </ErrorReportingBoundary>
-  );
+function Page({ id }: { id: Exclude<PageId, 'home'> }) {
+  return id === 'tracks' ? <TracksPage /> : <SettingsPage />;
 }
 
 /** The app for the shell; call once the configuration is installed. */
 export function loadedApp(): LoadedApp & { dispose(): Promise<void> } {
   const controllers = appControllers();
+  void afterStartup().then(() => Promise.all([loadTracksScreen(), loadSettingsScreen()]));
   return {
+    controllers,
     Page,
     onBackAction: (handler) => controllers.platform.appLinks.onBackAction(handler),
     dispose: () => controllers.dispose(),

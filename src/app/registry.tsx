@@ -1,7 +1,9 @@
 /**
  * The app-wide registry and the hooks that bind screens to it: `useController(Type)` finds the
  * one controller of a type in the graph, and `useValue` follows an observable value (or one
- * field of a controller) and gives its current value, subscribing once per source.
+ * field of a controller) and gives its current value, subscribing once per source. The app's
+ * shell draws the home page before the graph is built (see app_home.tsx): there the registry
+ * holds null, and the few parts drawn that early read it with `useOptionalControllers`.
  */
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../utils/observable';
@@ -9,7 +11,13 @@ import type { AppControllers } from './app_controllers';
 
 const ControllersContext = createContext<AppControllers | null>(null);
 
-export function ControllersProvider({ controllers, children }: { controllers: AppControllers; children: ReactNode }) {
+export function ControllersProvider({
+  controllers,
+  children,
+}: {
+  controllers: AppControllers | null;
+  children: ReactNode;
+}) {
   return <ControllersContext.Provider value={controllers}>{children}</ControllersContext.Provider>;
 }
 
@@ -18,6 +26,11 @@ export function useControllers(): AppControllers {
   const controllers = useContext(ControllersContext);
   if (!controllers) throw new Error('useControllers outside of the ControllersProvider');
   return controllers;
+}
+
+/** The whole graph, or null while it is not built yet (the shell's first moments). */
+export function useOptionalControllers(): AppControllers | null {
+  return useContext(ControllersContext);
 }
 
 /** The one controller of type `type` in the app's graph. */
@@ -47,4 +60,9 @@ export function useValue<S extends Listenable, T>(source: S, select?: (source: S
   const subscribe = useCallback((onChange: () => void) => source.addListener(onChange), [source]);
   const read = () => (select ? select(source) : (source as unknown as ReadableValue<T>).value);
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/** A value that never changes: what a part drawn before the controllers shows in their place. */
+export function fixedValue<T>(value: T): ReadableValue<T> {
+  return { value, addListener: () => () => {} };
 }

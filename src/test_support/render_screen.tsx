@@ -41,6 +41,11 @@ export interface ScreenOptions {
   quorvelService?: QuorvelService;
   /** The platform's answer to the app's version (1.2.0, build 34): held back until released, or failing. */
   appInfo?: 'held' | 'failing';
+  /**
+   * 'held': the screen is drawn first with no controllers in the registry, as in the app's first
+   * moments, and gets them with `releaseControllers`.
+   */
+  controllers?: 'held';
 }
 
 export interface RenderedScreen {
@@ -54,6 +59,8 @@ export interface RenderedScreen {
   readonly urlLauncher: RecordingUrlLauncher;
   /** Lets a held-back version answer through. */
   readonly releaseAppInfo: () => void;
+  /** Puts the held-back controllers into the registry. */
+  readonly releaseControllers: () => void;
   /** The phone parts an export uses: its Android version, download folder, share sheet, settings page. */
   readonly export: {
     readonly files: MemoryFiles;
@@ -152,11 +159,13 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
     container.remove();
     await takeDownGraph(controllers);
   });
-  root.render(
-    <ControllersProvider controllers={controllers}>
-      <IonApp>{screen}</IonApp>
-    </ControllersProvider>,
-  );
+  const draw = (registered: AppControllers | null) =>
+    root.render(
+      <ControllersProvider controllers={registered}>
+        <IonApp>{screen}</IonApp>
+      </ControllersProvider>,
+    );
+  draw(options.controllers === 'held' ? null : controllers);
   const simulation = controllers.platform.simulation!;
   return {
     controllers,
@@ -166,6 +175,7 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
     preferences: controllers.platform.preferences as MemoryPreferences,
     urlLauncher: controllers.platform.urlLauncher as RecordingUrlLauncher,
     releaseAppInfo,
+    releaseControllers: () => draw(controllers),
     export: {
       files: controllers.platform.files as MemoryFiles,
       device: controllers.platform.device as SimulatedDeviceInfo,

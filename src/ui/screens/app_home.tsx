@@ -6,20 +6,29 @@
  * an open sheet or dialog closes instead.
  *
  * The shell is drawn at once, before the app's controllers and pages have loaded (see
- * app_parts): the tab bar answers from the first moment, and a page shows as soon as they are
- * there (an empty page until then).
+ * app_parts): the tab bar answers from the first moment, and so does the home page's Connect
+ * button (the home page draws its frame and connection controls without the controllers, the
+ * rest once they are there). The other pages show as soon as they are loaded (an empty page
+ * until then). Each page is drawn inside the registry, which holds the controllers once they are
+ * built, and inside a boundary that reports a failed render and says so in its place.
  */
 import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { analyticsOutline, mapOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState, type ComponentType } from 'react';
+import type { AppControllers } from '../../app/app_controllers';
+import { ReportingErrorBoundary } from '../../app/error_reports';
+import { ControllersProvider } from '../../app/registry';
+import { StartupErrorPage } from '../../app/startup_error_page';
 import { useLoaded } from '../widgets/common/use_loaded';
+import { HomeScreen } from './home_screen';
 
 export type PageId = 'home' | 'tracks' | 'settings';
 
 /** What the shell needs of the loaded app. */
 export interface LoadedApp {
-  /** The page `id` over the app's controllers. */
-  Page: ComponentType<{ id: PageId }>;
+  controllers: AppControllers;
+  /** The page `id` (drawn inside the registry). */
+  Page: ComponentType<{ id: Exclude<PageId, 'home'> }>;
   /** Hands the platform's back action to `handler`; gives the function that stops it. */
   onBackAction(handler: () => void): () => void;
 }
@@ -39,6 +48,11 @@ async function dismissTopOverlay(): Promise<boolean> {
   if (!top?.dismiss) return false;
   await top.dismiss();
   return true;
+}
+
+function PageContent({ id, loaded }: { id: PageId; loaded: LoadedApp | null | undefined }) {
+  if (id === 'home') return <HomeScreen />;
+  return loaded ? <loaded.Page id={id} /> : <IonPage />;
 }
 
 /** `app` gives the loaded app, or null when it cannot start (the start-up shows why). */
@@ -66,7 +80,15 @@ export function AppHome({ app }: { app: Promise<LoadedApp | null> }) {
     >
       {pages.map((page) => (
         <IonTab key={page.id} tab={page.id}>
-          {selected === page.id && (loaded ? <loaded.Page id={page.id} /> : <IonPage />)}
+          {selected === page.id && (
+            <ReportingErrorBoundary
+              fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}
+            >
+              <ControllersProvider controllers={loaded?.controllers ?? null}>
+                <PageContent id={page.id} loaded={loaded} />
+              </ControllersProvider>
+            </ReportingErrorBoundary>
+          )}
         </IonTab>
       ))}
       <IonTabBar slot="bottom" className="trovik-tab-bar" selectedTab={selected}>

@@ -8,14 +8,24 @@
  * header's full height: as the grid moves up, the header's bottom edge moves with it until the
  * header is at its smallest. The height is set on the element directly on every scroll event, so
  * scrolling does not re-render the map.
+ *
+ * The page is drawn in the app's first frame, before the controllers are built: its frame and
+ * the connection controls at once (Connect opens the device sheet from the first moment, the
+ * rider's first tap), the other parts (home_parts, which need the controllers) once the
+ * controllers are there.
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useController, useValue } from '../../app/registry';
-import { BleBloc } from '../../blocs/ble_bloc';
-import { HomeNotices } from '../widgets/home/home_notices';
-import { SimulationButton } from '../widgets/home/simulation_button';
-import { HomeGrid, HomeMap, HomeAccountButton, HomeButtons, HomeHealthStrip } from '../widgets/home/home_parts';
+import { useOptionalControllers, useValue } from '../../app/registry';
+import { partLoader, useLoaded } from '../widgets/common/use_loaded';
+import { FloatingButtons } from '../widgets/home/connection_buttons';
+
+const loadHomeParts = partLoader('the home page', () => import('../widgets/home/home_parts'));
+
+type HomeParts = NonNullable<Awaited<ReturnType<typeof loadHomeParts>>>;
+
+/** The link as the page sees it before the controllers are built. */
+const noLinkYet = { isConnected: false, addListener: () => () => {} };
 
 /** The header's smallest and largest height for a screen of height `screen`. */
 export function headerHeights(screen: number, connected: boolean): { min: number; max: number } {
@@ -33,8 +43,9 @@ function useScreenHeight(): number {
 }
 
 export function HomeScreen() {
-  const bleBloc = useController(BleBloc);
-  const connected = useValue(bleBloc, (b) => b.isConnected);
+  const controllers = useOptionalControllers();
+  const parts = useLoaded(controllers && loadHomeParts());
+  const connected = useValue(controllers?.bleBloc ?? noLinkYet, (link) => link.isConnected);
   const screen = useScreenHeight();
   const { min, max } = headerHeights(screen, connected);
   const header = useRef<HTMLDivElement>(null);
@@ -60,34 +71,40 @@ export function HomeScreen() {
         }}
       >
         <div slot="fixed" ref={header} className="trovik-home-header" data-testid="home-header" style={{ height: max }}>
-          <HomeHeader>
-            <HomeMap />
+          <HomeHeader parts={parts ?? null}>
+            <FloatingButtons
+              bleBloc={controllers?.bleBloc ?? null}
+              recordingBloc={controllers?.recordingBloc ?? null}
+            />
           </HomeHeader>
         </div>
         <div className="trovik-home-scroll">
           <div style={{ height: max }} aria-hidden="true" />
-          <HomeHealthStrip />
-          <HomeNotices />
-          <HomeGrid />
+          {parts && (
+            <>
+              <parts.HomeHealthStrip />
+              <parts.HomeNotices />
+              <parts.HomeGrid />
+            </>
+          )}
         </div>
       </IonContent>
     </IonPage>
   );
 }
 
-/** The header's layers, back to front: the map, the account button, the gradient, the buttons. */
-function HomeHeader({ children }: { children: ReactNode }) {
+/**
+ * The header's layers, back to front: the map, the account button, the gradient, the buttons
+ * (`children`). Until `parts` are in, the gradient and the buttons alone.
+ */
+function HomeHeader({ parts, children }: { parts: HomeParts | null; children: ReactNode }) {
   return (
     <>
-      <div className="trovik-home-map">{children}</div>
-      <div className="trovik-home-account">
-        <HomeAccountButton />
-      </div>
-      <SimulationButton />
+      <div className="trovik-home-map">{parts && <parts.HomeMap />}</div>
+      <div className="trovik-home-account">{parts && <parts.HomeAccountButton />}</div>
+      {parts && <parts.SimulationButton />}
       <div className="trovik-home-gradient" aria-hidden="true" />
-      <div className="trovik-home-buttons">
-        <HomeButtons />
-      </div>
+      <div className="trovik-home-buttons">{children}</div>
     </>
   );
 }

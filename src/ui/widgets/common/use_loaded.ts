@@ -10,11 +10,14 @@ import { logError } from '../../../utils/log';
 
 const resolved = new WeakMap<Promise<unknown>, { value: unknown }>();
 
-/** The value of `promise` (which must not reject) once it has resolved; undefined before. */
-export function useLoaded<T>(promise: Promise<T>): T | undefined {
+/**
+ * The value of `promise` (which must not reject) once it has resolved; undefined before, and
+ * while `promise` is null (nothing asked to load yet).
+ */
+export function useLoaded<T>(promise: Promise<T> | null): T | undefined {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (resolved.has(promise)) return;
+    if (promise === null || resolved.has(promise)) return;
     let gone = false;
     void promise.then((value) => {
       resolved.set(promise, { value });
@@ -24,7 +27,7 @@ export function useLoaded<T>(promise: Promise<T>): T | undefined {
       gone = true;
     };
   }, [promise]);
-  return resolved.get(promise)?.value as T | undefined;
+  return promise === null ? undefined : (resolved.get(promise)?.value as T | undefined);
 }
 
 /**

@@ -1,9 +1,11 @@
 /**
  * The row of buttons at the bottom of the home screen's header: connect (through the device
- * sheet), and once a box is selected, start/stop recording and disconnect.
+ * sheet), and once a box is selected, start/stop recording and disconnect. The row is drawn in
+ * the app's first frame, before the controllers are built (null until then): Connect opens the
+ * sheet at once, and the sheet starts its scan as soon as the link controller is there.
  */
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { useValue } from '../../../app/registry';
+import { fixedValue, useValue } from '../../../app/registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
 import type { RecordingBloc } from '../../../blocs/recording_bloc';
 import { logError } from '../../../utils/log';
@@ -30,11 +32,20 @@ function ButtonContent({ look }: { look: ButtonLook }) {
   );
 }
 
-export function FloatingButtons({ bleBloc, recordingBloc }: { bleBloc: BleBloc; recordingBloc: RecordingBloc }) {
-  const selectedDevice = useValue(bleBloc.selectedDeviceNotifier);
+const noDevice = fixedValue(null);
+const notConnecting = fixedValue(false);
+
+export function FloatingButtons({
+  bleBloc,
+  recordingBloc,
+}: {
+  bleBloc: BleBloc | null;
+  recordingBloc: RecordingBloc | null;
+}) {
+  const selectedDevice = useValue(bleBloc?.selectedDeviceNotifier ?? noDevice);
   return (
     <div className="connection-buttons" data-testid="connection-buttons">
-      {buttonRow(selectedDevice) === 'connect' ? (
+      {bleBloc === null || recordingBloc === null || buttonRow(selectedDevice) === 'connect' ? (
         <ConnectButton bleBloc={bleBloc} />
       ) : (
         <>
@@ -46,8 +57,8 @@ export function FloatingButtons({ bleBloc, recordingBloc }: { bleBloc: BleBloc; 
   );
 }
 
-export function ConnectButton({ bleBloc }: { bleBloc: BleBloc }) {
-  const look = connectButtonLook(useValue(bleBloc.isConnectingNotifier));
+export function ConnectButton({ bleBloc }: { bleBloc: BleBloc | null }) {
+  const look = connectButtonLook(useValue(bleBloc?.isConnectingNotifier ?? notConnecting));
   const { showDeviceSelectionDialog, sheet } = useDeviceSelectionDialog(bleBloc);
   return (
     <>

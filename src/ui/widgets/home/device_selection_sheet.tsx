@@ -1,18 +1,21 @@
 /**
  * The device sheet: a bottom sheet that scans for boxes while it is open and lists them; a tap
  * on a box connects to it and closes the sheet. A scan that cannot start (Bluetooth refused or
- * switched off) is said in the sheet, with a way to try again.
+ * switched off) is said in the sheet, with a way to try again. The sheet can open before the
+ * link controller is built (bleBloc null, the app's first moments): it searches from the start
+ * and begins its scan once the controller is there.
  */
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { useValue } from '../../../app/registry';
+import { fixedValue, useValue } from '../../../app/registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
 import { deviceSheetContent, type ScannedDevice } from './connection_controls';
 import './connection_controls.css';
 
 export interface DeviceSelectionSheetProps {
-  bleBloc: BleBloc;
+  /** Null while the controllers are not built yet. */
+  bleBloc: BleBloc | null;
   isOpen: boolean;
   /** Called when the sheet closes: dragged down, tapped outside, or a box picked. */
   onClose: () => void;
@@ -21,7 +24,7 @@ export interface DeviceSelectionSheetProps {
 export function DeviceSelectionSheet({ bleBloc, isOpen, onClose }: DeviceSelectionSheetProps) {
   const pick = (device: ScannedDevice) => {
     // Not awaited: the connect button shows the progress.
-    void bleBloc.connectToDevice(device);
+    void bleBloc?.connectToDevice(device);
     onClose();
   };
   return (
@@ -39,19 +42,22 @@ export function DeviceSelectionSheet({ bleBloc, isOpen, onClose }: DeviceSelecti
   );
 }
 
+const noScanError = fixedValue<string | null>(null);
+
 /**
  * Mounted each time the sheet opens: it follows the devices list before it starts the scan, so
  * no list of this scan is missed. The scan goes on for its 10 seconds after the sheet closes.
  */
-function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (device: ScannedDevice) => void }) {
+function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc | null; onPick: (device: ScannedDevice) => void }) {
   const [devices, setDevices] = useState<readonly ScannedDevice[] | null>(null);
   // The link controller keeps the last scan's error until a scan starts well: it counts only
   // once this sheet's own scan has started or failed.
   const [scanSettled, setScanSettled] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const scanError = useValue(bleBloc.scanErrorNotifier);
+  const scanError = useValue(bleBloc?.scanErrorNotifier ?? noScanError);
 
   useEffect(() => {
+    if (bleBloc === null) return;
     let open = true;
     setDevices(null);
     setScanSettled(false);
@@ -109,7 +115,7 @@ function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc; onPick: (devic
  * The device sheet of one connect button: `showDeviceSelectionDialog` opens it (which starts
  * the scan), and `sheet` is rendered beside the button.
  */
-export function useDeviceSelectionDialog(bleBloc: BleBloc): {
+export function useDeviceSelectionDialog(bleBloc: BleBloc | null): {
   showDeviceSelectionDialog: () => void;
   sheet: ReactElement;
 } {

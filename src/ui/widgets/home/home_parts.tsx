@@ -1,8 +1,11 @@
 /**
  * The pieces of the home screen, in one place so the screen itself only lays them out: the live
- * map, the account button, the connection controls, the recording's health strip and the grid
- * of live sensor cards. The cards (with the chart library) and the strip are not needed before a
- * box is connected: they load once start-up is over, or when they are needed before.
+ * map, the account button, the simulation button, the connection controls, the notices, the
+ * recording's health strip and the grid of live sensor cards. The screen's frame and its
+ * connection controls are drawn in the app's first frame; this module comes with the
+ * controllers (see home_screen.tsx). The cards (with the chart library) and the strip are not
+ * needed before a box is connected: they load once start-up is over, or when they are needed
+ * before.
  */
 import { useEffect, useReducer } from 'react';
 import { useController, useValue } from '../../../app/registry';
@@ -15,6 +18,9 @@ import { partLoader, useLoaded } from '../common/use_loaded';
 import { FloatingButtons } from './connection_buttons';
 import { GeolocationMapWidget } from './geolocation_map_widget';
 import { TrovikLoginButton } from '../quorvel/trovik_login_button';
+
+export { HomeNotices } from './home_notices';
+export { SimulationButton } from './simulation_button';
 
 const loadSensorCards = partLoader('the sensor cards', () => import('../sensor/sensor_cards'));
 const loadHealthStrip = partLoader('the recording health strip', () => import('./recording_health_strip'));
