@@ -600,22 +600,26 @@ describe('the GPS card map under a stream of samples', () => {
           moves: ((window as any).mapLab.events as string[]).length,
         }));
       // Three seconds of positions at 10 Hz, moving north.
-      const stream = await lab.page.evaluate(async () => {
+      const from = await lab.page.evaluate(async () => {
         const lab = (window as any).mapLab;
         const gps = lab.controllers.sensorBloc.sensors.find((s: any) => s.title === 'gps');
-        const from = { updates: lab.updates.length, events: lab.events.length };
-        const started = performance.now();
+        const from = { updates: lab.updates.length, events: lab.events.length, started: performance.now() };
         for (let i = 0; i < 30; i++) {
           gps.onDataReceived([51.96 + i * 0.00001, 7.62, 3]);
           await new Promise((r) => setTimeout(r, 100));
         }
-        await new Promise((r) => setTimeout(r, 1100));
+        return from;
+      });
+      // The last position is drawn in the end, a beat later (longer on a loaded machine).
+      await expect.poll(async () => (await cameraMoves(lab.page, from.events)).at(-1)).toMatch(/51\.9602[89]/);
+      const stream = await lab.page.evaluate((from) => {
+        const lab = (window as any).mapLab;
         return {
-          seconds: (performance.now() - started) / 1000,
+          seconds: (performance.now() - from.started) / 1000,
           circles: (lab.updates as any[]).slice(from.updates).filter((u) => u.source === 'trovik-gps-box').length,
           moves: (lab.events as string[]).slice(from.events),
         };
-      });
+      }, from);
       expect(stream.circles).toBeGreaterThanOrEqual(3);
       expect(stream.circles).toBeLessThanOrEqual(Math.ceil(stream.seconds) + 1);
       expect(stream.moves).toHaveLength(stream.circles);
