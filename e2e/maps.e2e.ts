@@ -190,12 +190,14 @@ async function pathDrawn(page: Page, fixes: number): Promise<void> {
 /** Waits until the live map has been sent `count` privacy zones (it draws a few times a second) and has drawn them. */
 async function zonesDrawn(page: Page, count: number): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          ((window as any).mapLab.updates as any[]).filter((u) => u.source === 'trovik-privacy-zones').at(-1)?.ids
-            .length,
-      ),
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            ((window as any).mapLab.updates as any[]).filter((u) => u.source === 'trovik-privacy-zones').at(-1)?.ids
+              .length,
+        ),
+      { timeout: 10_000 },
     )
     .toBe(count);
   await settled(page);
@@ -383,10 +385,13 @@ describe('the live map without a map token', () => {
         for (let i = 0; i < 450; i++) points.push([7.62 + i * 0.00005, 51.96 + Math.sin(i / 20) * 0.0005]);
         lab.updates.length = 0;
         for (let i = 0; i < points.length; i += 10) await lab.addFixes(points.slice(i, i + 10));
-        const updates = lab.updates.filter((u: any) => u.source === 'trovik-live-path');
-        return { updates, points };
+        return { points };
       });
-      const calls = result.updates as { call: string; ids: number[] }[];
+      // The last fixes are drawn a beat later (longer on a loaded machine).
+      await pathDrawn(lab.page, 450);
+      const calls: { call: string; ids: number[] }[] = await lab.page.evaluate(() =>
+        (window as any).mapLab.updates.filter((u: any) => u.source === 'trovik-live-path'),
+      );
       // The new track starts the path again with one setData: drawn a few times a second, the map
       // may see it only with the first fixes.
       if (calls[0]?.call === 'setData') calls.shift();
@@ -408,7 +413,6 @@ describe('the live map without a map token', () => {
 
       // The map draws the whole path all the same, the finished chunks with the tail, and keeps
       // the newest fix in view.
-      await pathDrawn(lab.page, 450);
       await project(lab.page, result.points.at(-1) as [number, number]);
       await lab.page.evaluate(() =>
         (window as any).mapLab.maps[0].jumpTo({ center: [7.6312, 51.96], zoom: 13, pitch: 0 }),
@@ -546,12 +550,15 @@ describe('the live map without a map token', () => {
       );
       // The marker goes with the next drawing of the map, a moment later.
       await expect
-        .poll(async () => {
-          await settled(lab.page);
-          const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
-          const land = after.colours[0].map((rgb) => Math.max(...rgb.map((v, i) => Math.abs(v - dayLand[i]))));
-          return Math.min(...land);
-        })
+        .poll(
+          async () => {
+            await settled(lab.page);
+            const after = await pixels(lab.page, 'live-disconnected-light', [dot]);
+            const land = after.colours[0].map((rgb) => Math.max(...rgb.map((v, i) => Math.abs(v - dayLand[i]))));
+            return Math.min(...land);
+          },
+          { timeout: 10_000 },
+        )
         .toBeLessThanOrEqual(12);
     } finally {
       await lab.context.close();
@@ -611,7 +618,9 @@ describe('the GPS card map under a stream of samples', () => {
         return from;
       });
       // The last position is drawn in the end, a beat later (longer on a loaded machine).
-      await expect.poll(async () => (await cameraMoves(lab.page, from.events)).at(-1)).toMatch(/51\.9602[89]/);
+      await expect
+        .poll(async () => (await cameraMoves(lab.page, from.events)).at(-1), { timeout: 10_000 })
+        .toMatch(/51\.9602[89]/);
       const stream = await lab.page.evaluate((from) => {
         const lab = (window as any).mapLab;
         return {
@@ -638,7 +647,7 @@ describe('the GPS card map under a stream of samples', () => {
       });
       expect(await sent()).toEqual(hidden);
       await setHidden(lab.page, false);
-      await expect.poll(sent).toEqual({ circles: hidden.circles + 1, moves: hidden.moves + 1 });
+      await expect.poll(sent, { timeout: 10_000 }).toEqual({ circles: hidden.circles + 1, moves: hidden.moves + 1 });
       expect((await cameraMoves(lab.page)).at(-1)).toMatch(/^jumpTo \[7\.621,51\.9610[89]\d*\] 16$/);
       await settled(lab.page);
       const card = (await lab.page.getByTestId('gps-map-card').boundingBox())!;
