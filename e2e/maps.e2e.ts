@@ -393,9 +393,9 @@ describe('the live map without a map token', () => {
         (window as any).mapLab.updates.filter((u: any) => u.source === 'trovik-live-path'),
       );
       // The new track starts the path again with one setData: drawn a few times a second, the map
-      // may see it only with the first fixes.
-      if (calls[0]?.call === 'setData') calls.shift();
-      expect(new Set(calls.map((c) => c.call))).toEqual(new Set(['updateData']));
+      // may see it only with the first fixes, which it then carries.
+      const updates = calls[0]?.call === 'setData' ? calls.slice(1) : calls;
+      expect(new Set(updates.map((c) => c.call))).toEqual(new Set(['updateData']));
       const perChunk = new Map<number, number>();
       let newest = -1;
       for (const { ids } of calls) {

@@ -24,6 +24,8 @@ export function GeolocationMapWidget() {
   const geolocationBloc = useController(GeolocationBloc);
   const trackReviewBloc = useController(TrackReviewBloc);
   const liveMap = useRef<LiveMap | null>(null);
+  // The ride running when the page opened; the map, made once its library is in, leaves it out.
+  const trackBeforePage = useRef(trackReviewBloc.runningTrack.value.track);
 
   useEffect(() => {
     const scheme = window.matchMedia(darkScheme);
@@ -41,6 +43,7 @@ export function GeolocationMapWidget() {
     const dark = window.matchMedia(darkScheme).matches;
     liveMap.current = new LiveMap(map, { bleBloc, settingsBloc, geolocationBloc, trackReviewBloc }, dark, {
       coveredBottom,
+      trackBeforePage: trackBeforePage.current,
     });
   };
 

@@ -110,14 +110,20 @@ export function nearEdge(
 export interface LiveMapOptions {
   /** Pixels at the bottom of the map that the screen covers (its buttons). */
   coveredBottom?: number;
+  /**
+   * The running track when the map's page was opened, which the map leaves out. The map itself
+   * is made a moment later, once its library has loaded: a ride started meanwhile is drawn.
+   * By default the running track when the map is made.
+   */
+  trackBeforePage?: TrackData | null;
 }
 
 export class LiveMap {
   private readonly _path = new TrackPath<TrackData>(pathChunkSize);
   private readonly _draws: RenderThrottle;
   /**
-   * The live map shows the tracks started after it was made: coming back to the home page
-   * starts again from the overview, and the path returns with the next recording.
+   * The live map shows the tracks started after its page was opened: coming back to the home
+   * page starts again from the overview, and the path returns with the next recording.
    */
   private readonly _trackBeforeMap: TrackData | null;
   private _zones: Feature<Polygon>[] = [];
@@ -146,7 +152,10 @@ export class LiveMap {
     this._dark = dark;
     this._coveredBottom = options.coveredBottom ?? 0;
     this._marker = new PositionMarker(map);
-    this._trackBeforeMap = _controllers.trackReviewBloc.runningTrack.value.track;
+    this._trackBeforeMap =
+      options.trackBeforePage !== undefined
+        ? options.trackBeforePage
+        : _controllers.trackReviewBloc.runningTrack.value.track;
     this._draws = new RenderThrottle(() => this._draw(), {
       hz: liveMapHz,
       errorPrefix: 'Error drawing the live map: ',
@@ -157,6 +166,9 @@ export class LiveMap {
       _controllers.trackReviewBloc.runningTrack.addListener(() => this._requestDraw()),
     );
     void this._loadZones();
+    // A box connected before the map was made (its library loads after start-up, and the page
+    // may be opened again) has its marker; the camera stays on the overview until the next fix.
+    if (_controllers.bleBloc.isConnected) void this._showPosition(false);
   }
 
   /** Installs the sources and layers on the freshly loaded style; the next draw sends the current state. */
@@ -240,14 +252,14 @@ export class LiveMap {
     void this._showPosition();
   }
 
-  private async _showPosition(): Promise<void> {
+  private async _showPosition(moveCamera = true): Promise<void> {
     try {
       const position = await this._controllers.geolocationBloc.getCurrentLocation();
       if (this._closed || !this._controllers.bleBloc.isConnected) return;
       const center: LngLat = [position.longitude, position.latitude];
       this._position = { center, accuracy: position.accuracy ?? null };
       this._positionChanged = true;
-      this._rider = center;
+      if (moveCamera) this._rider = center;
       this._requestDraw();
     } catch (error) {
       logError('Error getting the current location: ', error);
