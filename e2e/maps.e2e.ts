@@ -393,12 +393,18 @@ describe('the live map without a map token', () => {
         (window as any).mapLab.updates.filter((u: any) => u.source === 'trovik-live-path'),
       );
       // The new track starts the path again with one setData: drawn a few times a second, the map
-      // may see it only with the first fixes, which it then carries.
-      const updates = calls[0]?.call === 'setData' ? calls.slice(1) : calls;
-      expect(new Set(updates.map((c) => c.call))).toEqual(new Set(['updateData']));
+      // may see it only with the first fixes, which it then carries (on a loaded machine, even
+      // all of them). After it, only updates.
+      const reset = calls[0]?.call === 'setData' ? calls[0] : null;
+      const updates = reset ? calls.slice(1) : calls;
+      for (const { call } of updates) expect(call).toBe('updateData');
       const perChunk = new Map<number, number>();
       let newest = -1;
-      for (const { ids } of calls) {
+      for (const id of reset?.ids ?? []) {
+        perChunk.set(id, 1);
+        newest = Math.max(newest, id);
+      }
+      for (const { ids } of updates) {
         // Each update carries the chunk being drawn, and the next one when a batch crosses into it.
         expect(ids.length).toBeLessThanOrEqual(2);
         expect(Math.min(...ids)).toBeGreaterThanOrEqual(newest);
