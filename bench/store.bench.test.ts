@@ -9,6 +9,7 @@ import { TrackData } from '../src/models/track_data';
 import { trovikCharacteristics } from '../src/platform/ble_profile';
 import type { IsarProvider } from '../src/services/isar_service/isar_provider';
 import { IsarService } from '../src/services/isar_service';
+import { sensorWriteTables } from '../src/services/isar_service/sensor_values';
 import { closeStores, openProvider } from '../src/test_support/store';
 
 // A ride of five minutes at one fix a second, with the twelve values a box sends per fix.
@@ -19,29 +20,38 @@ const sizes = [5, 50, 150];
 let provider: IsarProvider;
 
 async function seedTracks(count: number, firstTime: number): Promise<number[]> {
-  const db = await provider.db;
   const trackIds: number[] = [];
   for (let t = 0; t < count; t++) {
-    const trackId = (await db.TrackData.add({})) as number;
+    // One write per track, the values packed the way the store's own saves pack them.
+    const trackId = await provider.write({
+      tables: ['TrackData', 'GeolocationData', ...sensorWriteTables],
+      work: async (tx, ledger) => {
+        const trackId = await tx.TrackData.add({});
+        const fixes = Array.from({ length: fixesPerTrack }, (_, i) => ({
+          latitude: 51.96 + i * 1e-5,
+          longitude: 7.62 + i * 1e-5,
+          speed: 5,
+          timestamp: (firstTime + (t * fixesPerTrack + i) * 1000) * 1000,
+          trackId,
+        }));
+        const fixIds = await tx.GeolocationData.bulkAdd(fixes, { allKeys: true });
+        const batch = ledger.sensorValues();
+        for (const geolocationDataId of fixIds) {
+          batch.newFix(geolocationDataId);
+          for (let v = 0; v < valuesPerFix; v++) {
+            await batch.save(tx, {
+              characteristicUuid: trovikCharacteristics.acceleration,
+              title: 'acceleration',
+              attribute: `a${v}`,
+              value: v * 0.5,
+              geolocationDataId,
+            });
+          }
+        }
+        return { value: trackId, fixSignals: 0 };
+      },
+    });
     trackIds.push(trackId);
-    const fixes = Array.from({ length: fixesPerTrack }, (_, i) => ({
-      latitude: 51.96 + i * 1e-5,
-      longitude: 7.62 + i * 1e-5,
-      speed: 5,
-      timestamp: (firstTime + (t * fixesPerTrack + i) * 1000) * 1000,
-      trackId,
-    }));
-    const fixIds = (await db.GeolocationData.bulkAdd(fixes, { allKeys: true })) as number[];
-    const values = fixIds.flatMap((geolocationDataId) =>
-      Array.from({ length: valuesPerFix }, (_, v) => ({
-        characteristicUuid: trovikCharacteristics.acceleration,
-        title: 'acceleration',
-        attribute: `a${v}`,
-        value: v * 0.5,
-        geolocationDataId,
-      })),
-    );
-    await db.SensorData.bulkAdd(values);
   }
   return trackIds;
 }

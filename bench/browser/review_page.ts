@@ -25,13 +25,16 @@ import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble'
 import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
 import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
-import type {
-  GeolocationRow,
-  SensorRow,
-  TrackSummaryRow,
-  TrovikDatabase,
-} from '../../src/services/isar_service/isar_provider';
-import { geolocationRow, sensorRow } from '../../src/services/isar_service/records';
+import { geolocationRow, sensorFields } from '../../src/services/isar_service/records';
+import {
+  inTransaction,
+  tablesOf,
+  type GeolocationRow,
+  type SensorRow,
+  type TrackSummaryRow,
+  type TrovikDatabase,
+} from '../../src/services/isar_service/schema';
+import { sensorWriteTables } from '../../src/services/isar_service/sensor_values';
 import { QuorvelService } from '../../src/services/quorvel_service';
 import { summaryTexts } from '../../src/ui/widgets/track/track_format';
 import { legendTexts, quantityOptions } from '../../src/ui/widgets/track/quantities';
@@ -83,20 +86,24 @@ function errors(): string[] {
 
 /**
  * The raw indexed read of one track that P2 and P4 are measured against: its fixes from the
- * fix-by-track index and their values from the value-by-fix index, in one read transaction,
- * straight from the tables with nothing made of the rows. This is the one place of the benchmark
- * that knows how fixes and values lie in the store: a new layout is followed here.
+ * fix-by-track index and the packed value rows of those fixes (one row per fix, keyed by its id),
+ * in one read transaction, straight from the tables with nothing made of the rows. This is the
+ * one place of the benchmark that knows how fixes and values lie in the store: a new layout is
+ * followed here.
  */
 async function readTrackRaw(db: TrovikDatabase, trackId: number): Promise<{ fixes: number; values: number }> {
-  return db.transaction('r', [db.GeolocationData, db.SensorData], async () => {
-    const fixes = await db.GeolocationData.where('[trackId+id]')
+  return inTransaction(db, 'r', ['GeolocationData', 'SensorValues'], async (transaction) => {
+    const tx = tablesOf(transaction);
+    const fixes = await tx.GeolocationData.where('[trackId+id]')
       .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey])
       .toArray();
     if (fixes.length === 0) return { fixes: 0, values: 0 };
-    const values = await db.SensorData.where('geolocationDataId')
-      .between(fixes[0].id, fixes[fixes.length - 1].id, true, true)
+    const rows = await tx.SensorValues.where(':id')
+      .between(fixes[0].id as number, fixes[fixes.length - 1].id as number, true, true)
       .toArray();
-    return { fixes: fixes.length, values: values.length };
+    let values = 0;
+    for (const row of rows) values += row[2].length;
+    return { fixes: fixes.length, values };
   });
 }
 
@@ -160,7 +167,8 @@ function fixValues(fix: GeolocationData, i: number): SensorData[] {
 
 /**
  * Stores one track of `fixCount` fixes one second apart (with `quantities` values each, when
- * `withValues`), then its totals, as stopping a recording does.
+ * `withValues`), then its totals, as stopping a recording does. Bulk writes go through one
+ * write of the store per chunk, so the values are packed as the store's own saves pack them.
  */
 async function seedTrack(
   store: AppControllers,
@@ -171,20 +179,27 @@ async function seedTrack(
   onChunk: (fixesStored: number) => void = () => {},
 ) {
   const { trackService, geolocationService, sensorService } = store.isarService;
-  const db = await store.isarProvider.db;
   const track = new TrackData();
   await trackService.saveTrack(track);
   for (let first = 0; first < fixCount; first += fixesPerChunk) {
     const fixes = chunkFixes(track, startMs, first, fixCount);
     const valuesOf = (fix: GeolocationData, k: number) => (withValues ? fixValues(fix, first + k) : []);
     if (by === 'bulk') {
-      await db.transaction('rw', [db.GeolocationData, db.SensorData], async (tx) => {
-        const ids = await tx
-          .table<GeolocationRow, number>('GeolocationData')
-          .bulkAdd(fixes.map(geolocationRow), { allKeys: true });
-        fixes.forEach((fix, k) => (fix.id = ids[k]));
-        const values = fixes.flatMap(valuesOf).map(sensorRow);
-        if (values.length > 0) await tx.table<SensorRow, number>('SensorData').bulkAdd(values);
+      await store.isarProvider.write({
+        tables: ['GeolocationData', ...sensorWriteTables],
+        work: async (tx, ledger) => {
+          const rows = fixes.map((fix) => geolocationRow(fix));
+          const ids = await tx.GeolocationData.bulkAdd(rows, { allKeys: true });
+          const batch = ledger.sensorValues();
+          for (const [k, fix] of fixes.entries()) {
+            fix.id = ids[k];
+            ledger.putFix({ ...rows[k], id: ids[k] });
+            batch.newFix(ids[k]);
+            for (const value of valuesOf(fix, k))
+              await batch.save(tx, { ...sensorFields(value), geolocationDataId: ids[k] });
+          }
+          return { value: undefined, fixSignals: 0 };
+        },
       });
     } else {
       await Promise.all(fixes.map((fix) => geolocationService.saveGeolocationData(fix)));
@@ -239,32 +254,28 @@ export interface SeededRows {
 }
 
 async function seededRows(store: AppControllers, trackId: number): Promise<SeededRows> {
+  const { geolocationService, sensorService } = store.isarService;
+  const fixes = await geolocationService.getGeolocationDataByTrackId(trackId);
+  const values = await sensorService.getSensorDataByTrackId(trackId);
   const db = await store.isarProvider.db;
-  return db.transaction('r', [db.GeolocationData, db.SensorData, db.TrackSummary], async (tx) => {
-    const fixRows = await tx
-      .table<GeolocationRow, number>('GeolocationData')
-      .where('[trackId+id]')
-      .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey])
-      .toArray();
-    const place = new Map(fixRows.map((row, i) => [row.id, i]));
-    const valueRows = await tx
-      .table<SensorRow, number>('SensorData')
-      .where('geolocationDataId')
-      .anyOf([...place.keys()] as number[])
-      .toArray();
-    const summary = await tx.table<TrackSummaryRow, number>('TrackSummary').get(trackId);
-    const withoutIds = <T extends { id?: number }>({ id: _id, ...rest }: T) => rest;
-    return {
-      fixes: fixRows.map(({ trackId: _track, ...row }) => withoutIds(row)),
-      values: valueRows
-        .map(({ geolocationDataId, ...row }) => ({ ...withoutIds(row), fix: place.get(geolocationDataId)! }))
-        .sort(
-          (a, b) =>
-            a.fix - b.fix || a.title!.localeCompare(b.title!) || (a.attribute ?? '').localeCompare(b.attribute ?? ''),
-        ),
-      summary: summary ? (({ trackId: _track, ...rest }) => rest)(summary) : null,
-    };
-  });
+  const summary = await inTransaction(db, 'r', ['TrackSummary'], (tx) => tablesOf(tx).TrackSummary.get(trackId));
+  const place = new Map(fixes.map((fix, i) => [fix.id, i]));
+  return {
+    fixes: fixes.map((fix) => {
+      const { id: _id, trackId: _track, ...row } = geolocationRow(fix);
+      return row;
+    }),
+    values: values
+      .map((value) => {
+        const { id: _id, ...row } = sensorFields(value);
+        return { ...row, fix: place.get(value.geolocationData.targetId as number)! };
+      })
+      .sort(
+        (a, b) =>
+          a.fix - b.fix || a.title!.localeCompare(b.title!) || (a.attribute ?? '').localeCompare(b.attribute ?? ''),
+      ),
+    summary: summary ? (({ trackId: _track, ...rest }) => rest)(summary) : null,
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
  * The storage benchmark's page: stores rides on the browser's real IndexedDB through the store's
- * own operations, as the recording does (a fix, then the twenty values the sensors aggregated for
- * it, asked for together). Node (bench/storage_browser.bench.test.ts) calls it on
+ * own operations, as the recording does (a fix together with the twenty values the sensors
+ * aggregated for it, in one save). Node (bench/storage_browser.bench.test.ts) calls it on
  * `window.storageBench` and measures the profile's IndexedDB folder on disk.
  */
 import { GeolocationData } from '../../src/models/geolocation_data';
@@ -91,18 +91,15 @@ async function writeRide(fixes: number): Promise<HourWritten> {
     fix.speed = 4 + next() * 3;
     fix.timestampMicros = (start + i * 1000) * 1000 + Math.floor(next() * 1000);
     fix.track.value = track;
-    await store.geolocationService.saveGeolocationData(fix);
-    await Promise.all(
-      quantities.map((q, k) => {
-        const value = new SensorData();
-        value.characteristicUuid = q.uuid;
-        value.title = q.title;
-        value.attribute = q.attribute;
-        value.value = Math.fround(k * 3 + next() * 10) / 3;
-        value.geolocationData.value = fix;
-        return store.sensorService.saveSensorData(value);
-      }),
-    );
+    const values = quantities.map((q, k) => {
+      const value = new SensorData();
+      value.characteristicUuid = q.uuid;
+      value.title = q.title;
+      value.attribute = q.attribute;
+      value.value = Math.fround(k * 3 + next() * 10) / 3;
+      return value;
+    });
+    await store.geolocationService.saveGeolocationData(fix, values);
   }
   const ms = performance.now() - t0;
   const counts = {

@@ -2,13 +2,11 @@ import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import { AppException } from '../utils/exception';
 import type { Stream, Subscription } from '../utils/observable';
-import {
-  sameFixRow,
-  type IsarProvider,
-  type SensorRow,
-  type TableName,
-  type WriteOutcome,
-} from './isar_service/isar_provider';
+import { sameFixRow } from './isar_service/fix_ledger';
+import type { IsarProvider } from './isar_service/isar_provider';
+import type { TableName } from './isar_service/schema';
+import { sensorReadTables, sensorRowsOfFixes, sensorWriteTables } from './isar_service/sensor_values';
+import type { WriteOutcome } from './isar_service/write_queue';
 import {
   bindGeolocation,
   bindSensor,
@@ -16,7 +14,6 @@ import {
   fixRowsOfTrack,
   geolocationRow,
   sensorFields,
-  sensorRowsOfFixes,
   toGeolocation,
   toSensor,
 } from './isar_service/records';
@@ -27,33 +24,28 @@ export class GeolocationService {
 
   /**
    * Inserts or replaces the fix together with its `track` link (set it first) and inserts
-   * `values` (unlinked, or linked to `fix`), each linked to the fix, all in one write transaction; writes the ids into `fix`
-   * and the values and gives the fix's id. Fails, storing nothing, when the linked track was
-   * never saved or is no longer stored: a fix read before its track was deleted must not come
-   * back with it gone.
+   * `values` (unlinked, or linked to `fix`), each linked to the fix, all in one write
+   * transaction; writes the ids into `fix` and the values and gives the fix's id. The link is
+   * taken when the write's turn comes, so a track whose save was asked for just before may be
+   * linked to. Fails, storing nothing, when the linked track was never saved or is no longer
+   * stored: a fix read before its track was deleted must not come back with it gone.
    *
    * Saving a fix again whose stored fields are unchanged, without values, writes nothing; it
    * still counts as a save for the change signal.
    */
   saveGeolocationData(fix: GeolocationData, values: readonly SensorData[] = []): Promise<number> {
-    let row: ReturnType<typeof geolocationRow>;
-    let valueRows: SensorRow[];
-    try {
-      row = geolocationRow(fix);
-      valueRows = values.map((value) => {
-        const link = value.geolocationData;
-        if (link.targetId !== null && link.value !== fix) throw new AppException('The value belongs to another fix');
-        return sensorFields(value);
-      });
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new AppException(String(error)));
+    for (const value of values) {
+      const link = value.geolocationData;
+      if (link.targetId !== null && link.value !== fix) {
+        return Promise.reject(new AppException('The value belongs to another fix'));
+      }
     }
-    const written = (id: number, valueIds: readonly number[] = []): WriteOutcome<number> => ({
+    const written = (id: number, trackId: number | null, valueIds: readonly number[] = []): WriteOutcome<number> => ({
       value: id,
       fixSignals: 1,
       afterCommit: () => {
         fix.id = id;
-        bindGeolocation(this._provider, fix, row.trackId ?? null);
+        bindGeolocation(this._provider, fix, trackId);
         values.forEach((value, i) => {
           value.id = valueIds[i];
           bindSensor(this._provider, value, id);
@@ -61,31 +53,41 @@ export class GeolocationService {
       },
     });
     const tables: TableName[] = ['TrackData', 'GeolocationData', 'TrackSummary', 'TrackPolyline'];
-    if (valueRows.length > 0) tables.push('SensorData');
+    if (values.length > 0) tables.push(...sensorWriteTables);
     return this._provider.write({
       tables,
       skip: (ledger) => {
-        if (row.id === undefined || valueRows.length > 0) return null;
-        const stored = ledger.knownFix(row.id);
-        return stored && sameFixRow(stored, row) ? written(row.id) : null;
+        if (values.length > 0) return null;
+        const row = geolocationRow(fix, ledger);
+        const stored = row.id === undefined ? undefined : ledger.knownFix(row.id);
+        return stored && sameFixRow(stored, row) ? written(row.id as number, row.trackId ?? null) : null;
       },
-      work: async (db, ledger) => {
-        if (row.trackId !== undefined && (await db.TrackData.get(row.trackId)) === undefined) {
+      work: async (tx, ledger) => {
+        // Built now, not when the save was asked for: the track may have been saved by the
+        // write just before this one.
+        const row = geolocationRow(fix, ledger);
+        if (row.trackId !== undefined && (await tx.TrackData.get(row.trackId)) === undefined) {
           throw new AppException('The linked track is not in the store');
         }
         // A fix saved again may leave another track, whose totals then change too.
         const before =
-          row.id === undefined ? undefined : (ledger.knownFix(row.id) ?? (await db.GeolocationData.get(row.id)));
-        const id = await db.GeolocationData.put(row);
+          row.id === undefined ? undefined : (ledger.knownFix(row.id) ?? (await tx.GeolocationData.get(row.id)));
+        const id = await tx.GeolocationData.put(row);
+        if (row.id === undefined) ledger.gaveId(fix, id);
         ledger.putFix({ ...row, id });
         if (before?.trackId !== undefined) ledger.touchTrack(before.trackId);
-        let valueIds: number[] = [];
-        if (valueRows.length > 0) {
-          for (const valueRow of valueRows) valueRow.geolocationDataId = id;
-          valueIds = await db.SensorData.bulkAdd(valueRows, { allKeys: true });
+        const valueIds: number[] = [];
+        if (values.length > 0) {
+          const batch = ledger.sensorValues();
+          if (row.id === undefined) batch.newFix(id);
+          for (const value of values) {
+            const valueId = await batch.save(tx, { ...sensorFields(value, ledger), geolocationDataId: id });
+            ledger.gaveId(value, valueId);
+            valueIds.push(valueId);
+          }
         }
-        await dropSummaries(db, ledger, [row.trackId, before?.trackId]);
-        return written(id, valueIds);
+        await dropSummaries(tx, ledger, [row.trackId, before?.trackId]);
+        return written(id, row.trackId ?? null, valueIds);
       },
     });
   }
@@ -101,15 +103,15 @@ export class GeolocationService {
 
   /** The fixes of the track, in ascending id order (the order they were first stored). */
   getGeolocationDataByTrackId(trackId: number): Promise<GeolocationData[]> {
-    return this._provider.read(['GeolocationData'], async (db) =>
-      (await fixRowsOfTrack(db, trackId)).map((row) => toGeolocation(this._provider, row)),
+    return this._provider.read(['GeolocationData'], async (tx) =>
+      (await fixRowsOfTrack(tx, trackId)).map((row) => toGeolocation(this._provider, row)),
     );
   }
 
   /** The fixes of the track with an id above `afterId`, ascending: what is new since then. */
   getGeolocationDataAfterId(trackId: number, afterId: number): Promise<GeolocationData[]> {
-    return this._provider.read(['GeolocationData'], async (db) =>
-      (await fixRowsOfTrack(db, trackId, afterId)).map((row) => toGeolocation(this._provider, row)),
+    return this._provider.read(['GeolocationData'], async (tx) =>
+      (await fixRowsOfTrack(tx, trackId, afterId)).map((row) => toGeolocation(this._provider, row)),
     );
   }
 
@@ -118,10 +120,10 @@ export class GeolocationService {
    * read: a fix is written together with its values, so what this gives is complete.
    */
   getGeolocationDataWithValuesAfterId(trackId: number, afterId: number): Promise<GeolocationData[]> {
-    return this._provider.read(['GeolocationData', 'SensorData'], async (db) => {
-      const fixes = (await fixRowsOfTrack(db, trackId, afterId)).map((row) => toGeolocation(this._provider, row));
+    return this._provider.read(['GeolocationData', ...sensorReadTables], async (tx) => {
+      const fixes = (await fixRowsOfTrack(tx, trackId, afterId)).map((row) => toGeolocation(this._provider, row));
       const byFix = new Map<number, SensorData[]>(fixes.map((fix) => [fix.id, []]));
-      for (const row of await sensorRowsOfFixes(db, [...byFix.keys()])) {
+      for (const row of await sensorRowsOfFixes(tx, this._provider.sensorKeys, [...byFix.keys()])) {
         byFix.get(row.geolocationDataId as number)?.push(toSensor(this._provider, row));
       }
       for (const fix of fixes) fix.sensorData.assign(byFix.get(fix.id) ?? []);

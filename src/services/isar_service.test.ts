@@ -371,10 +371,10 @@ describe('writes', () => {
     const boom = new Error('boom');
     await expect(
       provider.write({
-        tables: ['GeolocationData', 'SensorData'],
-        work: async (db) => {
-          await db.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
-          await db.SensorData.put({ title: 'temperature', value: 1 });
+        tables: ['GeolocationData', 'SensorValues'],
+        work: async (tx) => {
+          const id = await tx.GeolocationData.put({ latitude: 1, timestamp: 0, trackId: track.id });
+          await tx.SensorValues.put([[1, 1], 'a', new Float64Array([1])], id);
           throw boom;
         },
       }),

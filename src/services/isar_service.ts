@@ -13,7 +13,8 @@ import {
 } from './csv_export';
 import { GeolocationService } from './geolocation_service';
 import type { IsarProvider } from './isar_service/isar_provider';
-import { fixRowsOfTrack, sensorRowsOfFixes, toGeolocation, toSensor, toTrack } from './isar_service/records';
+import { fixRowsOfTrack, toGeolocation, toSensor, toTrack } from './isar_service/records';
+import { sensorReadTables, sensorRowsOfFixes } from './isar_service/sensor_values';
 import { SensorService } from './sensor_service';
 import { TrackService } from './track_service';
 import { UploadStateService } from './upload_state_service';
@@ -44,12 +45,13 @@ export class IsarService {
    */
   async exportTrackToCsv(trackId: number): Promise<string> {
     const provider = this._provider;
-    const read = await provider.read(['TrackData', 'GeolocationData', 'SensorData'], async (db) => {
-      const trackRow = await db.TrackData.get(trackId);
+    const read = await provider.read(['TrackData', 'GeolocationData', ...sensorReadTables], async (tx) => {
+      const trackRow = await tx.TrackData.get(trackId);
       if (!trackRow) return null;
-      const fixRows = await fixRowsOfTrack(db, trackId);
+      const fixRows = await fixRowsOfTrack(tx, trackId);
       const valueRows = await sensorRowsOfFixes(
-        db,
+        tx,
+        provider.sensorKeys,
         fixRows.map((row) => row.id as number),
       );
       return { trackRow, fixRows, valueRows };

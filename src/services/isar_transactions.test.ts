@@ -88,7 +88,7 @@ describe('store transactions', () => {
     opened.length = 0;
     const id = await store.geolocationService.saveGeolocationData(fix, values);
     expect(opened.map((t) => `${t.mode} ${t.tables.join('+')}`)).toEqual([
-      'readwrite GeolocationData+SensorData+TrackData+TrackPolyline+TrackSummary',
+      'readwrite GeolocationData+IdCounter+SensorKey+SensorValues+TrackData+TrackPolyline+TrackSummary',
     ]);
     expect([fix.id, values.every((v) => v.geolocationData.targetId === id)]).toEqual([id, true]);
     const stored = await store.sensorService.getSensorDataByGeolocationId(id);
@@ -130,9 +130,9 @@ describe('store transactions', () => {
     expect(opened.map((t) => `${t.mode} ${t.tables.join('+')}`)).toEqual([
       'readwrite TrackData',
       'readwrite GeolocationData+TrackData+TrackPolyline+TrackSummary',
-      'readwrite GeolocationData+SensorData',
+      'readwrite GeolocationData+IdCounter+SensorKey+SensorValues',
       'readonly GeolocationData',
-      'readonly SensorData',
+      'readonly SensorKey+SensorValues',
     ]);
   });
 

@@ -1,7 +1,8 @@
 import type { SensorData } from '../models/sensor_data';
 import { AppException } from '../utils/exception';
 import type { IsarProvider } from './isar_service/isar_provider';
-import { bindSensor, fixIdsOfTrack, sensorRow, sensorRowsOfFixes, toSensor } from './isar_service/records';
+import { bindSensor, fixIdsOfTrack, sensorRow, toSensor } from './isar_service/records';
+import { sensorReadTables, sensorRowsOfFixes, sensorWriteTables } from './isar_service/sensor_values';
 
 /** Saves and reads sensor values. */
 export class SensorService {
@@ -13,25 +14,24 @@ export class SensorService {
    * or is no longer stored (its track was deleted meanwhile).
    */
   saveSensorData(value: SensorData): Promise<number> {
-    let row: ReturnType<typeof sensorRow>;
-    try {
-      row = sensorRow(value);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new AppException(String(error)));
-    }
     return this._provider.write({
-      tables: ['GeolocationData', 'SensorData'],
-      work: async (db, ledger) => {
+      tables: ['GeolocationData', ...sensorWriteTables],
+      joinsSensorValues: true,
+      work: async (tx, ledger) => {
+        // Built now, not when the save was asked for: the fix may have been saved by the write
+        // just before this one.
+        const row = sensorRow(value, ledger);
         const fixId = row.geolocationDataId;
         // A fix the store wrote a moment ago (the usual case) needs no lookup.
         if (
           fixId !== undefined &&
           ledger.knownFix(fixId) === undefined &&
-          (await db.GeolocationData.get(fixId)) === undefined
+          (await tx.GeolocationData.get(fixId)) === undefined
         ) {
           throw new AppException('The linked fix is not in the store');
         }
-        const id = await db.SensorData.put(row);
+        const id = await ledger.sensorValues().save(tx, row);
+        ledger.gaveId(value, id);
         return {
           value: id,
           fixSignals: 0,
@@ -46,24 +46,26 @@ export class SensorService {
 
   /** The values of the fix, in ascending id order. */
   getSensorDataByGeolocationId(fixId: number): Promise<SensorData[]> {
-    return this._provider.read(['SensorData'], async (db) =>
-      (await sensorRowsOfFixes(db, [fixId])).map((row) => toSensor(this._provider, row)),
+    return this._provider.read(sensorReadTables, async (tx) =>
+      (await sensorRowsOfFixes(tx, this._provider.sensorKeys, [fixId])).map((row) => toSensor(this._provider, row)),
     );
   }
 
   /** The values of all fixes of the track: grouped by fix in fix id order, each in id order. */
   getSensorDataByTrackId(trackId: number): Promise<SensorData[]> {
-    return this._provider.read(['GeolocationData', 'SensorData'], async (db) => {
-      const fixIds = await fixIdsOfTrack(db, trackId);
-      return (await sensorRowsOfFixes(db, fixIds)).map((row) => toSensor(this._provider, row));
+    return this._provider.read(['GeolocationData', ...sensorReadTables], async (tx) => {
+      const fixIds = await fixIdsOfTrack(tx, trackId);
+      return (await sensorRowsOfFixes(tx, this._provider.sensorKeys, fixIds)).map((row) =>
+        toSensor(this._provider, row),
+      );
     });
   }
 
   /** The values of each of the given fixes (ascending id); a fix without values maps to []. */
   getSensorDataByGeolocationIds(fixIds: readonly number[]): Promise<Map<number, SensorData[]>> {
-    return this._provider.read(['SensorData'], async (db) => {
+    return this._provider.read(sensorReadTables, async (tx) => {
       const byFix = new Map<number, SensorData[]>(fixIds.map((id) => [id, []]));
-      for (const row of await sensorRowsOfFixes(db, [...byFix.keys()])) {
+      for (const row of await sensorRowsOfFixes(tx, this._provider.sensorKeys, [...byFix.keys()])) {
         byFix.get(row.geolocationDataId as number)?.push(toSensor(this._provider, row));
       }
       return byFix;

@@ -21,8 +21,10 @@ export class TrackService {
   saveTrack(track: TrackData): Promise<number> {
     return this._provider.write({
       tables: ['TrackData'],
-      work: async (db) => {
-        const id = await db.TrackData.put(trackRow(track));
+      work: async (tx, ledger) => {
+        const row = trackRow(track, ledger);
+        const id = await tx.TrackData.put(row);
+        if (row.id === undefined) ledger.gaveId(track, id);
         return {
           value: id,
           fixSignals: 0,
@@ -37,16 +39,16 @@ export class TrackService {
 
   /** The stored track with this id, or `null`. */
   getTrackById(id: number): Promise<TrackData | null> {
-    return this._provider.read(['TrackData'], async (db) => {
-      const row = await db.TrackData.get(id);
+    return this._provider.read(['TrackData'], async (tx) => {
+      const row = await tx.TrackData.get(id);
       return row ? toTrack(this._provider, row) : null;
     });
   }
 
   /** Every stored track, in ascending id order. */
   getAllTracks(): Promise<TrackData[]> {
-    return this._provider.read(['TrackData'], async (db) =>
-      (await db.TrackData.toArray()).map((row) => toTrack(this._provider, row)),
+    return this._provider.read(['TrackData'], async (tx) =>
+      (await tx.TrackData.toArray()).map((row) => toTrack(this._provider, row)),
     );
   }
 
@@ -57,16 +59,16 @@ export class TrackService {
    */
   deleteTrack(id: number): Promise<void> {
     return this._provider.write({
-      tables: ['TrackData', 'GeolocationData', 'SensorData', 'TrackSummary', 'TrackPolyline', 'UploadState'],
-      work: async (db, ledger) => {
-        const fixIds = await fixIdsOfTrack(db, id);
-        if (fixIds.length > 0) await db.SensorData.where('geolocationDataId').anyOf(fixIds).delete();
-        await db.GeolocationData.bulkDelete(fixIds);
+      tables: ['TrackData', 'GeolocationData', 'SensorValues', 'TrackSummary', 'TrackPolyline', 'UploadState'],
+      work: async (tx, ledger) => {
+        const fixIds = await fixIdsOfTrack(tx, id);
+        await tx.SensorValues.bulkDelete(fixIds);
+        await tx.GeolocationData.bulkDelete(fixIds);
         ledger.deleteFixes(fixIds, id);
-        await db.TrackData.delete(id);
-        await db.TrackSummary.delete(id);
-        await db.TrackPolyline.delete(id);
-        await db.UploadState.delete(id);
+        await tx.TrackData.delete(id);
+        await tx.TrackSummary.delete(id);
+        await tx.TrackPolyline.delete(id);
+        await tx.UploadState.delete(id);
         ledger.setSummary(id, false);
         return { value: undefined, fixSignals: fixIds.length > 0 ? 1 : 0 };
       },
@@ -80,9 +82,9 @@ export class TrackService {
    * worked out from its fixes, and they are stored for the next time.
    */
   async getTrackSummaries(): Promise<TrackSummary[]> {
-    const { trackIds, rows } = await this._provider.read(['TrackData', 'TrackSummary'], async (db) => ({
-      trackIds: (await db.TrackData.toCollection().primaryKeys()) as number[],
-      rows: await db.TrackSummary.toArray(),
+    const { trackIds, rows } = await this._provider.read(['TrackData', 'TrackSummary'], async (tx) => ({
+      trackIds: (await tx.TrackData.toCollection().primaryKeys()) as number[],
+      rows: await tx.TrackSummary.toArray(),
     }));
     const stored = new Map(rows.map((row) => [row.trackId, toSummary(row)]));
     const summaries: TrackSummary[] = [];
@@ -92,7 +94,7 @@ export class TrackService {
 
   /** The track's fixes as an encoded polyline (precision 5), from the store when it has it. */
   async getTrackPolyline(trackId: number): Promise<string> {
-    const row = await this._provider.read(['TrackPolyline'], (db) => db.TrackPolyline.get(trackId));
+    const row = await this._provider.read(['TrackPolyline'], (tx) => tx.TrackPolyline.get(trackId));
     if (row) return row.polyline;
     return (await this._computeSummary(trackId)).polyline;
   }
@@ -107,13 +109,13 @@ export class TrackService {
     try {
       await this._provider.write({
         tables: ['TrackData', 'TrackSummary', 'TrackPolyline'],
-        work: async (db, ledger) => {
+        work: async (tx, ledger) => {
           // Totals of a track that is gone, or of fixes that changed since they were read, would be wrong.
-          if (ledger.trackVersion(trackId) !== version || (await db.TrackData.get(trackId)) === undefined) {
+          if (ledger.trackVersion(trackId) !== version || (await tx.TrackData.get(trackId)) === undefined) {
             return { value: undefined, fixSignals: 0 };
           }
-          await db.TrackSummary.put(summaryRow(summary));
-          await db.TrackPolyline.put({ trackId, polyline });
+          await tx.TrackSummary.put(summaryRow(summary));
+          await tx.TrackPolyline.put({ trackId, polyline });
           ledger.setSummary(trackId, true);
           return { value: undefined, fixSignals: 0 };
         },
@@ -126,10 +128,10 @@ export class TrackService {
 
   private async _computeSummary(trackId: number) {
     let version = 0;
-    const rows = await this._provider.read(['GeolocationData'], (db) => {
+    const rows = await this._provider.read(['GeolocationData'], (tx) => {
       // Taken as the read starts: a change of the fixes committed after it makes the totals stale.
       version = this._provider.trackVersion(trackId);
-      return fixRowsOfTrack(db, trackId);
+      return fixRowsOfTrack(tx, trackId);
     });
     return {
       ...summarizeFixes(

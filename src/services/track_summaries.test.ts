@@ -1,7 +1,7 @@
 // The stored totals of tracks: equal to what a track derives from its fixes, kept in step with
 // its fixes, worked out for tracks that have none stored, and carried over from a store of the
 // first version.
-import Dexie from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TrackData } from '../models/track_data';
 import type { TrackSummary } from '../models/track_summary';
@@ -11,7 +11,8 @@ import { fixAt } from '../test_support/records';
 import { closeStores, openProvider, openStore, trackProvider } from '../test_support/store';
 import { captureLog } from '../utils/log';
 import { IsarService } from './isar_service';
-import { databaseName, IsarProvider } from './isar_service/isar_provider';
+import { IsarProvider } from './isar_service/isar_provider';
+import { databaseName } from './isar_service/schema';
 
 let rig: RecordingRig | null = null;
 
@@ -82,8 +83,10 @@ describe('stored track totals', () => {
     }
     // Stopping stored them: the list reads them, not the fixes.
     const db = await rig.app.isarProvider.db;
-    expect(await db.TrackSummary.count()).toBe(2);
-    expect((await db.TrackPolyline.get(first))?.polyline).toBe((await derived(store, first)).polyline);
+    expect(await db.table('TrackSummary').count()).toBe(2);
+    expect(((await db.table('TrackPolyline').get(first)) as { polyline: string } | undefined)?.polyline).toBe(
+      (await derived(store, first)).polyline,
+    );
   });
 
   it('follow the fixes of a track: a new fix or a deletion makes them be worked out again', async () => {
@@ -127,12 +130,19 @@ describe('stored track totals', () => {
     await store.trackService.getTrackSummaries(); // stored now: the next fix must drop them
     const db = await provider.db;
     const failure = new Error('the disk is full');
-    db.TrackSummary.delete = () => Dexie.Promise.reject(failure) as never;
+    // Every table of every transaction shares the library's table methods.
+    const tables = Object.getPrototypeOf(db.table('TrackSummary')) as Table;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the table as `this`
+    const remove = tables.delete;
+    tables.delete = function (this: Table, key: unknown) {
+      return this.name === 'TrackSummary' ? (Dexie.Promise.reject(failure) as never) : remove.call(this, key);
+    };
     const logs = captureLog();
     try {
       await store.geolocationService.saveGeolocationData(fixOf(track, 52.0, 7.7, t0 + 1000));
     } finally {
       logs.stop();
+      tables.delete = remove;
     }
     expect(logs.lines).toEqual(['Error updating the track totals: Error: the disk is full']);
     expect(await store.geolocationService.getGeolocationDataByTrackId(track.id)).toHaveLength(2);

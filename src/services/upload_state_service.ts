@@ -3,21 +3,22 @@
  * to resume what was left, written by the live upload whenever a batch has gone out. One small
  * row per track, so a write costs the same at the first fix and after hours.
  */
-import type { IsarProvider, UploadStateRow } from './isar_service/isar_provider';
+import type { IsarProvider } from './isar_service/isar_provider';
+import type { UploadStateRow } from './isar_service/schema';
 
-export type { UploadStateRow, UploadStop } from './isar_service/isar_provider';
+export type { UploadStateRow, UploadStop } from './isar_service/schema';
 
 export class UploadStateService {
   constructor(private readonly _provider: IsarProvider) {}
 
   /** The upload state of the track, or null when it never had an upload. */
   async getUploadState(trackId: number): Promise<UploadStateRow | null> {
-    return (await this._provider.read(['UploadState'], (db) => db.UploadState.get(trackId))) ?? null;
+    return (await this._provider.read(['UploadState'], (tx) => tx.UploadState.get(trackId))) ?? null;
   }
 
   /** Every stored upload state, by ascending track id. */
   getAllUploadStates(): Promise<UploadStateRow[]> {
-    return this._provider.read(['UploadState'], (db) => db.UploadState.toArray());
+    return this._provider.read(['UploadState'], (tx) => tx.UploadState.toArray());
   }
 
   /**
@@ -28,9 +29,9 @@ export class UploadStateService {
     const row = { ...state, box: structuredClone(state.box) };
     return this._provider.write({
       tables: ['TrackData', 'UploadState'],
-      work: async (db) => {
-        const stored = (await db.TrackData.get(row.trackId)) !== undefined;
-        if (stored) await db.UploadState.put(row);
+      work: async (tx) => {
+        const stored = (await tx.TrackData.get(row.trackId)) !== undefined;
+        if (stored) await tx.UploadState.put(row);
         return { value: stored, fixSignals: 0 };
       },
     });

@@ -10,53 +10,29 @@ import { TrackData } from '../../models/track_data';
 import { AppException } from '../../utils/exception';
 import type { TrackSummary } from '../../models/track_summary';
 import { logError } from '../../utils/log';
-import type {
-  FixLedger,
-  GeolocationRow,
-  IsarProvider,
-  SensorRow,
-  TrackRow,
-  TrackSummaryRow,
-  TrovikDatabase,
-} from './isar_provider';
+import type { FixLedger } from './fix_ledger';
+import type { IsarProvider } from './isar_provider';
+import type { GeolocationRow, SensorRow, StoreTables, TrackRow, TrackSummaryRow } from './schema';
+import { sensorReadTables, sensorRowsOfFixes } from './sensor_values';
 
 // ---- Indexed queries (run inside a transaction of the provider) ----
 
 /** The fixes of a track, ascending id, from the [trackId+id] index. */
 export function fixRowsOfTrack(
-  db: TrovikDatabase,
+  tx: StoreTables,
   trackId: number,
   afterId: number = Dexie.minKey,
 ): Promise<GeolocationRow[]> {
-  return db.GeolocationData.where('[trackId+id]')
+  return tx.GeolocationData.where('[trackId+id]')
     .between([trackId, afterId], [trackId, Dexie.maxKey], false, true)
     .toArray();
 }
 
 /** The ids of a track's fixes, ascending. */
-export function fixIdsOfTrack(db: TrovikDatabase, trackId: number): Promise<number[]> {
-  return db.GeolocationData.where('[trackId+id]')
+export function fixIdsOfTrack(tx: StoreTables, trackId: number): Promise<number[]> {
+  return tx.GeolocationData.where('[trackId+id]')
     .between([trackId, Dexie.minKey], [trackId, Dexie.maxKey], true, true)
     .primaryKeys();
-}
-
-/**
- * The values of the given fixes: grouped by fix in ascending fix id, each in ascending id.
- * One range read over the fix-id index from the lowest to the highest fix asked for: a track's
- * fixes are stored in one run, so the range holds (almost) only their values, and it costs far
- * less than one key lookup per fix.
- */
-export async function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly number[]): Promise<SensorRow[]> {
-  if (fixIds.length === 0) return [];
-  let low = Infinity;
-  let high = -Infinity;
-  for (const id of fixIds) {
-    if (id < low) low = id;
-    if (id > high) high = id;
-  }
-  const wanted = new Set(fixIds);
-  const rows = await db.SensorData.where('geolocationDataId').between(low, high, true, true).toArray();
-  return rows.filter((row) => wanted.has(row.geolocationDataId as number));
 }
 
 /**
@@ -65,7 +41,7 @@ export async function sensorRowsOfFixes(db: TrovikDatabase, fixIds: readonly num
  * could not be deleted are marked unknown and worked out again when next asked for.
  */
 export async function dropSummaries(
-  db: TrovikDatabase,
+  tx: StoreTables,
   ledger: FixLedger,
   trackIds: readonly (number | undefined)[],
 ): Promise<void> {
@@ -73,8 +49,8 @@ export async function dropSummaries(
     if (trackId === undefined || !ledger.hasSummary(trackId)) continue;
     ledger.setSummary(trackId, false);
     try {
-      await db.TrackSummary.delete(trackId);
-      await db.TrackPolyline.delete(trackId);
+      await tx.TrackSummary.delete(trackId);
+      await tx.TrackPolyline.delete(trackId);
     } catch (error) {
       logError('Error updating the track totals: ', error);
     }
@@ -145,8 +121,8 @@ export function toSensor(provider: IsarProvider, row: SensorRow): SensorData {
 export function bindTrack(provider: IsarProvider, track: TrackData): void {
   const id = track.id;
   IsarBacklink.attach(track.geolocations, () =>
-    provider.read(['GeolocationData'], async (db) =>
-      (await fixRowsOfTrack(db, id)).map((r) => toGeolocation(provider, r)),
+    provider.read(['GeolocationData'], async (tx) =>
+      (await fixRowsOfTrack(tx, id)).map((r) => toGeolocation(provider, r)),
     ),
   );
 }
@@ -154,20 +130,22 @@ export function bindTrack(provider: IsarProvider, track: TrackData): void {
 export function bindGeolocation(provider: IsarProvider, fix: GeolocationData, trackId: number | null): void {
   const id = fix.id;
   IsarLink.attach(fix.track, trackId, (target) =>
-    provider.read(['TrackData'], async (db) => {
-      const row = await db.TrackData.get(target);
+    provider.read(['TrackData'], async (tx) => {
+      const row = await tx.TrackData.get(target);
       return row ? toTrack(provider, row) : null;
     }),
   );
   IsarBacklink.attach(fix.sensorData, () =>
-    provider.read(['SensorData'], async (db) => (await sensorRowsOfFixes(db, [id])).map((r) => toSensor(provider, r))),
+    provider.read(sensorReadTables, async (tx) =>
+      (await sensorRowsOfFixes(tx, provider.sensorKeys, [id])).map((r) => toSensor(provider, r)),
+    ),
   );
 }
 
 export function bindSensor(provider: IsarProvider, value: SensorData, fixId: number | null): void {
   IsarLink.attach(value.geolocationData, fixId, (target) =>
-    provider.read(['GeolocationData'], async (db) => {
-      const row = await db.GeolocationData.get(target);
+    provider.read(['GeolocationData'], async (tx) => {
+      const row = await tx.GeolocationData.get(target);
       return row ? toGeolocation(provider, row) : null;
     }),
   );
@@ -175,41 +153,56 @@ export function bindSensor(provider: IsarProvider, value: SensorData, fixId: num
 
 // ---- Records to rows ----
 
+/**
+ * The id of a record as a write sees it: its own, or the one an earlier write of the same
+ * transaction gave it.
+ */
+function idNow(record: Identified, ledger: FixLedger | undefined): number {
+  return ledger ? ledger.idOf(record) : record.id;
+}
+
 /** The id part of a row: none for a record never saved, so the store assigns the next one. */
-function idPart(record: Identified): { id?: number } {
-  return record.id === autoIncrement ? {} : { id: record.id };
+function idPart(record: Identified, ledger: FixLedger | undefined): { id?: number } {
+  const id = idNow(record, ledger);
+  return id === autoIncrement ? {} : { id };
 }
 
 /** The stored reference of a link; a link to a record that was never saved cannot be stored. */
-function linkTarget(link: IsarLink<Identified>, what: string): number | undefined {
-  const id = link.targetId;
+function linkTarget(link: IsarLink<Identified>, what: string, ledger: FixLedger | undefined): number | undefined {
+  const target = link.isLoaded ? link.value : null;
+  const id = target ? idNow(target, ledger) : link.targetId;
   if (id === autoIncrement) throw new AppException(`The linked ${what} has not been saved`);
   return id ?? undefined;
 }
 
-export function trackRow(track: TrackData): TrackRow {
-  return idPart(track);
+/**
+ * The rows below are built when a write's turn comes, with the write's `ledger`: a record saved
+ * by a write asked for just before is linked to, though its id is written into it only once
+ * that write has committed.
+ */
+export function trackRow(track: TrackData, ledger?: FixLedger): TrackRow {
+  return idPart(track, ledger);
 }
 
-export function geolocationRow(fix: GeolocationData): GeolocationRow {
+export function geolocationRow(fix: GeolocationData, ledger?: FixLedger): GeolocationRow {
   const micros = fix.timestampMicros;
   const row: GeolocationRow = {
-    ...idPart(fix),
+    ...idPart(fix, ledger),
     latitude: fix.latitude,
     longitude: fix.longitude,
     speed: fix.speed,
     // The store keeps whole microseconds.
     timestamp: Number.isFinite(micros) ? Math.floor(micros) : micros,
   };
-  const trackId = linkTarget(fix.track, 'track');
+  const trackId = linkTarget(fix.track, 'track', ledger);
   if (trackId !== undefined) row.trackId = trackId;
   return row;
 }
 
 /** The value's own fields, without its link. */
-export function sensorFields(value: SensorData): SensorRow {
+export function sensorFields(value: SensorData, ledger?: FixLedger): SensorRow {
   const row: SensorRow = {
-    ...idPart(value),
+    ...idPart(value, ledger),
     characteristicUuid: value.characteristicUuid,
     title: value.title,
     value: value.value,
@@ -218,9 +211,9 @@ export function sensorFields(value: SensorData): SensorRow {
   return row;
 }
 
-export function sensorRow(value: SensorData): SensorRow {
-  const row = sensorFields(value);
-  const fixId = linkTarget(value.geolocationData, 'fix');
+export function sensorRow(value: SensorData, ledger?: FixLedger): SensorRow {
+  const row = sensorFields(value, ledger);
+  const fixId = linkTarget(value.geolocationData, 'fix', ledger);
   if (fixId !== undefined) row.geolocationDataId = fixId;
   return row;
 }

@@ -5,7 +5,8 @@ import { afterEach, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/simulated/memory_storage';
 import { closeStores, trackProvider } from '../../test_support/store';
 import { IsarService } from '../isar_service';
-import { databaseName, IsarProvider } from './isar_provider';
+import { IsarProvider } from './isar_provider';
+import { databaseName, storeVersion } from './schema';
 
 afterEach(() => closeStores());
 
@@ -40,16 +41,16 @@ it('opens a version-2 store as the current version with every record kept and an
   const provider = trackProvider(new IsarProvider({ files: new MemoryFiles() }));
   const store = new IsarService(provider);
   const db = await provider.db;
-  expect(db.verno).toBe(3);
-  expect(await db.TrackData.toArray()).toEqual([{ id: 1 }, { id: 2 }]);
-  expect(await db.GeolocationData.toArray()).toEqual(fixes.map((fix, i) => ({ ...fix, id: i + 1 })));
+  expect(db.verno).toBe(storeVersion);
+  expect(await db.table('TrackData').toArray()).toEqual([{ id: 1 }, { id: 2 }]);
+  expect(await db.table('GeolocationData').toArray()).toEqual(fixes.map((fix, i) => ({ ...fix, id: i + 1 })));
   const values = await store.sensorService.getSensorDataByGeolocationId(2);
   expect(values.map((v) => ({ id: v.id, title: v.title, attribute: v.attribute, value: v.value }))).toEqual([
     { id: 1, title: 'temperature', attribute: '', value: 21.5 },
   ]);
   expect(values[0].geolocationData.targetId).toBe(2);
-  expect(await db.TrackSummary.toArray()).toEqual([summary]);
-  expect(await db.TrackPolyline.toArray()).toEqual([{ trackId: 2, polyline: '' }]);
+  expect(await db.table('TrackSummary').toArray()).toEqual([summary]);
+  expect(await db.table('TrackPolyline').toArray()).toEqual([{ trackId: 2, polyline: '' }]);
   expect((await store.geolocationService.getGeolocationDataByTrackId(1)).map((f) => f.id)).toEqual([1, 2]);
 
   expect(await store.uploadStateService.getAllUploadStates()).toEqual([]);
