@@ -1,19 +1,22 @@
 /**
- * P5, what a ride costs on disk: a ride of BENCH_STORAGE_FIXES fixes (default 1,200, twenty
- * minutes; 3,600 for the long variant of an hour), twenty values each, stored
- * through the store's own operations in headless Chromium, on the browser's real IndexedDB in a
- * persistent profile, then settled, and the bytes of the profile's IndexedDB folder counted, less
- * those of a profile holding the empty store.
+ * P5, what a ride costs on disk: a ride of BENCH_STORAGE_FIXES fixes (default 3,600, an hour),
+ * twenty values each, stored through the store's own operations as a recording stores them, in
+ * headless Chromium, on the browser's real IndexedDB in a persistent profile, then settled, and
+ * the bytes of the profile's IndexedDB folder counted, less those of a profile holding the empty
+ * store settled the same way.
  *
- * Settling: Chromium's IndexedDB (LevelDB) keeps new rows uncompressed in its log until it writes
- * them out into compressed tables, and keeps replaced rows until it compacts, so a size read while
- * the ride is being written can be twice the lasting one. Chromium writes out and compacts a
- * store a little while after its last connection closed, and when it opens it again: so after the
- * store is closed the folder is watched until its size stays put, the profile is closed, opened
- * once more (the store opened and closed, and watched again) and closed, and the size read then.
+ * Settling: Chromium's IndexedDB (LevelDB) keeps every write in its log, uncompressed and with
+ * its transaction's bookkeeping (some 350 bytes a transaction), until the log reaches a few
+ * megabytes; only then does it write the rows out into compressed tables and compact them.
+ * Closing and opening the store does not: the log is kept as it is. So the log is a buffer of a
+ * bounded size that every ride passes through, and what lasts is the tables. A ride is settled
+ * as the next writes of a phone would settle it: a few megabytes of other data are written into
+ * another database of the same origin and that database deleted, the profile is closed, opened
+ * (the store opened and closed) and closed again, and the folder, which then holds the ride in
+ * its tables and an empty log, measured. The size before settling is printed too.
  *
  *   npx vitest run --config vitest.bench.config.ts bench/storage_browser.bench.test.ts
- *   BENCH_STORAGE_FIXES=3600 ...   (an hour's ride; the figures are per value and per hour)
+ *   BENCH_STORAGE_FIXES=1200 ...   (a shorter ride; the figures are per value and per hour)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +28,7 @@ import { buildBenchPage, indexedDbDir, sizeOf, type BenchPage } from './browser_
 import { writeFigures } from './figures';
 import type { HourWritten, StorageBench } from './browser/storage_page';
 
-const fixes = Number(process.env.BENCH_STORAGE_FIXES ?? 1200);
+const fixes = Number(process.env.BENCH_STORAGE_FIXES ?? 3600);
 const valuesPerFix = 20;
 const goalBytesPerValue = 30;
 
@@ -45,7 +48,7 @@ interface ProfileSizes<T> {
   result: T;
   /** IndexedDB bytes on disk after the work (the store closed), with the profile still open. */
   open: number;
-  /** After closing the profile. */
+  /** After the other writes that make LevelDB write the log out, and closing the profile. */
   closed: number;
   /** After opening the profile and the store once more and closing it again: settled. */
   settled: number;
@@ -86,6 +89,8 @@ async function inSettledProfile<T>(work: (page: Page) => Promise<T>): Promise<Pr
     const first = await openPage();
     const result = await work(first.page);
     const open = await quietSize(indexedDbDir(profile));
+    await first.page.evaluate(() => (globalThis as StorageGlobal).storageBench.writeOtherData());
+    await quietSize(indexedDbDir(profile));
     expect(first.crashes).toEqual([]);
     await first.context.close();
     const closed = sizeOf(indexedDbDir(profile));
@@ -145,6 +150,13 @@ it(
         value: bytesPerValue.toFixed(1),
         goal: `≤ ${goalBytesPerValue}`,
         held: bytesPerValue <= goalBytesPerValue,
+      },
+      {
+        id: 'P5',
+        figure: 'the same before LevelDB wrote its log out (bytes per value)',
+        value: details.bytesPerValue.open.toFixed(1),
+        goal: '',
+        held: null,
       },
       {
         id: 'P5',

@@ -111,11 +111,41 @@ async function writeRide(fixes: number): Promise<HourWritten> {
   return { fixes, values: fixes * quantities.length, valuesInStore, ms, transactions: counts };
 }
 
+/**
+ * Writes some six megabytes of random bytes into another database of the origin and deletes it:
+ * LevelDB then writes its log out into compressed tables, as the next writes of a phone would,
+ * and drops the deleted rows when it compacts.
+ */
+async function writeOtherData(): Promise<void> {
+  const name = 'trovik-bench-other-data';
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('bytes');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  for (let chunk = 0; chunk < 12; chunk++) {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('bytes', 'readwrite');
+      for (let i = 0; i < 100; i++)
+        tx.objectStore('bytes').put(crypto.getRandomValues(new Uint8Array(5000)), chunk * 100 + i);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }
+  db.close();
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
 /** What the browser reports the origin uses (IndexedDB and the rest), in bytes. */
 async function usage(): Promise<number> {
   return (await navigator.storage.estimate()).usage ?? 0;
 }
 
-const storageBench = { openEmpty, writeRide, usage };
+const storageBench = { openEmpty, writeRide, writeOtherData, usage };
 export type StorageBench = typeof storageBench;
 (globalThis as { storageBench?: StorageBench }).storageBench = storageBench;
