@@ -72,14 +72,16 @@ export class GeolocationService {
         // A fix saved again may leave another track, whose totals then change too.
         const before =
           row.id === undefined ? undefined : (ledger.knownFix(row.id) ?? (await tx.GeolocationData.get(row.id)));
+        // The store library writes the new id into the row it puts.
+        const isNew = row.id === undefined;
         const id = await tx.GeolocationData.put(row);
-        if (row.id === undefined) ledger.gaveId(fix, id);
+        if (isNew) ledger.gaveId(fix, id);
         ledger.putFix({ ...row, id });
         if (before?.trackId !== undefined) ledger.touchTrack(before.trackId);
         const valueIds: number[] = [];
         if (values.length > 0) {
           const batch = ledger.sensorValues();
-          if (row.id === undefined) batch.newFix(id);
+          if (isNew) batch.newFix(id);
           for (const value of values) {
             const valueId = await batch.save(tx, { ...sensorFields(value, ledger), geolocationDataId: id });
             ledger.gaveId(value, valueId);

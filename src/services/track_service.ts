@@ -23,8 +23,10 @@ export class TrackService {
       tables: ['TrackData'],
       work: async (tx, ledger) => {
         const row = trackRow(track, ledger);
+        // The store library writes the new id into the row it puts.
+        const isNew = row.id === undefined;
         const id = await tx.TrackData.put(row);
-        if (row.id === undefined) ledger.gaveId(track, id);
+        if (isNew) ledger.gaveId(track, id);
         return {
           value: id,
           fixSignals: 0,

@@ -1,0 +1,3 @@
+import { writeQueueTests } from '../../test_support/write_queue_cases';
+
+writeQueueTests();
