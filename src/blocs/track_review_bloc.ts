@@ -8,7 +8,7 @@
  *   batch of new fixes.
  * - All tracks with their stored totals, for the tracks list; deleting one (not the one being
  *   recorded); its CSV export.
- * - One track in full, for the detail screen: its fixes and sensor values, each read once.
+ * - One track in full, for the detail screen: its fixes and sensor values, in one read.
  */
 import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
@@ -150,22 +150,16 @@ export class TrackReviewBloc extends ChangeNotifier {
     return this._isarService.exportTrackToCsv(trackId);
   }
 
-  /** The track with its fixes and their values, each read once; null for an unknown id. */
+  /** The track with its fixes and their values, in one read of the store; null for an unknown id. */
   async loadTrackDetail(trackId: number): Promise<TrackDetail | null> {
-    const store = this._isarService;
-    const track = await store.trackService.getTrackById(trackId);
-    if (!track) return null;
-    const fixes = await store.geolocationService.getGeolocationDataByTrackId(trackId);
-    const byFix = await store.sensorService.getSensorDataByGeolocationIds(fixes.map((fix) => fix.id));
-    const values: SensorData[] = [];
-    for (const fix of fixes) {
-      const own = byFix.get(fix.id) ?? [];
-      fix.sensorData.assign(own);
-      values.push(...own);
-    }
-    track.geolocations.assign(fixes);
-    const upload = await store.uploadStateService.getUploadState(trackId);
-    return { track, fixes, values, refusedMeasurements: upload?.refused ?? 0 };
+    const whole = await this._isarService.trackService.getWholeTrack(trackId);
+    if (!whole) return null;
+    return {
+      track: whole.track,
+      fixes: whole.fixes,
+      values: whole.fixes.flatMap((fix) => fix.sensorData.items),
+      refusedMeasurements: whole.uploadState?.refused ?? 0,
+    };
   }
 
   private async _follow(): Promise<void> {

@@ -13,8 +13,6 @@ import {
 } from './csv_export';
 import { GeolocationService } from './geolocation_service';
 import type { IsarProvider } from './isar_service/isar_provider';
-import { fixRowsOfTrack, toGeolocation, toSensor, toTrack } from './isar_service/records';
-import { sensorReadTables, sensorRowsOfFixes } from './isar_service/sensor_values';
 import { SensorService } from './sensor_service';
 import { TrackService } from './track_service';
 import { UploadStateService } from './upload_state_service';
@@ -41,50 +39,25 @@ export class IsarService {
   /**
    * Writes the track as a CSV file into the documents directory and gives its path: one row per
    * fix that has sensor values, one column per quantity met anywhere in the track. The track is
-   * read in one transaction by index, not fix by fix.
+   * read whole in one transaction, not fix by fix.
    */
   async exportTrackToCsv(trackId: number): Promise<string> {
-    const provider = this._provider;
-    const read = await provider.read(['TrackData', 'GeolocationData', ...sensorReadTables], async (tx) => {
-      const trackRow = await tx.TrackData.get(trackId);
-      if (!trackRow) return null;
-      const fixRows = await fixRowsOfTrack(tx, trackId);
-      const valueRows = await sensorRowsOfFixes(
-        tx,
-        provider.sensorKeys,
-        fixRows.map((row) => row.id as number),
-      );
-      return { trackRow, fixRows, valueRows };
-    });
-    if (!read) throw new AppException('Track not found');
-
-    const track = toTrack(provider, read.trackRow);
-    const fixes = read.fixRows.map((row) => toGeolocation(provider, row));
-    track.geolocations.assign(fixes);
-    const valuesByFix = new Map<number, SensorData[]>();
-    for (const row of read.valueRows) {
-      const fixId = row.geolocationDataId as number;
-      let list = valuesByFix.get(fixId);
-      if (!list) valuesByFix.set(fixId, (list = []));
-      list.push(toSensor(provider, row));
-    }
-
-    const csv = this._buildCsv(fixes, valuesByFix);
-    return this._saveCsvFile(track, csv);
+    const whole = await this.trackService.getWholeTrack(trackId);
+    if (!whole) throw new AppException('Track not found');
+    const csv = this._buildCsv(whole.fixes);
+    return this._saveCsvFile(whole.track, csv);
   }
 
-  private _buildCsv(
-    fixes: readonly GeolocationData[],
-    valuesByFix: ReadonlyMap<number, readonly SensorData[]>,
-  ): string {
+  /** The CSV of fixes whose values are loaded. */
+  private _buildCsv(fixes: readonly GeolocationData[]): string {
     // Fixes in id order, their values in id order: the columns come out in the order first met.
-    const columns = [...sensorColumns(fixes.flatMap((fix) => valuesByFix.get(fix.id) ?? []))];
+    const columns = [...sensorColumns(fixes.flatMap((fix) => fix.sensorData.items))];
     const rows = [
       ['timestamp', 'latitude', 'longitude', ...columns.map(([, c]) => columnName(c))].map(csvField).join(','),
     ];
     for (const fix of fixes) {
-      const values = valuesByFix.get(fix.id);
-      if (!values || values.length === 0) continue;
+      const values = fix.sensorData.items;
+      if (values.length === 0) continue;
       const byColumn = this._organizeSensorData(values);
       const fields = [
         formatCsvTimestamp(fix.timestampMicros),

@@ -1,17 +1,40 @@
+import type { GeolocationData } from '../models/geolocation_data';
+import type { SensorData } from '../models/sensor_data';
 import type { TrackData } from '../models/track_data';
 import { summarizeFixes, type TrackSummary } from '../models/track_summary';
 import { logError } from '../utils/log';
 import type { IsarProvider } from './isar_service/isar_provider';
+import type { TableName, UploadStateRow } from './isar_service/schema';
+import { sensorReadTables, sensorRowsOfFixes } from './isar_service/sensor_values';
 import {
   bindTrack,
   fixIdsOfTrack,
   fixRowsOfTrack,
   summaryRow,
   toGeolocation,
+  toSensor,
   toSummary,
   toTrack,
   trackRow,
 } from './isar_service/records';
+
+/** A stored track in full, as one read of the store saw it. */
+export interface WholeTrack {
+  /** The track, its `geolocations` holding `fixes`. */
+  readonly track: TrackData;
+  /** Its fixes in ascending id order, each with its values (ascending id) in `sensorData`. */
+  readonly fixes: readonly GeolocationData[];
+  /** Where its upload to the platform stands, or null when it never had one. */
+  readonly uploadState: UploadStateRow | null;
+}
+
+/** The tables `getWholeTrack` reads in its one transaction. */
+export const wholeTrackTables: readonly TableName[] = [
+  'TrackData',
+  'GeolocationData',
+  'UploadState',
+  ...sensorReadTables,
+];
 
 /** Saves, reads and deletes tracks, and keeps their stored totals. */
 export class TrackService {
@@ -45,6 +68,39 @@ export class TrackService {
       const row = await tx.TrackData.get(id);
       return row ? toTrack(this._provider, row) : null;
     });
+  }
+
+  /**
+   * The track with its fixes, their values and its upload state, or null for an unknown id: one
+   * read-only transaction, so the track is seen as it stood at one moment, each fix with all the
+   * values it was stored with or not at all; read by index, not fix by fix.
+   */
+  async getWholeTrack(trackId: number): Promise<WholeTrack | null> {
+    const provider = this._provider;
+    const read = await provider.read(wholeTrackTables, async (tx) => {
+      const trackRow = await tx.TrackData.get(trackId);
+      if (!trackRow) return null;
+      const fixRows = await fixRowsOfTrack(tx, trackId);
+      const uploadState = (await tx.UploadState.get(trackId)) ?? null;
+      const valueRows = await sensorRowsOfFixes(
+        tx,
+        provider.sensorKeys,
+        fixRows.map((row) => row.id as number),
+      );
+      return { trackRow, fixRows, uploadState, valueRows };
+    });
+    if (!read) return null;
+
+    const track = toTrack(provider, read.trackRow);
+    const fixes = read.fixRows.map((row) => toGeolocation(provider, row));
+    const valuesByFix = new Map<number, SensorData[]>(fixes.map((fix) => [fix.id, []]));
+    for (const row of read.valueRows) {
+      const value = toSensor(provider, row);
+      valuesByFix.get(value.geolocationData.targetId as number)?.push(value);
+    }
+    for (const fix of fixes) fix.sensorData.assign(valuesByFix.get(fix.id)!);
+    track.geolocations.assign(fixes);
+    return { track, fixes, uploadState: read.uploadState };
   }
 
   /** Every stored track, in ascending id order. */
