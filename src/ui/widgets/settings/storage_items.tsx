@@ -79,7 +79,14 @@ export function StorageItems() {
           {kept.line && <p data-testid="storage-kept-line">{kept.line}</p>}
         </IonLabel>
         {status?.persisted === false && (
-          <IonButton slot="end" fill="outline" disabled={asking} onClick={askToKeep} data-testid="storage-keep-button">
+          <IonButton
+            slot="end"
+            fill="outline"
+            size="default"
+            disabled={asking}
+            onClick={askToKeep}
+            data-testid="storage-keep-button"
+          >
             Keep rides
           </IonButton>
         )}
