@@ -24,6 +24,8 @@ import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simul
 import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
 import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
+import { SimulatedStorageManager } from '../../src/platform/simulated/simulated_storage_manager';
+import { WebStoragePersistence } from '../../src/platform/capacitor/web_storage';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
 import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
 import { LiveUploadService } from '../../src/services/live_upload_service';
@@ -215,6 +217,7 @@ async function startApp(): Promise<Bench> {
       appInfo: new SimulatedAppInfo(),
       urlLauncher: new RecordingUrlLauncher(),
       ...simulatedExportParts(files),
+      storagePersistence: new WebStoragePersistence(new SimulatedStorageManager()),
     },
     quorvelService,
   );

@@ -23,6 +23,8 @@ import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simul
 import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
 import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
+import { SimulatedStorageManager } from '../../src/platform/simulated/simulated_storage_manager';
+import { WebStoragePersistence } from '../../src/platform/capacitor/web_storage';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
 import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
 import { geolocationRow, sensorFields } from '../../src/services/isar_service/records';
@@ -65,6 +67,7 @@ async function app(): Promise<AppControllers> {
       appInfo: new SimulatedAppInfo(),
       urlLauncher: new RecordingUrlLauncher(),
       ...simulatedExportParts(files),
+      storagePersistence: new WebStoragePersistence(new SimulatedStorageManager()),
     };
     const quorvelService = new QuorvelService({
       baseUrl: 'http://127.0.0.1:9',

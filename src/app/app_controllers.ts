@@ -13,6 +13,7 @@ import { RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { createSensors } from '../sensors/catalogue';
 import { SettingsBloc } from '../blocs/settings_bloc';
+import { StorageBloc } from '../blocs/storage_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
 import { TrackReviewBloc } from '../blocs/track_review_bloc';
 import { TrackUploadBloc } from '../blocs/track_upload_bloc';
@@ -55,6 +56,7 @@ export class AppControllers {
   readonly sensorBloc: SensorBloc;
   readonly recordingHealthBloc: RecordingHealthBloc;
   readonly polygonDrawingBloc: PolygonDrawingBloc;
+  readonly storageBloc: StorageBloc;
   private readonly _linkSubscription: Subscription;
 
   constructor(
@@ -107,6 +109,7 @@ export class AppControllers {
       upload: () => this.recordingBloc.uploadStatus(),
     });
     this.polygonDrawingBloc = new PolygonDrawingBloc();
+    this.storageBloc = new StorageBloc(platform.storagePersistence);
     this._linkSubscription = platform.appLinks.linkStream.listen((link) => {
       handleAppLink(link, {
         connectToId: (name) => this.bleBloc.connectToId(name),
@@ -130,6 +133,7 @@ export class AppControllers {
       this.recordingHealthBloc,
       this.quorvelBloc,
       this.polygonDrawingBloc,
+      this.storageBloc,
     ];
   }
 
@@ -143,6 +147,7 @@ export class AppControllers {
   /** Disposes every controller, the last built first, then closes the store. */
   async dispose(): Promise<void> {
     this._linkSubscription.cancel();
+    this.storageBloc.dispose();
     this.polygonDrawingBloc.dispose();
     this.recordingHealthBloc.dispose();
     this.sensorBloc.dispose();

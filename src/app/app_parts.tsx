@@ -4,7 +4,8 @@
  * connection controls) is already shown (see main.tsx), and builds the graph only once the
  * configuration is in; the rest of the home page comes with the graph (home_parts). The tracks
  * and settings pages (with the charts and the zone editor) load on their own once start-up is
- * over, or when their tab is tapped before.
+ * over, or when their tab is tapped before. After start-up, too, the browser is asked to keep the
+ * rides' store.
  */
 import { IonPage } from '@ionic/react';
 import { createPlatform } from '../platform';
@@ -53,6 +54,8 @@ function Page({ id }: { id: Exclude<PageId, 'home'> }) {
 export function loadedApp(): LoadedApp & { dispose(): Promise<void> } {
   const controllers = appControllers();
   void afterStartup().then(() => Promise.all([loadTracksScreen(), loadSettingsScreen()]));
+  // Without being asked, the browser may clear the rides when the phone runs short of space.
+  void afterStartup().then(() => controllers.storageBloc.keepStoreAfterStartup());
   return {
     controllers,
     Page,

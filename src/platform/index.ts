@@ -21,6 +21,7 @@ import { CapacitorPreferences } from './capacitor/preferences';
 import { CapacitorShareSheet, WebShareSheet } from './capacitor/share';
 import { BrowserDownloads } from './capacitor/web_downloads';
 import { WebGeolocationService } from './capacitor/web_geolocation';
+import { WebStoragePersistence } from './capacitor/web_storage';
 import { isNativePlatform } from './capacitor/native';
 import type { CredentialStorage } from './credentials';
 import type { DeviceInfo } from './device';
@@ -29,6 +30,7 @@ import type { Files } from './files';
 import type { LocationService } from './location';
 import type { Preferences } from './preferences';
 import type { ShareSheet } from './share';
+import type { StoragePersistence } from './storage_persistence';
 import { SimulatedAppLinks } from './simulated/simulated_app_links';
 import { SimulatedBleCentral } from './simulated/simulated_ble';
 import { SimulatedRoute } from './simulated/simulated_route';
@@ -48,6 +50,8 @@ export interface AppPlatform {
   downloads: PublicDownloads;
   share: ShareSheet;
   appSettings: AppSettingsPage;
+  /** Whether the browser engine keeps the rides' store, and asking it to. */
+  storagePersistence: StoragePersistence;
   /** Present when the box and the route are simulated, for the dev page's controls. */
   simulation?: { central: SimulatedBleCentral; route: SimulatedRoute; appLinks: SimulatedAppLinks };
 }
@@ -76,6 +80,8 @@ function storage() {
     downloads: native ? new CapacitorDownloads() : new BrowserDownloads(files),
     share: native ? new CapacitorShareSheet() : new WebShareSheet(files),
     appSettings: native ? new CapacitorAppSettingsPage() : new WebAppSettingsPage(),
+    // The store is the WebView's or the browser's IndexedDB either way, simulated box or not.
+    storagePersistence: new WebStoragePersistence(),
   } satisfies Partial<AppPlatform>;
 }
 

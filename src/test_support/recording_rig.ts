@@ -21,6 +21,8 @@ import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/si
 import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
 import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
 import { simulatedExportParts } from '../platform/simulated/simulated_export';
+import { SimulatedStorageManager } from '../platform/simulated/simulated_storage_manager';
+import { WebStoragePersistence } from '../platform/capacitor/web_storage';
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import type { IsarService } from '../services/isar_service';
@@ -122,6 +124,7 @@ export class RecordingRig {
         appInfo: new SimulatedAppInfo(),
         urlLauncher: new RecordingUrlLauncher(),
         ...simulatedExportParts(files),
+        storagePersistence: new WebStoragePersistence(new SimulatedStorageManager()),
       },
       {
         quorvelService: this.quorvelService,

@@ -30,6 +30,8 @@ import {
 } from '../platform/simulated/simulated_export';
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
+import { SimulatedStorageManager, type SimulatedStorageAnswers } from '../platform/simulated/simulated_storage_manager';
+import { WebStoragePersistence } from '../platform/capacitor/web_storage';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { QuorvelService } from '../services/quorvel_service';
 
@@ -46,6 +48,11 @@ export interface ScreenOptions {
    * moments, and gets them with `releaseControllers`.
    */
   controllers?: 'held';
+  /**
+   * The browser's storage manager as the app finds it: a stand-in answering as given (default:
+   * storage not kept, requests refused), or 'absent' as in a browser without `navigator.storage`.
+   */
+  storage?: SimulatedStorageAnswers | 'absent';
 }
 
 export interface RenderedScreen {
@@ -61,6 +68,8 @@ export interface RenderedScreen {
   readonly releaseAppInfo: () => void;
   /** Puts the held-back controllers into the registry. */
   readonly releaseControllers: () => void;
+  /** The stand-in of the browser's storage manager; null when it was left out. */
+  readonly storage: SimulatedStorageManager | null;
   /** The phone parts an export uses: its Android version, download folder, share sheet, settings page. */
   readonly export: {
     readonly files: MemoryFiles;
@@ -76,6 +85,7 @@ function simulatedPlatform(
   credentials: MemoryCredentialStorage,
   options: ScreenOptions,
   appInfo: SimulatedAppInfo,
+  storage: SimulatedStorageManager | null,
 ): AppPlatform {
   const box = new SimulatedTrovikBox(options.box);
   const central = new SimulatedBleCentral({ boxes: [box] });
@@ -93,6 +103,7 @@ function simulatedPlatform(
     appInfo,
     urlLauncher: new RecordingUrlLauncher(),
     ...simulatedExportParts(files),
+    storagePersistence: new WebStoragePersistence(storage),
     simulation: { central, route, appLinks },
   };
 }
@@ -100,7 +111,11 @@ function simulatedPlatform(
 // The graph and its store are built and taken down here and nowhere else in the screens' tests,
 // so a change in how the graph gets its store is made in the three functions below.
 
-async function buildGraph(options: ScreenOptions, appInfo: SimulatedAppInfo): Promise<AppControllers> {
+async function buildGraph(
+  options: ScreenOptions,
+  appInfo: SimulatedAppInfo,
+  storage: SimulatedStorageManager | null,
+): Promise<AppControllers> {
   await IsarProvider.deleteStore();
   const credentials = new MemoryCredentialStorage();
   const quorvelService =
@@ -110,7 +125,7 @@ async function buildGraph(options: ScreenOptions, appInfo: SimulatedAppInfo): Pr
       credentials,
       fetch: () => Promise.reject(new Error('No platform in this test')),
     });
-  return new AppControllers(simulatedPlatform(credentials, options, appInfo), { quorvelService });
+  return new AppControllers(simulatedPlatform(credentials, options, appInfo, storage), { quorvelService });
 }
 
 async function takeDownGraph(graph: AppControllers): Promise<void> {
@@ -150,7 +165,8 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
   const appInfo = new SimulatedAppInfo();
   const releaseAppInfo = options.appInfo === 'held' ? appInfo.hold() : () => {};
   if (options.appInfo === 'failing') appInfo.failWith = new Error('No package information on this phone');
-  const controllers = await buildGraph(options, appInfo);
+  const storage = options.storage === 'absent' ? null : new SimulatedStorageManager(options.storage);
+  const controllers = await buildGraph(options, appInfo, storage);
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
@@ -176,6 +192,7 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
     urlLauncher: controllers.platform.urlLauncher as RecordingUrlLauncher,
     releaseAppInfo,
     releaseControllers: () => draw(controllers),
+    storage,
     export: {
       files: controllers.platform.files as MemoryFiles,
       device: controllers.platform.device as SimulatedDeviceInfo,

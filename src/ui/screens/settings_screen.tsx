@@ -1,5 +1,6 @@
 /**
- * The settings page: vibration on disconnect, the privacy zones, and about the app (its version,
+ * The settings page: vibration on disconnect, the privacy zones, whether the browser keeps the
+ * rides and the space they take, and about the app (its version,
  * the privacy policy, a mail to the makers). The privacy-zone row opens its page on this page's
  * own navigation stack.
  */
@@ -27,6 +28,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../app/registry';
 import { SettingsBloc } from '../../blocs/settings_bloc';
+import { StorageItems } from '../widgets/settings/storage_items';
 import { versionText } from '../widgets/settings/version_text';
 import { ExclusionZonesScreen } from './exclusion_zones_screen';
 import './settings_screen.css';
@@ -93,6 +95,8 @@ function SettingsPage({ onOpenZones }: { onOpenZones: () => void }) {
               {zoneCount}
             </IonBadge>
           </IonItem>
+
+          <StorageItems />
 
           <IonListHeader>
             <IonLabel>Other</IonLabel>
