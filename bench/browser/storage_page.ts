@@ -122,7 +122,7 @@ async function writeOtherData(): Promise<void> {
     const request = indexedDB.open(name, 1);
     request.onupgradeneeded = () => request.result.createObjectStore('bytes');
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(new Error(String(request.error)));
   });
   for (let chunk = 0; chunk < 12; chunk++) {
     await new Promise<void>((resolve, reject) => {
@@ -130,14 +130,14 @@ async function writeOtherData(): Promise<void> {
       for (let i = 0; i < 100; i++)
         tx.objectStore('bytes').put(crypto.getRandomValues(new Uint8Array(5000)), chunk * 100 + i);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(new Error(String(tx.error)));
     });
   }
   db.close();
   await new Promise<void>((resolve, reject) => {
     const request = indexedDB.deleteDatabase(name);
     request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(new Error(String(request.error)));
   });
 }
 
