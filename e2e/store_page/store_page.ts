@@ -98,7 +98,9 @@ async function openFixture(fixtureText: string): Promise<string> {
 
 /** Opens the app's store as it is and reads the view (after a restart, say). */
 async function viewStore(): Promise<string> {
-  return encodeTagged(await withStore(async (store, provider) => ({ versions: await versions(provider), view: await readView(store) })));
+  return encodeTagged(
+    await withStore(async (store, provider) => ({ versions: await versions(provider), view: await readView(store) })),
+  );
 }
 
 /** Writes a large store of the fixture's layout raw; gives what the app must read back. */
@@ -113,10 +115,19 @@ async function writeLarge(fixtureText: string, size: LargeStoreSize): Promise<st
  */
 async function openStore(): Promise<string> {
   const versionBefore = await databaseVersion(indexedDB, databaseName);
+  const start = performance.now();
   return encodeTagged(
     await withStore(async (store, provider) => {
+      await provider.db;
+      const openMs = performance.now() - start;
       const tracks = (await store.trackService.getAllTracks()).length;
-      return { versionBefore, ...(await versions(provider)), tracks };
+      return {
+        versionBefore,
+        ...(await versions(provider)),
+        tracks,
+        openMs,
+        readMs: performance.now() - start - openMs,
+      };
     }),
   );
 }
@@ -134,6 +145,9 @@ async function largeContents(): Promise<string> {
   );
 }
 
-const storePage = { makeFixture, openFixture, viewStore, writeLarge, openStore, largeContents };
+/** The app store's IndexedDB version on disk (null: no store), without upgrading it. */
+const storedVersion = () => databaseVersion(indexedDB, databaseName);
+
+const storePage = { makeFixture, openFixture, viewStore, writeLarge, openStore, largeContents, storedVersion };
 export type StorePage = typeof storePage;
 (globalThis as { storePage?: StorePage }).storePage = storePage;

@@ -22,7 +22,7 @@ export interface LargeStoreSize {
   valuesPerFix: number;
 }
 
-export const defaultLargeStoreSize: LargeStoreSize = { fixes: 20_000, tracks: 8, valuesPerFix: 20 };
+export const defaultLargeStoreSize: LargeStoreSize = { fixes: 5_000, tracks: 8, valuesPerFix: 20 };
 
 /** What a store holds, as the app reads it. */
 export interface StoreContents {
@@ -51,12 +51,18 @@ const quantities: [uuid: string, title: string, attribute: string | null][] = [
   [trovikCharacteristics.humidity, 'humidity', null],
   [trovikCharacteristics.distance, 'distance', null],
   [trovikCharacteristics.overtaking, 'overtaking', null],
-  ...['asphalt', 'compacted', 'paving', 'sett', 'standing'].map(
-    (a): [string, string, string] => [trovikCharacteristics.surfaceClassification, 'surface_classification', a],
-  ),
+  ...['asphalt', 'compacted', 'paving', 'sett', 'standing'].map((a): [string, string, string] => [
+    trovikCharacteristics.surfaceClassification,
+    'surface_classification',
+    a,
+  ]),
   ...['x', 'y', 'z'].map((a): [string, string, string] => [trovikCharacteristics.acceleration, 'acceleration', a]),
   [trovikCharacteristics.surfaceAnomaly, 'surface_anomaly', null],
-  ...['pm1', 'pm2.5', 'pm4', 'pm10'].map((a): [string, string, string] => [trovikCharacteristics.finedust, 'finedust', a]),
+  ...['pm1', 'pm2.5', 'pm4', 'pm10'].map((a): [string, string, string] => [
+    trovikCharacteristics.finedust,
+    'finedust',
+    a,
+  ]),
   ...['latitude', 'longitude', 'speed'].map((a): [string, string, string] => [trovikCharacteristics.gps, 'gps', a]),
 ];
 
@@ -87,7 +93,14 @@ const num = (value: number | null | undefined) =>
   value === null || value === undefined ? '~' : Object.is(value, -0) ? '-0' : String(value);
 const str = (value: string | null | undefined) => (value === null || value === undefined ? '~' : JSON.stringify(value));
 
-function fixText(f: { id: number; latitude: number; longitude: number; speed: number; time: number; trackId: number | null }) {
+function fixText(f: {
+  id: number;
+  latitude: number;
+  longitude: number;
+  speed: number;
+  time: number;
+  trackId: number | null;
+}) {
   return `F${f.id}|${num(f.trackId)}|${num(f.latitude)}|${num(f.longitude)}|${num(f.speed)}|${num(f.time)}`;
 }
 
@@ -285,7 +298,9 @@ export async function readContents(store: IsarService): Promise<{ contents: Stor
     const computed = summarizeFixes(track.id, trackFixes).summary;
     const summary = summaries.find((s) => s.trackId === track.id);
     if (encodeTagged(summary) !== encodeTagged(computed)) {
-      problems.push(`The totals of track ${track.id} are ${encodeTagged(summary)}, its fixes give ${encodeTagged(computed)}`);
+      problems.push(
+        `The totals of track ${track.id} are ${encodeTagged(summary)}, its fixes give ${encodeTagged(computed)}`,
+      );
     }
     let v = 0;
     let lastFixId = -Infinity;

@@ -54,20 +54,40 @@ const completed = (tx: IDBTransaction): Promise<void> =>
 
 const names = (list: DOMStringList): string[] => Array.from({ length: list.length }, (_, i) => list.item(i)!);
 
-/** The database's version, or null when there is none of that name; opens nothing. */
+/** Opens the database at its current version, or gives null when there is none (creating none). */
+async function openIfThere(factory: IDBFactory, name: string): Promise<IDBDatabase | null> {
+  const request = factory.open(name);
+  let missing = false;
+  // Only a database that is not there asks for an upgrade when opened without a version.
+  request.onupgradeneeded = () => {
+    missing = true;
+    request.transaction?.abort();
+  };
+  try {
+    return await done(request);
+  } catch (error) {
+    if (missing) return null;
+    throw error;
+  }
+}
+
+/**
+ * The database's version, or null when there is none of that name, read by opening it without a
+ * version (which upgrades nothing) and closing it again. Not from `indexedDB.databases()`: after
+ * Chromium was killed in the middle of an upgrade, that lists the version the upgrade was going
+ * to, while the database itself is still at the old one with the old records.
+ */
 export async function databaseVersion(factory: IDBFactory, name: string): Promise<number | null> {
-  const found = (await factory.databases()).find((info) => info.name === name);
-  return found?.version ?? null;
+  const db = await openIfThere(factory, name);
+  db?.close();
+  return db?.version ?? null;
 }
 
 /** Opens an existing database at its current version (never creates one). */
 export async function openExisting(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  if ((await databaseVersion(factory, name)) === null) throw new Error(`There is no database ${name}`);
-  const request = factory.open(name);
-  request.onupgradeneeded = () => {
-    request.transaction?.abort();
-  };
-  return done(request);
+  const db = await openIfThere(factory, name);
+  if (!db) throw new Error(`There is no database ${name}`);
+  return db;
 }
 
 export async function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
@@ -91,7 +111,7 @@ export async function probeNextKeys(db: IDBDatabase): Promise<Map<string, number
     for (const name of stores) {
       const store = tx.objectStore(name);
       const key = await done(store.keyPath === null ? store.add(null) : store.add({}));
-      if (typeof key !== 'number') throw new Error(`The key generator of ${name} gave ${String(key)}`);
+      if (typeof key !== 'number') throw new Error(`The key generator of ${name} gave ${JSON.stringify(key)}`);
       keys.set(name, key);
     }
     tx.abort();

@@ -27,6 +27,7 @@ describe('tagged JSON', () => {
   it.each([
     ['a date', { at: new Date(0) }, 'Cannot encode a Date at $.at'],
     ['a map', [new Map()], 'Cannot encode a Map at $[0]'],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['a hole', [1, , 3], 'Cannot encode a hole in an array at $[1]'],
     ['a big integer', { n: 1n }, 'Cannot encode a bigint at $.n'],
   ])('refuses %s rather than change it', (_, value, message) => {
