@@ -160,9 +160,9 @@ export async function writeLargeStore(
   let fixId = 0;
   let valueId = 0;
   let trackId = 0;
+  let written = 0;
   try {
     const fixesPerTrack = Math.ceil(size.fixes / size.tracks);
-    let written = 0;
     for (let t = 0; t < size.tracks; t++) {
       // Track 2 was deleted, and its fixes with it: a gap in the ids of all three.
       trackId += t === 1 ? 2 : 1;
@@ -263,8 +263,8 @@ export async function writeLargeStore(
   return {
     contents: {
       tracks: size.tracks,
-      fixes: fixId - 25,
-      values: valueId - 25 * size.valuesPerFix,
+      fixes: written,
+      values: written * size.valuesPerFix,
       checksum: sum.text,
       highestIds: { track: trackId, fix: fixId, value: valueId },
       uploadStates: encodeTagged(uploadStates),
