@@ -36,7 +36,8 @@ export interface KillableBrowser {
   kill(): Promise<void>;
 }
 
-export async function launchOnProfile(profile: string): Promise<KillableBrowser> {
+/** Chromium on the profile, its page at about:blank, with nothing set up for the app. */
+export async function launchKillable(profile: string): Promise<KillableBrowser> {
   const child: ChildProcess = spawn(
     chromiumPath(),
     [
@@ -75,12 +76,23 @@ export async function launchOnProfile(profile: string): Promise<KillableBrowser>
   try {
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
-    await keepTrafficLocal(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.setViewportSize(phone);
     return { browser, context, page, kill };
   } catch (error) {
     await kill();
+    throw error;
+  }
+}
+
+/** Chromium on the profile as a phone running the app: phone-sized, its traffic kept local. */
+export async function launchOnProfile(profile: string): Promise<KillableBrowser> {
+  const launched = await launchKillable(profile);
+  try {
+    await keepTrafficLocal(launched.context);
+    await launched.page.setViewportSize(phone);
+    return launched;
+  } catch (error) {
+    await launched.kill();
     throw error;
   }
 }
