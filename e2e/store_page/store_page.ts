@@ -6,7 +6,8 @@
  */
 import { MemoryFiles } from '../../src/platform/simulated/memory_storage';
 import { IsarService } from '../../src/services/isar_service';
-import { databaseName, IsarProvider, TrovikDatabase } from '../../src/services/isar_service/isar_provider';
+import { IsarProvider } from '../../src/services/isar_service/isar_provider';
+import { databaseName, TrovikDatabase } from '../../src/services/isar_service/schema';
 import { readContents, writeLargeStore, type LargeStoreSize } from '../../src/test_support/large_store';
 import {
   databaseVersion,

@@ -18,7 +18,8 @@ import {
   writeVariedStore,
 } from '../../test_support/store_fixture';
 import { IsarService } from '../isar_service';
-import { databaseName, IsarProvider, TrovikDatabase } from './isar_provider';
+import { IsarProvider } from './isar_provider';
+import { databaseName, TrovikDatabase } from './schema';
 
 const fixture = parseStoreFixture(fixtureText);
 
