@@ -287,6 +287,29 @@ describe('upgrading a store of version 2', () => {
     expect(await store.sensorService.saveSensorData(next)).toBe(before.lastId + 1);
   });
 
+  it('keeps each fix’s values whole and in id order when they lie far apart in a large store', async () => {
+    // More values than the upgrade reads at a time: fixes whose values straddle a chunk's end,
+    // and a fix that gets a value every thousand rows, in every chunk.
+    const fixes = Array.from({ length: 6 }, (_, i) => ({ latitude: i, longitude: 7, speed: 1, timestamp: i }));
+    const values: SensorRow[] = Array.from({ length: 10_500 }, (_, k) => ({
+      characteristicUuid: 'uuid',
+      title: k % 3 === 0 ? 'temperature' : 'humidity',
+      value: k,
+      geolocationDataId: k % 1000 === 999 ? 0 : 1 + Math.floor(k / 2100),
+    }));
+    const before = await version2Store({ fixes, values, dropped: 0 });
+    const store = reopened();
+    const byFix = await store.sensorService.getSensorDataByGeolocationIds(before.fixIds);
+    for (const fixId of before.fixIds) {
+      const expected = before.stored
+        .filter((v) => v.geolocationDataId === fixId)
+        .sort((a, b) => (a.id as number) - (b.id as number))
+        .map((v) => [v.id, v.title, v.value]);
+      expect(byFix.get(fixId)!.map((v) => [v.id, v.title, v.value])).toEqual(expected);
+    }
+    expect([...byFix.values()].flat()).toHaveLength(10_500);
+  });
+
   it('opens an empty store of version 2 and gives ids from 1', async () => {
     await version2Store({ fixes: [{ latitude: 1, longitude: 2, speed: 3, timestamp: 4 }], values: [], dropped: 0 });
     const store = reopened();

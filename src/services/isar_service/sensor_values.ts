@@ -358,10 +358,19 @@ export class SensorValueBatch {
   }
 }
 
+/** How many old value rows the upgrade reads at a time. */
+const upgradeChunk = 10_000;
+
 /**
  * Moves the values of a store of an earlier version from their table of one row per value
  * ("SensorData") into keys and per-fix rows, keeping every value, id, link and order, and the
- * next id the old table would have given. Runs in the store's upgrade transaction.
+ * next id the old table would have given. Runs in the store's upgrade transaction, so it is
+ * stored whole or not at all.
+ *
+ * The old rows are read in id order a chunk at a time (a bulk read costs a fraction of a cursor
+ * step per row). A fix's values are saved together, so they are almost always in one chunk; a
+ * value of a fix met in an earlier chunk is merged into that fix's stored row, which keeps the
+ * values of each fix in id order.
  */
 export async function upgradeSensorData(tx: Transaction): Promise<void> {
   const old = tx.table<SensorRow, number>('SensorData');
@@ -379,58 +388,55 @@ export async function upgradeSensorData(tx: Transaction): Promise<void> {
     newKeys.push(key);
     return key.id;
   };
-  const pack = (values: SensorRow[]): SensorValuesRow =>
-    packValues({
-      ids: values.map((v) => v.id as number),
-      keys: values.map(keyOf),
-      values: values.map((v) => (typeof v.value === 'number' ? v.value : NaN)),
-    });
-
   const total = await old.count();
   log(`Upgrading the store: packing ${total} sensor values`);
-  // The values of each fix come one fix after the other, each in id order, from the fix index.
-  const writes: Promise<unknown>[] = [];
-  let chunk: SensorValuesRow[] = [];
-  let chunkKeys: number[] = [];
-  let fixId: number | undefined;
-  let values: SensorRow[] = [];
-  const endFix = () => {
-    if (fixId !== undefined && values.length > 0) {
-      chunk.push(pack(values));
-      chunkKeys.push(fixId);
-    }
-    values = [];
-    if (chunk.length >= 500) {
-      writes.push(rows.bulkPut(chunk, chunkKeys));
-      chunk = [];
-      chunkKeys = [];
-    }
-  };
-  let indexed = 0;
-  let notNumbers = 0;
-  await old.orderBy('geolocationDataId').each((row) => {
-    indexed++;
-    if (typeof row.geolocationDataId !== 'number') {
-      notNumbers++;
-      return;
-    }
-    if (row.geolocationDataId !== fixId) {
-      endFix();
-      fixId = row.geolocationDataId;
-    }
-    values.push(row);
-  });
-  endFix();
-  if (chunk.length > 0) writes.push(rows.bulkPut(chunk, chunkKeys));
-  await Promise.all(writes);
 
-  // Values without a (numeric) fix link: none of the app's own, but kept all the same.
-  if (indexed < total || notNumbers > 0) {
-    const unlinked = await old.filter((row) => typeof row.geolocationDataId !== 'number').toArray();
-    if (unlinked.length > 0) await rows.put(pack(unlinked), unlinkedFix);
+  // Values without a numeric fix link are none of the app's own, but they are kept all the same.
+  const unlinked: ValueList = { ids: [], keys: [], values: [] };
+  const written = new Set<ValuesKey>();
+  let lastId = -Infinity;
+  let moved = 0;
+  for (;;) {
+    const chunk = await old.where(':id').above(lastId).limit(upgradeChunk).toArray();
+    if (chunk.length === 0) break;
+    lastId = chunk[chunk.length - 1].id as number;
+    const byFix = new Map<ValuesKey, ValueList>();
+    for (const row of chunk) {
+      const fixId = row.geolocationDataId;
+      let list = typeof fixId === 'number' ? byFix.get(fixId) : unlinked;
+      if (!list) byFix.set(fixId as number, (list = { ids: [], keys: [], values: [] }));
+      list.ids.push(row.id as number);
+      list.keys.push(keyOf(row));
+      list.values.push(typeof row.value === 'number' ? row.value : NaN);
+    }
+    const fixIds: ValuesKey[] = [];
+    const packed: SensorValuesRow[] = [];
+    for (const [fixId, list] of byFix) {
+      let all = list;
+      if (written.has(fixId)) {
+        const stored = await rows.get(fixId);
+        if (stored) {
+          const before = unpackValues(stored);
+          all = {
+            ids: [...before.ids, ...list.ids],
+            keys: [...before.keys, ...list.keys],
+            values: [...before.values, ...list.values],
+          };
+        }
+      }
+      written.add(fixId);
+      fixIds.push(fixId);
+      packed.push(packValues(all));
+    }
+    await rows.bulkPut(packed, fixIds);
+    moved += chunk.length;
+    if (chunk.length < upgradeChunk) break;
+    log(`Upgrading the store: ${moved} of ${total} sensor values packed`);
   }
+  if (unlinked.ids.length > 0) await rows.put(packValues(unlinked), unlinkedFix);
   if (newKeys.length > 0) await tx.table<SensorKeyRow, number>('SensorKey').bulkPut(newKeys);
   // Adding a row shows the next id the old table's key generator would give; the table goes.
   const next = (await old.add({})) as number;
   await tx.table<IdCounterRow, string>('IdCounter').put({ name: valueIds, next, owner: 'upgrade' });
+  log(`Upgraded the store: ${moved} sensor values packed`);
 }
