@@ -2,10 +2,12 @@
  * The app root: the app frame (title, themes, locale) around the home shell. It is drawn at once;
  * the controller graph and the pages come with `app`, which the start-up loads meanwhile.
  */
-import { IonApp } from '@ionic/react';
+import { IonApp, IonToast } from '@ionic/react';
 import { useEffect } from 'react';
 import './ionic_setup';
+import { storeUpgradeProgress } from '../services/isar_service/upgrade_progress';
 import { AppHome, type LoadedApp } from '../ui/screens/app_home';
+import { useValue } from './registry';
 
 export const appTitle = 'Trovik:bike';
 
@@ -19,6 +21,21 @@ export function TrovikBikeApp({ app }: { app: Promise<StartedApp | null> }) {
   return (
     <IonApp>
       <AppHome app={app} />
+      <StoreUpgradeNotice />
     </IonApp>
+  );
+}
+
+/** Shown while the store moves the rides of an older version of the app into its new layout. */
+function StoreUpgradeNotice() {
+  const progress = useValue(storeUpgradeProgress);
+  const share = progress && progress.total > 0 ? Math.floor((100 * progress.done) / progress.total) : 0;
+  return (
+    <IonToast
+      isOpen={progress !== null}
+      position="top"
+      message={`Updating the stored rides for this version of the app: ${share} %`}
+      data-testid="store-upgrade-notice"
+    />
   );
 }

@@ -7,13 +7,8 @@
  */
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { AppException } from '../../utils/exception';
-import {
-  upgradeSensorData,
-  type IdCounterRow,
-  type SensorKeyRow,
-  type SensorValuesRow,
-  type ValuesKey,
-} from './sensor_values';
+import type { IdCounterRow, SensorKeyRow, SensorValuesRow, ValuesKey } from './sensor_values';
+import { upgradeSensorData } from './value_upgrade';
 
 export const databaseName = 'trovik_bike';
 

@@ -12,9 +12,7 @@
  * each fix's in id order, and writes go through a `SensorValueBatch`, which gathers the values a
  * transaction saves and writes each fix's row once when the transaction ends.
  */
-import type { Transaction } from 'dexie';
 import { AppException } from '../../utils/exception';
-import { log } from '../../utils/log';
 import type { SensorRow, StoreTables } from './schema';
 
 /** The row key of the values saved without a fix (no read ever finds them). */
@@ -40,7 +38,7 @@ export type SensorValuesRow = [ids: number[], keys: string, values: Float64Array
 const maxKeyId = 0xffff;
 
 /** A fix's values unpacked, in ascending id. */
-interface ValueList {
+export interface ValueList {
   ids: number[];
   keys: number[];
   values: number[];
@@ -89,7 +87,8 @@ export function newValueIds(): ValueIds {
   return { owner: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`, next: 0, end: 0 };
 }
 
-const valueIds = 'SensorData';
+/** The name of the value ids' counter row. */
+export const valueIdCounter = 'SensorData';
 
 export const sensorReadTables = ['SensorKey', 'SensorValues'] as const;
 export const sensorWriteTables = ['SensorKey', 'SensorValues', 'IdCounter'] as const;
@@ -148,7 +147,7 @@ export class SensorKeys {
   }
 }
 
-function keyRowOf(id: number, row: SensorRow): SensorKeyRow {
+export function keyRowOf(id: number, row: SensorRow): SensorKeyRow {
   const key: SensorKeyRow = { id, characteristicUuid: row.characteristicUuid ?? '', title: row.title ?? '' };
   if (row.attribute !== undefined) key.attribute = row.attribute;
   return key;
@@ -274,7 +273,7 @@ export class SensorValueBatch {
     }
     if (this._newKeys.length > 0) await tx.SensorKey.bulkPut(this._newKeys.splice(0));
     if (this._ids && this._idsChanged) {
-      await tx.IdCounter.put({ name: valueIds, next: this._ids.end, owner: this._ids.owner });
+      await tx.IdCounter.put({ name: valueIdCounter, next: this._ids.end, owner: this._ids.owner });
       this._idsChanged = false;
     }
     // What other writes of the transaction do to the rows is theirs: read them again if needed.
@@ -294,7 +293,7 @@ export class SensorValueBatch {
   private async _openIds(tx: StoreTables): Promise<ValueIds> {
     if (!this._ids) {
       const own = this._connectionIds;
-      const counter = await tx.IdCounter.get(valueIds);
+      const counter = await tx.IdCounter.get(valueIdCounter);
       const end = counter?.next ?? 1;
       // Our block holds unless another connection (or an older run) took ids after it.
       this._ids = counter?.owner === own.owner ? { ...own, end } : { owner: own.owner, next: end, end };
@@ -356,87 +355,4 @@ export class SensorValueBatch {
     row.changed = true;
     return true;
   }
-}
-
-/** How many old value rows the upgrade reads at a time. */
-const upgradeChunk = 10_000;
-
-/**
- * Moves the values of a store of an earlier version from their table of one row per value
- * ("SensorData") into keys and per-fix rows, keeping every value, id, link and order, and the
- * next id the old table would have given. Runs in the store's upgrade transaction, so it is
- * stored whole or not at all.
- *
- * The old rows are read in id order a chunk at a time (a bulk read costs a fraction of a cursor
- * step per row). A fix's values are saved together, so they are almost always in one chunk; a
- * value of a fix met in an earlier chunk is merged into that fix's stored row, which keeps the
- * values of each fix in id order.
- */
-export async function upgradeSensorData(tx: Transaction): Promise<void> {
-  const old = tx.table<SensorRow, number>('SensorData');
-  const rows = tx.table<SensorValuesRow, ValuesKey>('SensorValues');
-  const keys = new SensorKeys();
-  const newKeys: SensorKeyRow[] = [];
-  const keyOf = (row: SensorRow) => {
-    const uuid = typeof row.characteristicUuid === 'string' ? row.characteristicUuid : '';
-    const title = typeof row.title === 'string' ? row.title : '';
-    const attribute = typeof row.attribute === 'string' ? row.attribute : undefined;
-    const known = keys.idOf(uuid, title, attribute);
-    if (known !== undefined) return known;
-    const key = keyRowOf(keys.nextId, { characteristicUuid: uuid, title, attribute });
-    keys.add(key);
-    newKeys.push(key);
-    return key.id;
-  };
-  const total = await old.count();
-  log(`Upgrading the store: packing ${total} sensor values`);
-
-  // Values without a numeric fix link are none of the app's own, but they are kept all the same.
-  const unlinked: ValueList = { ids: [], keys: [], values: [] };
-  const written = new Set<ValuesKey>();
-  let lastId = -Infinity;
-  let moved = 0;
-  for (;;) {
-    const chunk = await old.where(':id').above(lastId).limit(upgradeChunk).toArray();
-    if (chunk.length === 0) break;
-    lastId = chunk[chunk.length - 1].id as number;
-    const byFix = new Map<ValuesKey, ValueList>();
-    for (const row of chunk) {
-      const fixId = row.geolocationDataId;
-      let list = typeof fixId === 'number' ? byFix.get(fixId) : unlinked;
-      if (!list) byFix.set(fixId as number, (list = { ids: [], keys: [], values: [] }));
-      list.ids.push(row.id as number);
-      list.keys.push(keyOf(row));
-      list.values.push(typeof row.value === 'number' ? row.value : NaN);
-    }
-    const fixIds: ValuesKey[] = [];
-    const packed: SensorValuesRow[] = [];
-    for (const [fixId, list] of byFix) {
-      let all = list;
-      if (written.has(fixId)) {
-        const stored = await rows.get(fixId);
-        if (stored) {
-          const before = unpackValues(stored);
-          all = {
-            ids: [...before.ids, ...list.ids],
-            keys: [...before.keys, ...list.keys],
-            values: [...before.values, ...list.values],
-          };
-        }
-      }
-      written.add(fixId);
-      fixIds.push(fixId);
-      packed.push(packValues(all));
-    }
-    await rows.bulkPut(packed, fixIds);
-    moved += chunk.length;
-    if (chunk.length < upgradeChunk) break;
-    log(`Upgrading the store: ${moved} of ${total} sensor values packed`);
-  }
-  if (unlinked.ids.length > 0) await rows.put(packValues(unlinked), unlinkedFix);
-  if (newKeys.length > 0) await tx.table<SensorKeyRow, number>('SensorKey').bulkPut(newKeys);
-  // Adding a row shows the next id the old table's key generator would give; the table goes.
-  const next = (await old.add({})) as number;
-  await tx.table<IdCounterRow, string>('IdCounter').put({ name: valueIds, next, owner: 'upgrade' });
-  log(`Upgraded the store: ${moved} sensor values packed`);
 }
