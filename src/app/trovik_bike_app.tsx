@@ -29,10 +29,12 @@ export function TrovikBikeApp({ app }: { app: Promise<StartedApp | null> }) {
 /** Shown while the store moves the rides of an older version of the app into its new layout. */
 function StoreUpgradeNotice() {
   const progress = useValue(storeUpgradeProgress);
-  const share = progress && progress.total > 0 ? Math.floor((100 * progress.done) / progress.total) : 0;
+  // Drawn only while an upgrade runs: the start-up of every other day has no toast to set up.
+  if (!progress) return null;
+  const share = progress.total > 0 ? Math.floor((100 * progress.done) / progress.total) : 0;
   return (
     <IonToast
-      isOpen={progress !== null}
+      isOpen
       position="top"
       message={`Updating the stored rides for this version of the app: ${share} %`}
       data-testid="store-upgrade-notice"

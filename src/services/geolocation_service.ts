@@ -5,7 +5,7 @@ import type { Stream, Subscription } from '../utils/observable';
 import { sameFixRow } from './isar_service/fix_ledger';
 import type { IsarProvider } from './isar_service/isar_provider';
 import type { TableName } from './isar_service/schema';
-import { sensorReadTables, sensorRowsOfFixes, sensorWriteTables } from './isar_service/sensor_values';
+import { sensorReadTables, sensorWriteTables } from './isar_service/sensor_values';
 import type { WriteOutcome } from './isar_service/write_queue';
 import {
   bindGeolocation,
@@ -15,7 +15,7 @@ import {
   geolocationRow,
   sensorFields,
   toGeolocation,
-  toSensor,
+  sensorsOfFixes,
 } from './isar_service/records';
 
 /** Saves and reads fixes, and signals changes of the fix collection. */
@@ -124,10 +124,11 @@ export class GeolocationService {
   getGeolocationDataWithValuesAfterId(trackId: number, afterId: number): Promise<GeolocationData[]> {
     return this._provider.read(['GeolocationData', ...sensorReadTables], async (tx) => {
       const fixes = (await fixRowsOfTrack(tx, trackId, afterId)).map((row) => toGeolocation(this._provider, row));
-      const byFix = new Map<number, SensorData[]>(fixes.map((fix) => [fix.id, []]));
-      for (const row of await sensorRowsOfFixes(tx, this._provider.sensorKeys, [...byFix.keys()])) {
-        byFix.get(row.geolocationDataId as number)?.push(toSensor(this._provider, row));
-      }
+      const byFix = await sensorsOfFixes(
+        this._provider,
+        tx,
+        fixes.map((fix) => fix.id),
+      );
       for (const fix of fixes) fix.sensorData.assign(byFix.get(fix.id) ?? []);
       return fixes;
     });

@@ -1,8 +1,8 @@
 import type { SensorData } from '../models/sensor_data';
 import { AppException } from '../utils/exception';
 import type { IsarProvider } from './isar_service/isar_provider';
-import { bindSensor, fixIdsOfTrack, sensorRow, toSensor } from './isar_service/records';
-import { sensorReadTables, sensorRowsOfFixes, sensorWriteTables } from './isar_service/sensor_values';
+import { bindSensor, fixIdsOfTrack, sensorRow, sensorsOfFixes } from './isar_service/records';
+import { sensorReadTables, sensorWriteTables } from './isar_service/sensor_values';
 
 /** Saves and reads sensor values. */
 export class SensorService {
@@ -46,8 +46,9 @@ export class SensorService {
 
   /** The values of the fix, in ascending id order. */
   getSensorDataByGeolocationId(fixId: number): Promise<SensorData[]> {
-    return this._provider.read(sensorReadTables, async (tx) =>
-      (await sensorRowsOfFixes(tx, this._provider.sensorKeys, [fixId])).map((row) => toSensor(this._provider, row)),
+    return this._provider.read(
+      sensorReadTables,
+      async (tx) => (await sensorsOfFixes(this._provider, tx, [fixId])).get(fixId) ?? [],
     );
   }
 
@@ -55,20 +56,12 @@ export class SensorService {
   getSensorDataByTrackId(trackId: number): Promise<SensorData[]> {
     return this._provider.read(['GeolocationData', ...sensorReadTables], async (tx) => {
       const fixIds = await fixIdsOfTrack(tx, trackId);
-      return (await sensorRowsOfFixes(tx, this._provider.sensorKeys, fixIds)).map((row) =>
-        toSensor(this._provider, row),
-      );
+      return [...(await sensorsOfFixes(this._provider, tx, fixIds)).values()].flat();
     });
   }
 
   /** The values of each of the given fixes (ascending id); a fix without values maps to []. */
   getSensorDataByGeolocationIds(fixIds: readonly number[]): Promise<Map<number, SensorData[]>> {
-    return this._provider.read(sensorReadTables, async (tx) => {
-      const byFix = new Map<number, SensorData[]>(fixIds.map((id) => [id, []]));
-      for (const row of await sensorRowsOfFixes(tx, this._provider.sensorKeys, [...byFix.keys()])) {
-        byFix.get(row.geolocationDataId as number)?.push(toSensor(this._provider, row));
-      }
-      return byFix;
-    });
+    return this._provider.read(sensorReadTables, (tx) => sensorsOfFixes(this._provider, tx, fixIds));
   }
 }

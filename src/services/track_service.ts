@@ -1,18 +1,17 @@
 import type { GeolocationData } from '../models/geolocation_data';
-import type { SensorData } from '../models/sensor_data';
 import type { TrackData } from '../models/track_data';
 import { summarizeFixes, type TrackSummary } from '../models/track_summary';
 import { logError } from '../utils/log';
 import type { IsarProvider } from './isar_service/isar_provider';
 import type { TableName, UploadStateRow } from './isar_service/schema';
-import { sensorReadTables, sensorRowsOfFixes } from './isar_service/sensor_values';
+import { sensorReadTables } from './isar_service/sensor_values';
 import {
   bindTrack,
   fixIdsOfTrack,
   fixRowsOfTrack,
   summaryRow,
   toGeolocation,
-  toSensor,
+  sensorsOfFixes,
   toSummary,
   toTrack,
   trackRow,
@@ -82,23 +81,18 @@ export class TrackService {
       if (!trackRow) return null;
       const fixRows = await fixRowsOfTrack(tx, trackId);
       const uploadState = (await tx.UploadState.get(trackId)) ?? null;
-      const valueRows = await sensorRowsOfFixes(
+      const values = await sensorsOfFixes(
+        provider,
         tx,
-        provider.sensorKeys,
         fixRows.map((row) => row.id as number),
       );
-      return { trackRow, fixRows, uploadState, valueRows };
+      return { trackRow, fixRows, uploadState, values };
     });
     if (!read) return null;
 
     const track = toTrack(provider, read.trackRow);
     const fixes = read.fixRows.map((row) => toGeolocation(provider, row));
-    const valuesByFix = new Map<number, SensorData[]>(fixes.map((fix) => [fix.id, []]));
-    for (const row of read.valueRows) {
-      const value = toSensor(provider, row);
-      valuesByFix.get(value.geolocationData.targetId as number)?.push(value);
-    }
-    for (const fix of fixes) fix.sensorData.assign(valuesByFix.get(fix.id)!);
+    for (const fix of fixes) fix.sensorData.assign(read.values.get(fix.id) ?? []);
     track.geolocations.assign(fixes);
     return { track, fixes, uploadState: read.uploadState };
   }

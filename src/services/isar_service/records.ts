@@ -13,7 +13,7 @@ import { logError } from '../../utils/log';
 import type { FixLedger } from './fix_ledger';
 import type { IsarProvider } from './isar_provider';
 import type { GeolocationRow, SensorRow, StoreTables, TrackRow, TrackSummaryRow } from './schema';
-import { sensorReadTables, sensorRowsOfFixes } from './sensor_values';
+import { forEachValue, packedRowsOfFixes, sensorReadTables } from './sensor_values';
 
 // ---- Indexed queries (run inside a transaction of the provider) ----
 
@@ -116,6 +116,35 @@ export function toSensor(provider: IsarProvider, row: SensorRow): SensorData {
   return value;
 }
 
+/**
+ * The values of the given fixes as records, by fix: every fix asked for maps to its values in
+ * ascending id ([] for none), in the order asked for. Made straight from the packed rows.
+ */
+export async function sensorsOfFixes(
+  provider: IsarProvider,
+  tx: StoreTables,
+  fixIds: readonly number[],
+): Promise<Map<number, SensorData[]>> {
+  const byFix = new Map<number, SensorData[]>(fixIds.map((id) => [id, []]));
+  const keys = provider.sensorKeys;
+  for (const [fixId, row] of await packedRowsOfFixes(tx, keys, fixIds)) {
+    const list = byFix.get(fixId as number);
+    if (!list) continue;
+    forEachValue(row, (id, keyId, number) => {
+      const key = keys.get(keyId);
+      const value = new SensorData();
+      value.id = id;
+      value.characteristicUuid = key?.characteristicUuid ?? '';
+      value.title = key?.title ?? '';
+      value.attribute = key?.attribute ?? null;
+      value.value = number;
+      bindSensor(provider, value, fixId as number);
+      list.push(value);
+    });
+  }
+  return byFix;
+}
+
 // ---- Link loaders of stored records ----
 
 export function bindTrack(provider: IsarProvider, track: TrackData): void {
@@ -136,19 +165,24 @@ export function bindGeolocation(provider: IsarProvider, fix: GeolocationData, tr
     }),
   );
   IsarBacklink.attach(fix.sensorData, () =>
-    provider.read(sensorReadTables, async (tx) =>
-      (await sensorRowsOfFixes(tx, provider.sensorKeys, [id])).map((r) => toSensor(provider, r)),
-    ),
+    provider.read(sensorReadTables, async (tx) => (await sensorsOfFixes(provider, tx, [id])).get(id) ?? []),
   );
 }
 
+/** One loader of a value's fix per provider: a track's detail hands out many thousand values. */
+const fixLoaders = new WeakMap<IsarProvider, (target: number) => Promise<GeolocationData | null>>();
+
 export function bindSensor(provider: IsarProvider, value: SensorData, fixId: number | null): void {
-  IsarLink.attach(value.geolocationData, fixId, (target) =>
-    provider.read(['GeolocationData'], async (tx) => {
-      const row = await tx.GeolocationData.get(target);
-      return row ? toGeolocation(provider, row) : null;
-    }),
-  );
+  let loader = fixLoaders.get(provider);
+  if (!loader) {
+    loader = (target) =>
+      provider.read(['GeolocationData'], async (tx) => {
+        const row = await tx.GeolocationData.get(target);
+        return row ? toGeolocation(provider, row) : null;
+      });
+    fixLoaders.set(provider, loader);
+  }
+  IsarLink.attach(value.geolocationData, fixId, loader);
 }
 
 // ---- Records to rows ----

@@ -153,32 +153,28 @@ export function keyRowOf(id: number, row: SensorRow): SensorKeyRow {
   return key;
 }
 
-function expand(fixId: ValuesKey, list: ValueList, keys: SensorKeys, out: SensorRow[]): void {
-  for (let i = 0; i < list.ids.length; i++) {
-    const key = keys.get(list.keys[i]);
-    const value: SensorRow = {
-      id: list.ids[i],
-      characteristicUuid: key?.characteristicUuid,
-      title: key?.title,
-      value: list.values[i],
-    };
-    if (key?.attribute !== undefined) value.attribute = key.attribute;
-    if (fixId !== unlinkedFix) value.geolocationDataId = fixId;
-    out.push(value);
+/** Calls `each` for every value of a packed row, in ascending id, without unpacking it. */
+export function forEachValue(
+  [runs, keys, values]: SensorValuesRow,
+  each: (id: number, keyId: number, value: number) => void,
+): void {
+  let i = 0;
+  for (let r = 0; r < runs.length; r += 2) {
+    for (let k = 0; k < runs[r + 1]; k++, i++) each(runs[r] + k, keys.charCodeAt(i), values[i]);
   }
 }
 
 /**
- * The values of the given fixes: grouped by fix in ascending fix id, each in ascending id. One
- * range read from the lowest to the highest fix asked for: a track's fixes are stored in one run,
- * so the range holds (almost) only theirs. Keys that another connection stored since `keys` was
- * read are read and added to it.
+ * The packed rows of the given fixes, in ascending fix id. One range read from the lowest to
+ * the highest fix asked for: a track's fixes are stored in one run, so the range holds (almost)
+ * only theirs. Keys that another connection stored since `keys` was read are read and added to
+ * it, so every key a row names is in `keys` afterwards.
  */
-export async function sensorRowsOfFixes(
+export async function packedRowsOfFixes(
   tx: StoreTables,
   keys: SensorKeys,
   fixIds: readonly number[],
-): Promise<SensorRow[]> {
+): Promise<[ValuesKey, SensorValuesRow][]> {
   if (fixIds.length === 0) return [];
   let low = Infinity;
   let high = -Infinity;
@@ -190,15 +186,34 @@ export async function sensorRowsOfFixes(
   // Keys and rows in two bulk reads of the same range: far quicker than a cursor over it.
   const range = () => tx.SensorValues.where(':id').between(low, high, true, true);
   const [fixKeys, stored] = await Promise.all([range().primaryKeys(), range().toArray()]);
-  const rows: [ValuesKey, ValueList][] = [];
+  const rows: [ValuesKey, SensorValuesRow][] = [];
+  let missingKey = false;
   fixKeys.forEach((fixId, i) => {
-    if (wanted.has(fixId)) rows.push([fixId, unpackValues(stored[i])]);
+    if (!wanted.has(fixId)) return;
+    const row = stored[i];
+    rows.push([fixId, row]);
+    for (let k = 0; k < row[1].length && !missingKey; k++) missingKey = keys.get(row[1].charCodeAt(k)) === undefined;
   });
-  if (rows.some(([, list]) => list.keys.some((key) => keys.get(key) === undefined))) {
-    for (const key of await tx.SensorKey.toArray()) keys.add(key);
-  }
+  if (missingKey) for (const key of await tx.SensorKey.toArray()) keys.add(key);
+  return rows;
+}
+
+/** The values of the given fixes as rows: grouped by fix in ascending fix id, each in ascending id. */
+export async function sensorRowsOfFixes(
+  tx: StoreTables,
+  keys: SensorKeys,
+  fixIds: readonly number[],
+): Promise<SensorRow[]> {
   const out: SensorRow[] = [];
-  for (const [fixId, list] of rows) expand(fixId, list, keys, out);
+  for (const [fixId, row] of await packedRowsOfFixes(tx, keys, fixIds)) {
+    forEachValue(row, (id, keyId, number) => {
+      const key = keys.get(keyId);
+      const value: SensorRow = { id, characteristicUuid: key?.characteristicUuid, title: key?.title, value: number };
+      if (key?.attribute !== undefined) value.attribute = key.attribute;
+      if (fixId !== unlinkedFix) value.geolocationDataId = fixId;
+      out.push(value);
+    });
+  }
   return out;
 }
 
