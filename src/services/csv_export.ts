@@ -63,15 +63,3 @@ export function pairKey(title: string, attribute: string | null): string {
 export function columnName(column: SensorColumn): string {
   return column.attribute ? getSensorType(column.title, column.attribute).replaceAll('.', '_') : column.title;
 }
-
-/** The distinct pairs of the values, in the order first met. */
-export function sensorColumns(
-  values: Iterable<{ title: string; attribute: string | null }>,
-): Map<string, SensorColumn> {
-  const columns = new Map<string, SensorColumn>();
-  for (const { title, attribute } of values) {
-    const key = pairKey(title, attribute);
-    if (!columns.has(key)) columns.set(key, { title, attribute });
-  }
-  return columns;
-}

@@ -1,5 +1,4 @@
 import type { GeolocationData } from '../models/geolocation_data';
-import type { SensorData } from '../models/sensor_data';
 import type { TrackData } from '../models/track_data';
 import { AppException } from '../utils/exception';
 import {
@@ -9,7 +8,7 @@ import {
   formatCsvNumber,
   formatCsvTimestamp,
   pairKey,
-  sensorColumns,
+  type SensorColumn,
 } from './csv_export';
 import { GeolocationService } from './geolocation_service';
 import type { IsarProvider } from './isar_service/isar_provider';
@@ -50,34 +49,42 @@ export class IsarService {
 
   /** The CSV of fixes whose values are loaded. */
   private _buildCsv(fixes: readonly GeolocationData[]): string {
+    // A track holds a handful of quantities and a hundred thousand values or more: the key of
+    // each (title, attribute) pair is made once.
+    const keys = new Map<string, Map<string | null, string>>();
+    const keyOf = (title: string, attribute: string | null) => {
+      let byAttribute = keys.get(title);
+      if (!byAttribute) keys.set(title, (byAttribute = new Map<string | null, string>()));
+      let key = byAttribute.get(attribute);
+      if (key === undefined) byAttribute.set(attribute, (key = pairKey(title, attribute)));
+      return key;
+    };
     // Fixes in id order, their values in id order: the columns come out in the order first met.
-    const columns = [...sensorColumns(fixes.flatMap((fix) => fix.sensorData.items))];
+    const columns = new Map<string, { column: SensorColumn; index: number }>();
+    for (const fix of fixes) {
+      for (const { title, attribute } of fix.sensorData.items) {
+        const key = keyOf(title, attribute);
+        if (!columns.has(key)) columns.set(key, { column: { title, attribute }, index: columns.size });
+      }
+    }
     const rows = [
-      ['timestamp', 'latitude', 'longitude', ...columns.map(([, c]) => columnName(c))].map(csvField).join(','),
+      ['timestamp', 'latitude', 'longitude', ...[...columns.values()].map(({ column }) => columnName(column))]
+        .map(csvField)
+        .join(','),
     ];
     for (const fix of fixes) {
       const values = fix.sensorData.items;
       if (values.length === 0) continue;
-      const byColumn = this._organizeSensorData(values);
-      const fields = [
-        formatCsvTimestamp(fix.timestampMicros),
-        formatCsvNumber(fix.latitude),
-        formatCsvNumber(fix.longitude),
-      ];
-      for (const [key] of columns) {
-        const value = byColumn.get(key);
-        fields.push(value === undefined ? '' : formatCsvNumber(value));
-      }
-      rows.push(fields.map(csvField).join(','));
+      // Of several values of one pair, the later (higher id) wins.
+      const cells: string[] = new Array<string>(columns.size).fill('');
+      for (const value of values)
+        cells[columns.get(keyOf(value.title, value.attribute))!.index] = formatCsvNumber(value.value);
+      // Times and numbers never hold a character that needs quotes.
+      rows.push(
+        `${formatCsvTimestamp(fix.timestampMicros)},${formatCsvNumber(fix.latitude)},${formatCsvNumber(fix.longitude)},${cells.join(',')}`,
+      );
     }
     return rows.join('\r\n');
-  }
-
-  /** The values of one fix by (title, attribute) pair; of several, the later (higher id) wins. */
-  private _organizeSensorData(values: readonly SensorData[]): Map<string, number> {
-    const byColumn = new Map<string, number>();
-    for (const value of values) byColumn.set(pairKey(value.title, value.attribute), value.value);
-    return byColumn;
   }
 
   /** Names the file after the track's first fix and writes it, replacing a file of that name. */
