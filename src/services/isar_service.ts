@@ -1,5 +1,4 @@
 import type { GeolocationData } from '../models/geolocation_data';
-import type { TrackData } from '../models/track_data';
 import { AppException } from '../utils/exception';
 import {
   columnName,
@@ -12,8 +11,10 @@ import {
 } from './csv_export';
 import { GeolocationService } from './geolocation_service';
 import type { IsarProvider } from './isar_service/isar_provider';
+import { toGeolocation } from './isar_service/records';
+import { forEachValue } from './isar_service/sensor_values';
 import { SensorService } from './sensor_service';
-import { TrackService } from './track_service';
+import { TrackService, type WholeTrackRows } from './track_service';
 import { UploadStateService } from './upload_state_service';
 
 /**
@@ -38,62 +39,60 @@ export class IsarService {
   /**
    * Writes the track as a CSV file into the documents directory and gives its path: one row per
    * fix that has sensor values, one column per quantity met anywhere in the track. The track is
-   * read whole in one transaction, not fix by fix.
+   * read whole in one transaction, not fix by fix, and the file made straight from the stored
+   * rows: a long track has a hundred thousand values or more.
    */
   async exportTrackToCsv(trackId: number): Promise<string> {
-    const whole = await this.trackService.getWholeTrack(trackId);
+    const whole = await this.trackService.readWholeTrack(trackId);
     if (!whole) throw new AppException('Track not found');
-    const csv = this._buildCsv(whole.fixes);
-    return this._saveCsvFile(whole.track, csv);
+    const first = whole.fixes[0];
+    if (!first) throw new AppException('Track has no geolocations');
+    const csv = this._buildCsv(whole);
+    return this._saveCsvFile(toGeolocation(this._provider, first), csv);
   }
 
-  /** The CSV of fixes whose values are loaded. */
-  private _buildCsv(fixes: readonly GeolocationData[]): string {
-    // A track holds a handful of quantities and a hundred thousand values or more: the key of
-    // each (title, attribute) pair is made once.
-    const keys = new Map<string, Map<string | null, string>>();
-    const keyOf = (title: string, attribute: string | null) => {
-      let byAttribute = keys.get(title);
-      if (!byAttribute) keys.set(title, (byAttribute = new Map<string | null, string>()));
-      let key = byAttribute.get(attribute);
-      if (key === undefined) byAttribute.set(attribute, (key = pairKey(title, attribute)));
-      return key;
-    };
+  private _buildCsv(whole: WholeTrackRows): string {
+    const keys = this._provider.sensorKeys;
+    const valuesOf = new Map(whole.values);
     // Fixes in id order, their values in id order: the columns come out in the order first met.
+    // Several stored keys may name one (title, attribute) pair, and so one column.
     const columns = new Map<string, { column: SensorColumn; index: number }>();
-    for (const fix of fixes) {
-      for (const { title, attribute } of fix.sensorData.items) {
-        const key = keyOf(title, attribute);
-        if (!columns.has(key)) columns.set(key, { column: { title, attribute }, index: columns.size });
-      }
+    const columnOfKey = new Map<number, number>();
+    for (const fix of whole.fixes) {
+      const row = valuesOf.get(fix.id as number);
+      if (!row) continue;
+      forEachValue(row, (_id, keyId) => {
+        if (columnOfKey.has(keyId)) return;
+        const key = keys.get(keyId);
+        const column = { title: key?.title ?? '', attribute: key?.attribute ?? null };
+        const pair = pairKey(column.title, column.attribute);
+        let entry = columns.get(pair);
+        if (!entry) columns.set(pair, (entry = { column, index: columns.size }));
+        columnOfKey.set(keyId, entry.index);
+      });
     }
     const rows = [
       ['timestamp', 'latitude', 'longitude', ...[...columns.values()].map(({ column }) => columnName(column))]
         .map(csvField)
         .join(','),
     ];
-    for (const fix of fixes) {
-      const values = fix.sensorData.items;
-      if (values.length === 0) continue;
+    for (const fix of whole.fixes) {
+      const row = valuesOf.get(fix.id as number);
+      if (!row || row[0].length === 0) continue;
       // Of several values of one pair, the later (higher id) wins.
-      const cells: string[] = new Array<string>(columns.size).fill('');
-      for (const value of values)
-        cells[columns.get(keyOf(value.title, value.attribute))!.index] = formatCsvNumber(value.value);
+      const cells = new Array<string>(columns.size).fill('');
+      forEachValue(row, (_id, keyId, value) => (cells[columnOfKey.get(keyId)!] = formatCsvNumber(value)));
       // Times and numbers never hold a character that needs quotes.
-      rows.push(
-        `${formatCsvTimestamp(fix.timestampMicros)},${formatCsvNumber(fix.latitude)},${formatCsvNumber(fix.longitude)},${cells.join(',')}`,
-      );
+      const place = `${formatCsvNumber(fix.latitude ?? NaN)},${formatCsvNumber(fix.longitude ?? NaN)}`;
+      rows.push(`${formatCsvTimestamp(fix.timestamp ?? NaN)},${place},${cells.join(',')}`);
     }
     return rows.join('\r\n');
   }
 
   /** Names the file after the track's first fix and writes it, replacing a file of that name. */
-  private async _saveCsvFile(track: TrackData, csv: string): Promise<string> {
+  private async _saveCsvFile(first: GeolocationData, csv: string): Promise<string> {
     const files = this._provider.files;
     const directory = await files.documentsDirectory();
-    if (!track.geolocations.isLoaded) await track.geolocations.load();
-    const first = track.geolocations.items[0];
-    if (!first) throw new AppException('Track has no geolocations');
     const path = `${directory}/${csvFileName(first)}`;
     await files.writeTextFile(path, csv);
     return path;

@@ -3,21 +3,34 @@ import type { TrackData } from '../models/track_data';
 import { summarizeFixes, type TrackSummary } from '../models/track_summary';
 import { logError } from '../utils/log';
 import type { IsarProvider } from './isar_service/isar_provider';
-import type { TableName, UploadStateRow } from './isar_service/schema';
-import { sensorReadTables } from './isar_service/sensor_values';
+import type { GeolocationRow, TableName, TrackRow, UploadStateRow } from './isar_service/schema';
+import {
+  packedRowsOfFixes,
+  sensorReadTables,
+  type SensorValuesRow,
+  type ValuesKey,
+} from './isar_service/sensor_values';
 import {
   bindTrack,
   fixIdsOfTrack,
   fixRowsOfTrack,
   summaryRow,
   toGeolocation,
-  sensorsOfFixes,
+  sensorsOfRows,
   toSummary,
   toTrack,
   trackRow,
 } from './isar_service/records';
 
 /** A stored track in full, as one read of the store saw it. */
+/** A track as stored: see `TrackService.readWholeTrack`. */
+export interface WholeTrackRows {
+  readonly track: TrackRow;
+  readonly fixes: readonly GeolocationRow[];
+  readonly values: readonly (readonly [ValuesKey, SensorValuesRow])[];
+  readonly uploadState: UploadStateRow | null;
+}
+
 export interface WholeTrack {
   /** The track, its `geolocations` holding `fixes`. */
   readonly track: TrackData;
@@ -76,25 +89,40 @@ export class TrackService {
    */
   async getWholeTrack(trackId: number): Promise<WholeTrack | null> {
     const provider = this._provider;
-    const read = await provider.read(wholeTrackTables, async (tx) => {
-      const trackRow = await tx.TrackData.get(trackId);
-      if (!trackRow) return null;
-      const fixRows = await fixRowsOfTrack(tx, trackId);
-      const uploadState = (await tx.UploadState.get(trackId)) ?? null;
-      const values = await sensorsOfFixes(
-        provider,
-        tx,
-        fixRows.map((row) => row.id as number),
-      );
-      return { trackRow, fixRows, uploadState, values };
-    });
+    const read = await this.readWholeTrack(trackId);
     if (!read) return null;
-
-    const track = toTrack(provider, read.trackRow);
-    const fixes = read.fixRows.map((row) => toGeolocation(provider, row));
-    for (const fix of fixes) fix.sensorData.assign(read.values.get(fix.id) ?? []);
+    const track = toTrack(provider, read.track);
+    const fixes = read.fixes.map((row) => toGeolocation(provider, row));
+    const values = sensorsOfRows(
+      provider,
+      fixes.map((fix) => fix.id),
+      read.values,
+    );
+    for (const fix of fixes) fix.sensorData.assign(values.get(fix.id) ?? []);
     track.geolocations.assign(fixes);
     return { track, fixes, uploadState: read.uploadState };
+  }
+
+  /**
+   * The stored rows of the track, its fixes (ascending id), their packed values (ascending fix
+   * id, every key they name known to the store's keys afterwards) and its upload state, or null
+   * for an unknown id: one read-only transaction. What `getWholeTrack` makes records of, and
+   * what an export that needs no records reads.
+   */
+  readWholeTrack(trackId: number): Promise<WholeTrackRows | null> {
+    const provider = this._provider;
+    return provider.read(wholeTrackTables, async (tx) => {
+      const track = await tx.TrackData.get(trackId);
+      if (!track) return null;
+      const fixes = await fixRowsOfTrack(tx, trackId);
+      const uploadState = (await tx.UploadState.get(trackId)) ?? null;
+      const values = await packedRowsOfFixes(
+        tx,
+        provider.sensorKeys,
+        fixes.map((row) => row.id as number),
+      );
+      return { track, fixes, values, uploadState };
+    });
   }
 
   /** Every stored track, in ascending id order. */

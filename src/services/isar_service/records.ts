@@ -13,7 +13,13 @@ import { logError } from '../../utils/log';
 import type { FixLedger } from './fix_ledger';
 import type { IsarProvider } from './isar_provider';
 import type { GeolocationRow, SensorRow, StoreTables, TrackRow, TrackSummaryRow } from './schema';
-import { forEachValue, packedRowsOfFixes, sensorReadTables } from './sensor_values';
+import {
+  forEachValue,
+  packedRowsOfFixes,
+  sensorReadTables,
+  type SensorValuesRow,
+  type ValuesKey,
+} from './sensor_values';
 
 // ---- Indexed queries (run inside a transaction of the provider) ----
 
@@ -125,9 +131,18 @@ export async function sensorsOfFixes(
   tx: StoreTables,
   fixIds: readonly number[],
 ): Promise<Map<number, SensorData[]>> {
+  return sensorsOfRows(provider, fixIds, await packedRowsOfFixes(tx, provider.sensorKeys, fixIds));
+}
+
+/** As `sensorsOfFixes`, from the packed rows read already (their keys in the provider's). */
+export function sensorsOfRows(
+  provider: IsarProvider,
+  fixIds: readonly number[],
+  rows: readonly (readonly [ValuesKey, SensorValuesRow])[],
+): Map<number, SensorData[]> {
   const byFix = new Map<number, SensorData[]>(fixIds.map((id) => [id, []]));
   const keys = provider.sensorKeys;
-  for (const [fixId, row] of await packedRowsOfFixes(tx, keys, fixIds)) {
+  for (const [fixId, row] of rows) {
     const list = byFix.get(fixId as number);
     if (!list) continue;
     forEachValue(row, (id, keyId, number) => {
