@@ -1,6 +1,7 @@
 // The phone is set to UTC+2 for this file ("Etc/GMT-2" is POSIX-signed), before any Date is made.
 process.env.TZ = 'Etc/GMT-2';
 
+import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeolocationData } from '../models/geolocation_data';
 import { SensorData } from '../models/sensor_data';
@@ -76,6 +77,16 @@ describe('CSV times', () => {
     [Date.UTC(2024, 0, 1, 22, 0, 0) * 1000 + 999, '2024-01-02 00:00:00.000999'],
   ])('writes %d microseconds as %s local time', (micros, text) => {
     expect(formatCsvTimestamp(micros)).toBe(text);
+  });
+
+  it('writes every time as the date pattern "yyyy-MM-dd HH:mm:ss.SSS" does, over the years a phone meets', () => {
+    const first = Date.UTC(1970, 0, 1);
+    const last = Date.UTC(2100, 0, 1);
+    for (let i = 0; i < 2000; i++) {
+      const millis = Math.floor(first + ((last - first) * ((i * 7919) % 2000)) / 2000) + (i % 1000);
+      expect(formatCsvTimestamp(millis * 1000)).toBe(format(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS'));
+    }
+    expect(() => formatCsvTimestamp(NaN)).toThrow(RangeError);
   });
 });
 

@@ -29,9 +29,17 @@ export function formatCsvNumber(value: number): string {
 export function formatCsvTimestamp(micros: number): string {
   const millis = Math.floor(micros / 1000);
   const rest = micros - millis * 1000;
-  const text = format(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS');
+  const time = new Date(millis);
+  // Written by hand, not by a pattern: a long track has a row for every second.
+  if (Number.isNaN(time.getTime())) throw new RangeError('Invalid time value');
+  const year = time.getFullYear();
+  const text =
+    `${year < 0 ? '-' : ''}${String(Math.abs(year)).padStart(4, '0')}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${String(time.getMilliseconds()).padStart(3, '0')}`;
   return rest === 0 ? text : text + String(rest).padStart(3, '0');
 }
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /**
  * "Trovik_bike_", the first fix's local time to the minute and the extension: one file per start
