@@ -27,13 +27,19 @@ const positions = new Map(sensorCatalogue.map((entry, index) => [entry.sensorTyp
 export function quantityOptions(
   values: readonly { readonly title: string; readonly attribute: string | null }[],
 ): Quantity[] {
-  const seen = new Map<string, { title: string; attribute: string | null }>();
-  for (const value of values) {
-    // The pair, not the joined type, tells quantities apart: ("a_b", null) is not ("a", "b").
-    const pairKey = value.attribute === null ? value.title : `${value.title}\u0000${value.attribute}`;
-    if (!seen.has(pairKey)) seen.set(pairKey, { title: value.title, attribute: value.attribute });
+  // The pair, not the joined type, tells quantities apart: ("a_b", null) is not ("a", "b").
+  const seen = new Map<string, Map<string | null, { title: string; attribute: string | null }>>();
+  const pairs: { title: string; attribute: string | null }[] = [];
+  for (const { title, attribute } of values) {
+    let byAttribute = seen.get(title);
+    if (!byAttribute)
+      seen.set(title, (byAttribute = new Map<string | null, { title: string; attribute: string | null }>()));
+    if (byAttribute.has(attribute)) continue;
+    const pair = { title, attribute };
+    byAttribute.set(attribute, pair);
+    pairs.push(pair);
   }
-  const quantities = [...seen.values()].map(({ title, attribute }) => ({
+  const quantities = pairs.map(({ title, attribute }) => ({
     title,
     attribute,
     sensorType: getSensorType(title, attribute),

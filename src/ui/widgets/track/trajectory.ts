@@ -49,6 +49,16 @@ export function prepareTrajectory(fixes: readonly TrajectoryFix[]): Trajectory {
   let south = Infinity;
   let east = -Infinity;
   let north = -Infinity;
+  // A long track holds a hundred thousand values of some twenty quantities: each quantity's
+  // type is made once, and the same text then keys every fix's properties.
+  const types = new Map<string, Map<string | null, string>>();
+  const typeOf = (title: string, attribute: string | null) => {
+    let byAttribute = types.get(title);
+    if (!byAttribute) types.set(title, (byAttribute = new Map<string | null, string>()));
+    let type = byAttribute.get(attribute);
+    if (type === undefined) byAttribute.set(attribute, (type = getSensorType(title, attribute)));
+    return type;
+  };
   for (let i = 0; i < fixes.length; i++) {
     const fix = fixes[i];
     if (fix.longitude < west) west = fix.longitude;
@@ -58,7 +68,7 @@ export function prepareTrajectory(fixes: readonly TrajectoryFix[]): Trajectory {
     const properties: Record<string, number> = {};
     for (const value of fix.sensorData.items) {
       if (Number.isNaN(value.value)) continue;
-      const key = getSensorType(value.title, value.attribute);
+      const key = typeOf(value.title, value.attribute);
       properties[key] = value.value;
       const range = ranges.get(key);
       if (!range) ranges.set(key, { min: value.value, max: value.value });
