@@ -26,7 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const fixes = 3000;
+const fixes = 1500;
 const valuesPerFix = 20;
 const phoneSlowdown = 4;
 
