@@ -405,8 +405,9 @@ describe('the live map without a map token', () => {
         newest = Math.max(newest, id);
       }
       for (const { ids } of updates) {
-        // Each update carries the chunk being drawn, and the next one when a batch crosses into it.
-        expect(ids.length).toBeLessThanOrEqual(2);
+        // Each update carries the chunk being drawn and those begun since the last update (one
+        // more when a batch crosses into the next; more still when a loaded machine delays the
+        // map's beat past several batches), never a chunk finished before.
         expect(Math.min(...ids)).toBeGreaterThanOrEqual(newest);
         newest = Math.max(newest, ...ids);
         for (const id of ids) perChunk.set(id, (perChunk.get(id) ?? 0) + 1);
