@@ -68,7 +68,9 @@ async function makeFixture(about: string, tool: string): Promise<string> {
   }
   await IsarProvider.deleteStore();
 
-  const browser = /(?:Headless)?Chrome\/[\d.]+/.exec(navigator.userAgent)?.[0] ?? navigator.userAgent;
+  // The engine's major version, as the shell's Chromium reports it.
+  const major = /Chrome\/(\d+)/.exec(navigator.userAgent)?.[1] ?? 'unknown';
+  const browser = `Chromium ${major}`;
   const fixture: StoreFixture = {
     about,
     made: { tool, browser, storeVersion: appStoreVersion(), library: `Dexie ${TrovikDatabase.semVer}` },

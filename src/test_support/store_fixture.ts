@@ -250,8 +250,8 @@ function boxJson(id: string, name: string, useAuth: boolean): Record<string, unk
     createdAt: '2024-05-01T10:15:30.123Z',
     updatedAt: '2024-05-02T08:00:00.000Z',
     sensors: [
-      { _id: `${id}-t`, title: 'Temperature', unit: '°C', sensorType: 'HDC1080', icon: 'osem-thermometer' },
-      { _id: `${id}-s`, title: 'Speed', unit: 'm/s', sensorType: 'GPS', icon: 'osem-dashboard' },
+      { _id: `${id}-t`, title: 'Temperature', unit: '°C', sensorType: 'HDC1080', icon: 'ulbe-thermometer' },
+      { _id: `${id}-s`, title: 'Speed', unit: 'm/s', sensorType: 'GPS', icon: 'ulbe-dashboard' },
     ],
     lastMeasurementAt: null,
     useAuth,
