@@ -7,7 +7,7 @@
  * - Android: the app's WebView, through the same web API as a browser (`navigator.storage`);
  *   an older WebView may not have it, and every answer is then unknown.
  * - Web: `navigator.storage`. Chromium decides by its own rules without asking the rider (an
- *   installed or bookmarked app, one used often); Firefox asks the rider. Pages that are not a
+ *   installed or bookmarked app, one used often); other browsers may ask the rider. Pages that are not a
  *   secure origin have no `navigator.storage`.
  * - Simulated: a stand-in of the browser's storage manager whose answers a test sets.
  */
