@@ -571,6 +571,36 @@ describe('the live map without a map token', () => {
       await lab.context.close();
     }
   });
+
+  it('comes to the rider when the box connects while the map is still loading', async () => {
+    const lab = await openLab('light');
+    try {
+      const before = await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        lab.holdIdle();
+        lab.show('live');
+        const ble = lab.controllers.bleBloc;
+        await ble.connectToId('Trovik:bike [demo]');
+        while (ble.isConnectingNotifier.value || !ble.selectedDevice) await new Promise((r) => setTimeout(r, 20));
+        const made = document.querySelector('[data-testid="lab-live"] .mapboxgl-canvas') !== null;
+        lab.releaseIdle();
+        return { connected: ble.isConnected, made };
+      });
+      expect(before).toEqual({ connected: true, made: false });
+      await lab.page.waitForFunction(() => (window as any).mapLab.maps[0]?.getZoom() > 15.99, undefined, {
+        timeout: 20000,
+      });
+      const where = await lab.page.evaluate(async () => {
+        const lab = (window as any).mapLab;
+        const position = await lab.controllers.platform.location.getCurrentPosition();
+        return { centre: lab.maps[0].getCenter().toArray(), position: [position.longitude, position.latitude] };
+      });
+      expect(where.centre[0]).toBeCloseTo(where.position[0], 3);
+      expect(where.centre[1]).toBeCloseTo(where.position[1], 3);
+    } finally {
+      await lab.context.close();
+    }
+  });
 });
 
 describe('the GPS card map', () => {

@@ -26,6 +26,7 @@ export function GeolocationMapWidget() {
   const liveMap = useRef<LiveMap | null>(null);
   // The ride running when the page opened; the map, made once its library is in, leaves it out.
   const trackBeforePage = useRef(trackReviewBloc.runningTrack.value.track);
+  const connectedBeforePage = useRef(bleBloc.isConnected);
 
   useEffect(() => {
     const scheme = window.matchMedia(darkScheme);
@@ -44,6 +45,7 @@ export function GeolocationMapWidget() {
     liveMap.current = new LiveMap(map, { bleBloc, settingsBloc, geolocationBloc, trackReviewBloc }, dark, {
       coveredBottom,
       trackBeforePage: trackBeforePage.current,
+      connectedBeforePage: connectedBeforePage.current,
     });
   };
 

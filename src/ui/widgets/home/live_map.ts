@@ -116,6 +116,13 @@ export interface LiveMapOptions {
    * By default the running track when the map is made.
    */
   trackBeforePage?: TrackData | null;
+  /**
+   * Whether the box was connected when the map's page was opened. A box connected since (while
+   * the map library loaded) brings the camera to the rider as a connection after the map would;
+   * one connected before leaves the new map on the overview until the next fix. By default
+   * whether the box is connected when the map is made.
+   */
+  connectedBeforePage?: boolean;
 }
 
 export class LiveMap {
@@ -167,8 +174,13 @@ export class LiveMap {
     );
     void this._loadZones();
     // A box connected before the map was made (its library loads after start-up, and the page
-    // may be opened again) has its marker; the camera stays on the overview until the next fix.
-    if (_controllers.bleBloc.isConnected) void this._showPosition(false);
+    // may be opened again) has its marker. The camera comes to the rider only when the box was
+    // connected after the page was opened; back on the page, it stays on the overview until the
+    // next fix.
+    if (_controllers.bleBloc.isConnected) {
+      const connectedBeforePage = options.connectedBeforePage ?? true;
+      void this._showPosition(!connectedBeforePage);
+    }
   }
 
   /** Installs the sources and layers on the freshly loaded style; the next draw sends the current state. */
