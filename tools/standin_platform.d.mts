@@ -83,6 +83,8 @@ export interface FaultRule {
   drop?: boolean;
   /** The request is handled as usual (an upload is saved), then the connection drops without an answer. */
   dropAfterSave?: boolean;
+  saveAfterMs?: number;
+  statusAfterSave?: number;
   malformed?: boolean;
   /** The answer's body exactly as given (with `status` and `contentType`). */
   text?: string;
@@ -107,6 +109,13 @@ export interface StandinFaults {
   ): FaultRule & { remaining: number };
   /** The next `count` requests of `path` are handled (and saved), then lose their connection. */
   dropAfterSave(path: string | RegExp, count?: number): FaultRule & { remaining: number };
+  saveLate(
+    path: string | RegExp,
+    saveAfterMs: number,
+    status?: number,
+    count?: number,
+  ): FaultRule & { remaining: number };
+  failAfterSave(path: string | RegExp, status: number, count?: number): FaultRule & { remaining: number };
   /**
    * Until cleared, every upload request that carries a measurement for which `refuse` holds is
    * answered 422 ("Measurement i: not accepted.") and stores nothing.

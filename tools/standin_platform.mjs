@@ -56,6 +56,8 @@ const hex = (bytes) => randomBytes(bytes).toString('hex');
  *   delayMs?: number,
  *   drop?: boolean,
  *   dropAfterSave?: boolean,
+ *   saveAfterMs?: number,
+ *   statusAfterSave?: number,
  *   malformed?: boolean,
  *   text?: string,
  *   contentType?: string,
@@ -257,6 +259,21 @@ class Faults {
   /** The next `count` requests of `path` are handled (and saved), and then lose their connection. */
   dropAfterSave(path, count = 1) {
     return this.add({ path, dropAfterSave: true, count });
+  }
+
+  /**
+   * The next `count` requests of `path` are saved only `saveAfterMs` later, as by a slow platform
+   * behind a gateway: with `status` (a gateway's 502, 503 or 504) the answer leaves at once and
+   * says nothing of the save; without one, the answer waits for the save (past the app's
+   * deadline, if it is long enough).
+   */
+  saveLate(path, saveAfterMs, status, count = 1) {
+    return this.add({ path, saveAfterMs, status, count });
+  }
+
+  /** The next `count` requests of `path` are saved, and then answered `status` (a gateway's 502 or 504). */
+  failAfterSave(path, status, count = 1) {
+    return this.add({ path, statusAfterSave: status, count });
   }
 
   /** The next `count` requests of `path` answer `status` with a body that is not JSON. */
@@ -554,6 +571,18 @@ export async function startStandinPlatform(options = {}) {
       res.end(JSON.stringify(value));
     };
 
+    const answer = (reply) => {
+      try {
+        if (tooLarge) throw new HttpError(413, 'PayloadTooLarge', 'The request body is too large.');
+        if (bodyError) throw bodyError;
+        const headers = { authorization: authorization ?? undefined };
+        const [status, value] = route(method, path, query, headers, body);
+        reply(status, value);
+      } catch (error) {
+        if (error instanceof HttpError) reply(error.status, { code: error.code, message: error.message });
+        else reply(500, { code: 'InternalServerError', message: String(error) });
+      }
+    };
     const fault = faults.take(method, path);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.drop) {
@@ -569,23 +598,22 @@ export async function startStandinPlatform(options = {}) {
       res.end('{"code": "Ok", "data": {"boxes": [');
       return;
     }
+    const injected = (status) => fault?.body ?? { code: 'Injected', message: `Injected status ${status}` };
+    if (fault?.saveAfterMs !== undefined) {
+      if (fault.status) send(fault.status, injected(fault.status));
+      setTimeout(() => answer(fault.status ? () => {} : send), fault.saveAfterMs).unref();
+      return;
+    }
+    if (fault?.statusAfterSave) {
+      answer(() => {});
+      send(fault.statusAfterSave, injected(fault.statusAfterSave));
+      return;
+    }
     if (fault?.status) {
-      send(fault.status, fault.body ?? { code: 'Injected', message: `Injected status ${fault.status}` });
+      send(fault.status, injected(fault.status));
       return;
     }
 
-    const answer = (reply) => {
-      try {
-        if (tooLarge) throw new HttpError(413, 'PayloadTooLarge', 'The request body is too large.');
-        if (bodyError) throw bodyError;
-        const headers = { authorization: authorization ?? undefined };
-        const [status, value] = route(method, path, query, headers, body);
-        reply(status, value);
-      } catch (error) {
-        if (error instanceof HttpError) reply(error.status, { code: error.code, message: error.message });
-        else reply(500, { code: 'InternalServerError', message: String(error) });
-      }
-    };
     if (dropAfterSave(fault, req, () => answer(() => {}))) return;
     answer(send);
   }

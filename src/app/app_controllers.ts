@@ -78,7 +78,7 @@ export class AppControllers {
       options.uploadPauses,
     );
     this.trackBloc = new TrackBloc(this.isarService);
-    this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc);
+    this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc, this.uploadResumer);
     this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
     this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     this.recordingBloc = new RecordingBloc(

@@ -56,6 +56,7 @@ it('sends every fix of the ride with its values to the selected box, the last on
         isarService: rig.isarService,
         finishDelayMs: 300,
         retryInitialPauseMs: 100,
+        lateSaveChecksMs: [20, 50],
       });
       uploads.push(upload);
       return upload;
@@ -122,6 +123,7 @@ it('tells of failing uploads during the ride until one goes through again', asyn
         isarService: rig.isarService,
         finishDelayMs: 300,
         retryInitialPauseMs: 300,
+        lateSaveChecksMs: [20, 50],
       });
       uploads.push(upload);
       return upload;

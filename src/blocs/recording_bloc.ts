@@ -1,7 +1,9 @@
 /**
  * Whether a recording runs and which track it fills. A start stores a new track and, with a box
  * selected on the platform, starts the live upload of that track; a stop (the rider's, or the
- * box link being lost) ends it and tells the upload that its track is finished.
+ * box link being lost) ends it and tells the upload that its track is finished. A rider who signs
+ * in and picks a box while a ride runs without an upload (it started signed out, or a sign-out
+ * stopped its upload) has the ride's live upload start then, from what the platform holds.
  */
 import type { TrackData } from '../models/track_data';
 import type { Trovik } from '../models/trovik';
@@ -34,6 +36,8 @@ export interface LiveUpload {
   readonly problem?: ValueNotifier<string | null>;
   /** The ids of the fixes sent so far. */
   readonly uploadedIds?: ReadonlySet<number>;
+  /** How the upload ended (null while it goes on). */
+  readonly outcome?: { readonly value: unknown };
 }
 
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
@@ -97,7 +101,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   constructor(
     private readonly _bleBloc: BleBloc,
     private readonly _trackBloc: TrackBloc,
-    quorvelBloc: QuorvelBloc,
+    private readonly _quorvelBloc: QuorvelBloc,
     readonly settingsBloc: SettingsBloc,
     private readonly _createLiveUpload: LiveUploadFactory,
     private readonly _preferences: Preferences | null = null,
@@ -105,16 +109,31 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     super();
     void this._findInterruptedRide();
     // The selection restored at start-up may have been announced before this controller existed.
-    this.selectedTrovik = quorvelBloc.selectedTrovik;
+    this.selectedTrovik = _quorvelBloc.selectedTrovik;
     _bleBloc.addListener(this._onBluetoothConnectionChanged);
-    this._trovikSubscription = quorvelBloc.trovikStream.listen(this._onTrovikChanged);
+    this._trovikSubscription = _quorvelBloc.trovikStream.listen(this._onTrovikChanged);
+    _quorvelBloc.addListener(this._onAccountChanged);
     _bleBloc.recordingBloc = this;
   }
 
   private readonly _onTrovikChanged = (trovik: Trovik | null): void => {
     this.selectedTrovik = trovik;
+    this._uploadRideIfNone();
     this.notifyListeners();
   };
+
+  private readonly _onAccountChanged = (): void => this._uploadRideIfNone();
+
+  /** Starts the running ride's live upload when it has none going and the rider can upload now. */
+  private _uploadRideIfNone(): void {
+    const track = this.currentTrack;
+    if (!this.isRecording || track === null || this._pendingStart !== null) return;
+    if (!this._quorvelBloc.isAuthenticated || this.selectedTrovik === null) return;
+    const running = this._liveUpload;
+    if (running !== null && (running.outcome?.value ?? null) === null) return;
+    log(`Starting the upload of the running track ${track.id}: signed in with a box selected`);
+    this._startLiveUpload(track);
+  }
 
   private readonly _onBluetoothConnectionChanged = (): void => {
     if (!this._bleBloc.isConnected && this.isRecording) {
@@ -252,6 +271,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
 
   override dispose(): void {
     this._bleBloc.removeListener(this._onBluetoothConnectionChanged);
+    this._quorvelBloc.removeListener(this._onAccountChanged);
     this._trovikSubscription.cancel();
     this._stopFollowingUpload?.();
     this.lastStop.dispose();

@@ -79,6 +79,8 @@ export class TrackReviewBloc extends ChangeNotifier {
   constructor(
     private readonly _isarService: IsarService,
     private readonly _trackBloc: TrackBloc,
+    /** Told of every deleted track, whose upload ends with it (and its box token goes). */
+    private readonly _uploads: { trackDeleted(trackId: number): Promise<void> } | null = null,
   ) {
     super();
     this._stopFollowingTracks = _trackBloc.addListener(() => this._reader.request());
@@ -143,6 +145,9 @@ export class TrackReviewBloc extends ChangeNotifier {
     if (trackId === this.recordingTrackId.value) throw new AppException('The track being recorded cannot be deleted');
     await this._isarService.trackService.deleteTrack(trackId);
     if (this.runningTrack.value.track?.id === trackId) this._reset(this.runningTrack.value.track);
+    await this._uploads
+      ?.trackDeleted(trackId)
+      .catch((error: unknown) => logError("Error ending the deleted track's upload: ", error));
   }
 
   /** Writes the track as a CSV file and gives its path. */

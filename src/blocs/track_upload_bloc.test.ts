@@ -61,7 +61,7 @@ describe('uploading a stored ride', () => {
       quorvelService: new QuorvelService({ baseUrl: platform.url, credentials }),
       route: { intervalMs: 100 },
       box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-      uploadPauses: { finishDelayMs: 100, retryInitialPauseMs: 100, retryMaxPauseMs: 400 },
+      uploadPauses: { finishDelayMs: 100, retryInitialPauseMs: 100, retryMaxPauseMs: 400, lateSaveChecksMs: [20, 50] },
     });
     rig = app;
     await app.bleBloc.connectToDevice(app.box.device);

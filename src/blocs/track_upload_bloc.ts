@@ -11,7 +11,7 @@ import type { Trovik } from '../models/trovik';
 import type { IsarService } from '../services/isar_service';
 import type { LiveUploadService } from '../services/live_upload_service';
 import type { UploadResumer } from '../services/upload_resumer';
-import type { UploadStateRow } from '../services/upload_state_service';
+import type { UploadStateRow, UploadStop } from '../services/upload_state_service';
 import { errorText, logError } from '../utils/log';
 import { ChangeNotifier, ValueNotifier } from '../utils/observable';
 
@@ -42,8 +42,8 @@ export interface TrackUploadProgress {
   readonly boxName: string;
   readonly sentFixes: number;
   readonly totalFixes: number;
-  /** Running, everything sent, or stopped (signed out, the box gone). */
-  readonly status: 'running' | 'complete' | 'signedOut' | 'boxGone';
+  /** Running, everything sent, or stopped (see `UploadStop`). */
+  readonly status: 'running' | 'complete' | UploadStop;
   readonly refused: number;
   /** The last failed attempt's text while it retries. */
   readonly problem: string | null;

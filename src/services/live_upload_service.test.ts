@@ -132,6 +132,8 @@ function upload(box: Trovik, options: Partial<LiveUploadOptions> = {}): LiveUplo
     finishDelayMs: 20,
     // Long by default, so a test sees only the retries it asks for.
     retryInitialPauseMs: 60_000,
+    // A lost answer is asked about twice, soon.
+    lateSaveChecksMs: [10, 30],
     ...options,
   });
   uploads.push(live);
@@ -662,7 +664,7 @@ describe('live upload to the stand-in platform', () => {
   it('after the stop, retries with a pause that doubles up to its cap', async () => {
     const box = korvaBox();
     await storeFix(0);
-    platform.faults.failNext(`/boxes/${box.id}/data`, 503, 4);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 500, 4);
     const live = upload(box, { finishDelayMs: 10, retryInitialPauseMs: 40, retryMaxPauseMs: 160 });
     live.startUploading();
     await settle(live);
@@ -671,7 +673,7 @@ describe('live upload to the stand-in platform', () => {
     await waitUntil(() => live.isComplete, 'the fix is sent', 10_000);
     expect(stored(box)).toEqual([speedEntry(box, 0)]);
     expect(
-      logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (503)')),
+      logs.lines.filter((l) => l.startsWith('Failed to upload data: Exception: Failed to upload data (500)')),
     ).toHaveLength(4);
     const times = requestTimes.slice(before);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
@@ -683,7 +685,7 @@ describe('live upload to the stand-in platform', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const box = korvaBox();
     await storeFix(0);
-    platform.faults.failNext(`/boxes/${box.id}/data`, 503, 10);
+    platform.faults.failNext(`/boxes/${box.id}/data`, 500, 10);
     const live = new LiveUploadService(quorvel, box, track.id, { isarService: isar });
     uploads.push(live);
     live.startUploading();
@@ -714,6 +716,25 @@ describe('an upload that survives the app’s end and lost answers', () => {
   const reads = (box: Trovik) =>
     platform.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`/boxes/${box.id}/data/`));
   const storedState = async () => (await isar.uploadStateService.getUploadState(track.id))!;
+  let lastState: { uncertainSince?: number | null } | null = null;
+  /** The stored state's doubt, as last read (read again in the background). */
+  const storedStateSync = () => {
+    void isar.uploadStateService.getUploadState(track.id).then((state) => (lastState = state));
+    return lastState?.uncertainSince ?? null;
+  };
+  /** A stored state of an upload to `box` that has sent nothing. */
+  const newState = (box: Trovik) => ({
+    trackId: track.id,
+    box: box.toJson(),
+    boxId: box.id!,
+    boxName: box.name,
+    useAuth: false,
+    sentUpToId: 0,
+    finished: false,
+    complete: false,
+    refused: 0,
+    stopped: null,
+  });
 
   it('stores the box and the last fix sent; resumed from that, it sends only the rest', async () => {
     const box = boxWith(['Temperature', 'Speed']);
@@ -760,7 +781,12 @@ describe('an upload that survives the app’s end and lost answers', () => {
     expect(stored(box)).toHaveLength(8);
     // After the lost answer: only what the platform lacks (the held-back D alone, or everything).
     expect((dataRequests(box).at(-1)!.body as unknown[]).length).toBe(resent);
-    expect(reads(box)).toHaveLength(1);
+    // Each check reads every sensor of the lost request once.
+    const read = reads(box).map((r) => r.path.split('/').at(-1));
+    const temperature = read.filter((id) => id === sensorIdOf(box, 'Temperature')).length;
+    expect(temperature).toBeGreaterThan(0);
+    expect(read.filter((id) => id === sensorIdOf(box, 'Speed'))).toHaveLength(temperature);
+    expect(read).toHaveLength(2 * temperature);
     expect(reads(box)[0].query).toMatchObject({ format: 'json' });
   });
 
@@ -769,7 +795,11 @@ describe('an upload that survives the app’s end and lost answers', () => {
     for (let i = 0; i < 3; i++) await storeFix(i);
     const slow = new QuorvelService({ baseUrl: platform.url, credentials, timeoutMs: 100 });
     platform.faults.delay(`/boxes/${box.id}/data`, 300);
-    const live = new LiveUploadService(slow, box, track.id, { isarService: isar, retryInitialPauseMs: 500 });
+    const live = new LiveUploadService(slow, box, track.id, {
+      isarService: isar,
+      retryInitialPauseMs: 500,
+      lateSaveChecksMs: [50, 400],
+    });
     uploads.push(live);
     live.startUploading();
     await waitUntil(() => failures().length === 1, 'the timeout is logged');
@@ -831,6 +861,149 @@ describe('an upload that survives the app’s end and lost answers', () => {
     expect(duplicates(box)).toEqual([]);
     expect(stored(box)).toHaveLength(2602);
     expect(dataRequests(box).at(-1)!.body).toHaveLength(2);
+  });
+
+  describe('a request the platform may still be saving', () => {
+    const checks = [20, 60, 150, 400];
+    it.each<[string, (path: string) => void, number, boolean]>([
+      [
+        'a gateway answers 504 at once, and the platform saves 250 ms later',
+        (p) => platform.faults.saveLate(p, 250, 504),
+        100,
+        false,
+      ],
+      ['no answer before the deadline, saved 250 ms later', (p) => platform.faults.saveLate(p, 250), 100, false],
+      ['saved, then a gateway answers 502', (p) => platform.faults.failAfterSave(p, 502), 30_000, false],
+      ['saved, then a gateway answers 504', (p) => platform.faults.failAfterSave(p, 504), 30_000, false],
+      ['a 503 when nothing was saved', (p) => platform.faults.failNext(p, 503), 30_000, true],
+    ])('%s: every measurement once', async (_case, fault, timeoutMs, resent) => {
+      const box = boxWith(['Temperature', 'Speed']);
+      for (let i = 0; i < 4; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+      fault(`/boxes/${box.id}/data`);
+      const times: number[] = [];
+      const client = new QuorvelService({
+        baseUrl: platform.url,
+        credentials,
+        timeoutMs,
+        fetch: (input, init) => {
+          if (init?.method === 'POST') times.push(Date.now());
+          return fetch(input, init);
+        },
+      });
+      const live = new LiveUploadService(client, box, track.id, {
+        isarService: isar,
+        finishDelayMs: 5,
+        retryInitialPauseMs: 20,
+        lateSaveChecksMs: checks,
+      });
+      uploads.push(live);
+      live.startUploading();
+      await waitUntil(() => failures().length === 1, 'the failure is logged');
+      live.finish();
+      await waitUntil(() => live.isComplete, 'everything is sent');
+      expect(duplicates(box)).toEqual([]);
+      expect(stored(box)).toHaveLength(8);
+      // What the platform lacks goes again only once the last check has found it missing.
+      const sentAgain = (dataRequests(box)[1].body as MeasurementObject[]).length;
+      expect(sentAgain).toBe(resent ? 8 : 2);
+      if (resent) expect(times[1] - times[0]).toBeGreaterThanOrEqual(checks.at(-1)!);
+    });
+
+    it('waits again after a restart for a request lost while the app last ran', async () => {
+      const box = boxWith(['Temperature', 'Speed']);
+      for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+      platform.faults.saveLate(`/boxes/${box.id}/data`, 300, 504);
+      const checks = [20, 60, 600];
+      const live = upload(box, { lateSaveChecksMs: checks, retryInitialPauseMs: 20 });
+      live.startUploading();
+      await waitUntil(() => failures().length === 1, 'the 504 is logged');
+      await waitUntil(() => storedStateSync() !== null, 'the doubt is stored');
+      live.dispose(); // the app ends while it waits
+      const state = await storedState();
+      expect(state.uncertainSince).toBeGreaterThan(0);
+
+      const resumed = upload(box, { resumeFrom: { ...state, finished: true }, lateSaveChecksMs: checks });
+      resumed.startUploading();
+      await waitUntil(() => resumed.isComplete, 'everything is sent');
+      expect(duplicates(box)).toEqual([]);
+      expect(stored(box)).toHaveLength(6);
+    });
+  });
+
+  describe('after the app ended, the check of what the platform holds', () => {
+    /**
+     * Fixes 0 to 5; the platform holds the measurements marked, of (fix, sensor). Each case is a
+     * pattern a cut-off upload can leave.
+     */
+    it.each<[string, string[], (i: number) => FixInput, [number, string][]]>([
+      ['nothing', ['Temperature', 'Speed'], (i) => ({ values: [['temperature', null, i]] }), []],
+      [
+        'a leading part',
+        ['Temperature', 'Speed'],
+        (i) => ({ values: [['temperature', null, i]] }),
+        [
+          [0, 'Temperature'],
+          [0, 'Speed'],
+          [1, 'Temperature'],
+        ],
+      ],
+      [
+        'the part before a refused measurement and some of the part after it',
+        ['Temperature', 'Speed'],
+        (i) => ({ values: [['temperature', null, i]] }),
+        [
+          [0, 'Temperature'],
+          [0, 'Speed'],
+          [1, 'Temperature'],
+          [3, 'Temperature'],
+          [3, 'Speed'],
+        ],
+      ],
+      [
+        'a box without "Speed" whose last sensor was quiet',
+        ['Temperature', 'Rel. Humidity'],
+        (i) => ({ values: i % 2 === 0 ? [['temperature', null, i]] : [['humidity', null, 50 + i]] }),
+        [
+          [0, 'Temperature'],
+          [1, 'Rel. Humidity'],
+          [2, 'Temperature'],
+          [3, 'Rel. Humidity'],
+        ],
+      ],
+      ['everything', ['Temperature', 'Speed'], (i) => ({ values: [['temperature', null, i]] }), 'all' as never],
+    ])('finds %s held and sends exactly the rest', async (_case, titles, input, held) => {
+      const box = boxWith(titles);
+      const fixes = [];
+      for (let i = 0; i < 6; i++) fixes.push(await storeFix(i, input(i)));
+      const all = await upload(box).prepareDataToUpload(fixes);
+      const keyOf = (m: MeasurementObject) => `${m.sensor} ${m.createdAt}`;
+      const wanted = new Set(
+        (held as unknown) === 'all'
+          ? [...all.values()].map(keyOf)
+          : held.map(([i, title]) => `${sensorIdOf(box, title)} ${createdAtOf(i)}`),
+      );
+      (stored(box) as MeasurementObject[]).push(
+        ...[...all.values()].filter((m) => wanted.has(keyOf(m))).map((m) => structuredClone(m)),
+      );
+      const before = { ...newState(box), finished: true };
+
+      const resumed = upload(box, { resumeFrom: before });
+      resumed.startUploading();
+      await waitUntil(() => resumed.isComplete, 'the rest is sent');
+      expect(duplicates(box)).toEqual([]);
+      expect(
+        stored(box)
+          .map((m) => `${m.sensor} ${m.createdAt}`)
+          .sort(),
+      ).toEqual([...all.values()].map(keyOf).sort());
+      const sent = dataRequests(box).flatMap((r) => r.body as MeasurementObject[]);
+      expect(sent.map(keyOf).sort()).toEqual(
+        [...all.values()]
+          .map(keyOf)
+          .filter((k) => !wanted.has(k))
+          .sort(),
+      );
+    });
   });
 
   it('stops for good when the platform no longer has the box, with a log line and the reason stored', async () => {

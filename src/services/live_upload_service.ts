@@ -1,78 +1,66 @@
 /**
- * Sends a running track's fixes, with the sensor values stored for each, to the selected box on
- * the Quorvel platform while the recording runs.
+ * Sends a track's fixes, with the sensor values stored for each, to a box on the Quorvel
+ * platform: live while the recording runs, and on after it, across the app's restarts, until
+ * everything is sent or the upload cannot go on.
  *
  * On every change signal of the fix collection it reads the track's fixes that are new since the
  * last read (never the whole track), holds back the newest one (its sensor values are still being
- * gathered), and posts the others that were not sent yet. The platform takes at most 2500
- * measurements per request, so a long backlog goes out in several requests, each holding whole
- * fixes; the fixes of every request that succeeds count as sent at once, so a later request that
- * fails never makes the platform store the earlier ones twice. What fails stays pending and goes
- * out with the retry timer, whose pause doubles with every failure up to a cap; change signals
- * meanwhile start no attempt of their own, and the retry takes every fix stored since.
+ * gathered), and posts the others that were not sent yet, built into measurements as
+ * `BatchBuilder` says. The platform takes at most 2500 measurements per request, so a long
+ * backlog goes out in several requests, each holding whole fixes; the fixes of every request that
+ * succeeds count as sent at once, so a later request that fails never makes the platform store
+ * the earlier ones twice. What fails stays pending and goes out with the retry timer, whose pause
+ * doubles with every failure up to a cap; change signals meanwhile start no attempt of their own,
+ * and the retry takes every fix stored since.
  *
  * A batch the platform refuses with 422 is split until the measurements it does not accept are
  * found; those are dropped (and counted), the rest goes out.
- *
- * Speeds are stored in metres per second and sent in the unit of the box's "Speed" sensor; a box
- * without one gets every other value.
  *
  * When the recording stops, `finish()` sends the held-back last fix once the sensors have had a
  * moment to store its values, keeps retrying what failed with a growing pause, and ends the store
  * subscription once everything is sent.
  *
  * Where the upload stands is stored per track (the upload state: the box, the highest fix id whose
- * batch the platform took, whether the recording has ended, the refused count). While the ride
- * runs, with a batch going out about every fix, it is written every few seconds and after a
- * larger batch, not per batch (the store pays for every transaction); after the recording it is
- * written with every batch. An upload made from a stored state starts after that fix, so a ride
- * cut off by the app's end is sent on at the next start.
+ * batch the platform took, whether the recording has ended, the refused count, why it stopped).
+ * While the ride runs, with a batch going out about every fix, it is written every few seconds and
+ * after a larger batch, not per batch (the store pays for every transaction); after the recording
+ * it is written with every batch. An upload made from a stored state starts after that fix, so a
+ * ride cut off by the app's end is sent on at the next start. A box that checks its own device
+ * token gets the token this upload keeps for itself in the credential storage (never in the store
+ * or the log), so the upload completes whichever box is selected by then.
  *
- * Exactly once: a request whose answer never came (a timeout, a dropped connection) may have
- * been saved, and so may the requests sent since the state was last written when the app ended.
- * Before sending on, the upload reads the platform's measurements of one sensor over the
- * request's (or the batch's) time span and sends only what the platform does not hold; a resumed
- * upload checks batch after batch until one is not held in full. Requests go in the batch's order and the platform saves each
- * one whole, so what it holds of a batch is always a leading part of it: the last measurement it
- * holds of the sensor of the request's last measurement marks where to go on.
+ * Exactly once: a request whose answer never came may have been saved, and so may the requests
+ * sent since the state was last written when the app ended. Before any of it goes again the
+ * upload asks the platform which of its measurements it holds (see `saved_check.ts`), and sends
+ * only the others; a request lost to a timeout or a gateway is asked about again after growing
+ * waits, as the platform may still be saving it. A resumed upload checks batch after batch until
+ * the platform holds nothing of one: requests go in the batch's order, so nothing after it went.
  *
- * A platform that no longer knows the box (404) and a sign-out ("Not authenticated") stop the
- * upload: it logs the reason, stores it in the state and lets go; the upload resumer starts it
- * again at the next sign-in after a sign-out.
+ * Some failures stop the upload, which logs the reason, stores it in the state and lets go: a
+ * sign-out (the upload resumer starts it again at the next sign-in), and for good a platform that
+ * no longer knows the box (404), a box that refuses the device token, and a box whose token is
+ * not known any more.
  */
 import type { GeolocationData } from '../models/geolocation_data';
 import { autoIncrement } from '../models/isar_link';
 import type { SensorData } from '../models/sensor_data';
-import type { MeasurementObject, Trovik, TrovikSensor } from '../models/trovik';
+import type { Trovik, TrovikSensor } from '../models/trovik';
 import { AppException } from '../utils/exception';
 import { errorText, log, logError } from '../utils/log';
 import { ValueNotifier, type Subscription } from '../utils/observable';
-import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import type { IsarService } from './isar_service';
 import {
   maxMeasurementsPerRead,
-  maxMeasurementsPerRequest,
   maxReadSpanMs,
   notAuthenticatedMessage,
   UploadRefusedError,
   type QuorvelService,
 } from './quorvel_service';
+import { heldKeys, lateSaveChecksMs, nextCheckIn } from './saved_check';
+import { BatchBuilder, type Entries, type UploadBatch } from './upload_batches';
 import type { UploadStateRow, UploadStop } from './upload_state_service';
 
-/** A batch: measurement objects by a key that merges duplicates within the batch. */
-export type UploadBatch = Map<string, MeasurementObject>;
-
-/** The box sensor that takes the speeds, and the factor from the stored metres per second to its unit. */
-interface SpeedTarget {
-  readonly sensorId: string;
-  readonly factor: number;
-}
-
-/** One upload request's worth: whole fixes and the batch built from them. */
-interface FixBatch {
-  readonly fixes: GeolocationData[];
-  readonly batch: UploadBatch;
-}
+export { formatMeasurementValue, type UploadBatch } from './upload_batches';
 
 export interface LiveUploadOptions {
   /** The app's store, where the track's fixes and values are read. */
@@ -83,14 +71,24 @@ export interface LiveUploadOptions {
   retryInitialPauseMs?: number;
   /** Longest pause between retries. */
   retryMaxPauseMs?: number;
+  /** When a request whose answer was lost is checked again, in ms after the failure. */
+  lateSaveChecksMs?: readonly number[];
   /** The stored state of an upload to go on with (after the app ended); a new upload starts from nothing. */
   resumeFrom?: UploadStateRow;
+  /**
+   * Goes on from the track's stored upload state to the same box when there is one (a ride whose
+   * upload stopped while it was recorded), instead of starting from nothing.
+   */
+  continueStored?: boolean;
   /** Called once when the upload lets go: everything sent, stopped, or disposed. */
   onEnd?: () => void;
 }
 
-/** The entries of a batch that go in one request, in order. */
-type Entries = readonly [string, MeasurementObject][];
+/** A request whose answer was lost: what of it the platform may hold, and since when it may be saving it. */
+interface UncertainRequest {
+  entries: Entries;
+  since: number;
+}
 
 const defaultFinishDelayMs = 1500;
 const defaultRetryInitialPauseMs = 2000;
@@ -99,10 +97,21 @@ const defaultRetryMaxPauseMs = 5 * 60 * 1000;
 const progressIntervalMs = 5000;
 /** ...and once this many measurements went out since it was written (well within one batch). */
 const progressMeasurements = 500;
+/** Statuses of gateways in front of the platform: the request may have been saved behind them. */
+const gatewayStatuses = new Set([502, 503, 504]);
 
-/** The number as text with two decimals (magnitudes from 1e21 in exponent form). */
-export function formatMeasurementValue(value: number): string {
-  return value.toFixed(2);
+/** Why an upload stops for good, in the words of the log line after "Upload of track N stopped: ". */
+function stopReasonText(reason: UploadStop, box: string): string {
+  switch (reason) {
+    case 'signedOut':
+      return 'signed out';
+    case 'boxGone':
+      return `the platform no longer has the box ${box}`;
+    case 'tokenRefused':
+      return `the box ${box} refused its access token`;
+    case 'noToken':
+      return `no access token is known for the box ${box}`;
+  }
 }
 
 export class LiveUploadService {
@@ -124,19 +133,25 @@ export class LiveUploadService {
   readonly outcome = new ValueNotifier<'complete' | UploadStop | null>(null);
 
   private readonly _isarService: IsarService;
+  private readonly _batches: BatchBuilder;
   private readonly _finishDelayMs: number;
   private readonly _retryInitialPauseMs: number;
   private readonly _retryMaxPauseMs: number;
+  private readonly _lateSaveChecksMs: readonly number[];
+  private readonly _continueStored: boolean;
   private readonly _onEnd: (() => void) | undefined;
   /** Where the upload stands, as last stored (or about to be). */
-  private readonly _state: UploadStateRow;
+  private _state: UploadStateRow;
+  /** The box's own device token, for a box that checks it; read when the upload starts. */
+  private _boxToken: string | null = null;
   /**
-   * A request may have reached the platform without its answer reaching us: the one of the last
-   * run of the app (for a resumed upload), or one whose answer was lost now. Checked before the
-   * next request leaves.
+   * The batches left by the last run of the app may have gone out before it ended: checked one
+   * after the other until the platform holds nothing of one.
    */
   private _checkResumed: boolean;
-  private _lostRequest: Entries | null = null;
+  private _uncertain: UncertainRequest | null = null;
+  /** When the app last ran, a request lost then may still be saved until this long after it. */
+  private _resumedUncertainSince: number | null = null;
   /** When the upload state was last written, and how many measurements went out since. */
   private _progressSavedAt = 0;
   private _unsavedMeasurements = 0;
@@ -157,35 +172,34 @@ export class LiveUploadService {
   /** A timer or a change signal came while a batch was in flight: run once more when it is done. */
   private _runAgain = false;
   /**
-   * The last attempt failed and the retry timer is set: change signals wait for it, so a failing
-   * platform (or none) is asked once per pause, not once per store change.
+   * The last attempt failed (or waits to ask about a lost request) and the timer is set: change
+   * signals wait for it, so a failing platform (or none) is asked once per pause, not once per
+   * store change.
    */
   private _backingOff = false;
   /**
-   * Keys of the measurements of the batch in flight that were sent or dropped already: a batch
-   * that a refusal split may fail later on, and its retry must not send them again.
+   * Keys of the measurements of the batch in flight that were sent, dropped or found held
+   * already: a batch that a refusal split may fail later on, and its retry must not send them
+   * again.
    */
   private readonly _settledKeys = new Set<string>();
-  /** Undefined until the first fix is built; see `_speedTarget`. */
-  private _speed: SpeedTarget | null | undefined = undefined;
 
   constructor(quorvelService: QuorvelService, trovik: Trovik, trackId: number, options: LiveUploadOptions) {
     this.quorvelService = quorvelService;
     this.trovik = trovik;
     this.trackId = trackId;
+    this._batches = new BatchBuilder(trovik);
     this._isarService = options.isarService;
     this._finishDelayMs = options.finishDelayMs ?? defaultFinishDelayMs;
     this._retryInitialPauseMs = options.retryInitialPauseMs ?? defaultRetryInitialPauseMs;
     this._retryMaxPauseMs = options.retryMaxPauseMs ?? defaultRetryMaxPauseMs;
+    this._lateSaveChecksMs = options.lateSaveChecksMs ?? lateSaveChecksMs;
     this._retryPauseMs = this._retryInitialPauseMs;
+    this._continueStored = options.continueStored === true;
     this._onEnd = options.onEnd;
-    const resumed = options.resumeFrom;
-    this._checkResumed = resumed !== undefined;
-    this._state = resumed ? { ...resumed, stopped: null } : newUploadState(trovik, trackId);
-    if (this._state.sentUpToId > 0) this._lastReadId = this._state.sentUpToId;
-    this.sentUpTo.value = this._state.sentUpToId;
-    this._finished = this._state.finished;
-    this.refusedMeasurements.value = this._state.refused;
+    this._state = newUploadState(trovik, trackId);
+    this._checkResumed = false;
+    if (options.resumeFrom) this._goOnFrom(options.resumeFrom);
   }
 
   /** Where the upload stands: what the store holds of it, or is about to. */
@@ -208,9 +222,14 @@ export class LiveUploadService {
     return this._finished;
   }
 
-  /** Whether everything was sent after `finish()` and the upload has let go of the store. */
+  /** Whether the upload has let go of the store: everything sent after `finish()`, stopped, or disposed. */
   get isComplete(): boolean {
     return this._complete;
+  }
+
+  /** How many measurements of this upload the platform refused for good; they were dropped. */
+  get refusedCount(): number {
+    return this.refusedMeasurements.value;
   }
 
   /** Subscribes to the store's change signal; returns at once, uploads run in the background. */
@@ -218,20 +237,19 @@ export class LiveUploadService {
     if (this._started) return;
     this._started = true;
     this.isUploading = false;
-    // A resumed upload stores its state again only when it gets somewhere.
-    if (!this._checkResumed) void this._saveState();
-    void this._subscribe();
+    void this._begin();
   }
 
   /**
    * Called when the recording of the track has stopped: sends the held-back last fix after a
-   * short pause, then retries whatever still fails until all is sent.
+   * short pause, then retries whatever still fails until all is sent. An upload that has stopped
+   * stores that the recording ended, so its resume tells the truth.
    */
   finish(): void {
-    if (this._finished || this._complete) return;
+    if (this._finished) return;
     this._finished = true;
     void this._saveState({ finished: true });
-    this._schedule(this._finishDelayMs);
+    if (!this._complete) this._schedule(this._finishDelayMs);
   }
 
   /**
@@ -242,121 +260,28 @@ export class LiveUploadService {
     this._completeUpload();
   }
 
+  /** Stops the upload because the rider signed out; it may be resumed at the next sign-in. */
+  stopForSignOut(): void {
+    if (this._complete) return;
+    this._stop('signedOut');
+  }
+
   /** Builds the batch for `fixes`, in their order, with the sensor values stored for each. */
   async prepareDataToUpload(fixes: readonly GeolocationData[]): Promise<UploadBatch> {
     const batch: UploadBatch = new Map();
     const valuesByFix = await this._valuesOf(fixes);
-    for (const fix of fixes) this._addFix(batch, fix, valuesByFix);
+    for (const fix of fixes) this._batches.addFix(batch, fix, valuesByFix);
     return batch;
-  }
-
-  /**
-   * Builds the batches for `fixes`, in their order, each of at most one request's worth of
-   * measurements and each holding whole fixes; within a batch duplicates merge as in
-   * `prepareDataToUpload`. Only a single fix with more measurements than a request takes gets a
-   * batch of its own that is larger.
-   */
-  private async _prepareBatches(fixes: readonly GeolocationData[]): Promise<FixBatch[]> {
-    const valuesByFix = await this._valuesOf(fixes);
-    const batches: FixBatch[] = [];
-    let current: FixBatch = { fixes: [], batch: new Map() };
-    for (const fix of fixes) {
-      const own: UploadBatch = new Map();
-      this._addFix(own, fix, valuesByFix);
-      let added = 0;
-      for (const key of own.keys()) if (!current.batch.has(key)) added++;
-      if (current.fixes.length > 0 && current.batch.size + added > maxMeasurementsPerRequest) {
-        batches.push(current);
-        current = { fixes: [], batch: new Map() };
-      }
-      // Setting the fix's own entries one by one merges exactly as building the batch directly.
-      for (const [key, entry] of own) current.batch.set(key, entry);
-      current.fixes.push(fix);
-    }
-    if (current.fixes.length > 0) batches.push(current);
-    return batches;
-  }
-
-  /** The values of each fix: those read along with it, the others read now. */
-  private async _valuesOf(fixes: readonly GeolocationData[]): Promise<Map<number, SensorData[]>> {
-    const byFix = new Map<number, SensorData[]>();
-    const unread: number[] = [];
-    for (const fix of fixes) {
-      if (fix.sensorData.isLoaded) byFix.set(fix.id, [...fix.sensorData.items]);
-      else unread.push(fix.id);
-    }
-    if (unread.length === 0) return byFix;
-    const read = await this._isarService.sensorService.getSensorDataByGeolocationIds(unread);
-    for (const [id, values] of read) byFix.set(id, values);
-    return byFix;
-  }
-
-  /** Puts the entries of one fix into `batch`: its matching sensor values, then its speed. */
-  private _addFix(batch: UploadBatch, fix: GeolocationData, valuesByFix: ReadonlyMap<number, SensorData[]>): void {
-    const time = fix.timestamp;
-    if (Number.isNaN(time.getTime()) || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
-      // The platform refuses a whole request for one such entry; sending it would block the
-      // rest of the track for good.
-      log(`Skipped a fix that cannot be uploaded: ${fix.id}`);
-      return;
-    }
-    // Milliseconds only: the platform misreads more fraction digits.
-    const createdAt = time.toISOString();
-    const location = { lat: fix.latitude, lng: fix.longitude };
-    for (const sensorData of valuesByFix.get(fix.id) ?? []) {
-      const title = getTitleFromSensorKey(sensorData.title, sensorData.attribute);
-      if (title === null) continue;
-      const sensor = this.getMatchingSensor(title);
-      if (sensor === null) continue;
-      // Not-a-number and infinite values would make the platform refuse the whole request.
-      if (!Number.isFinite(sensorData.value)) continue;
-      const sensorId = sensorIdOf(sensor);
-      batch.set(sensorId + createdAt, measurement(sensorId, sensorData.value, createdAt, location));
-    }
-    const speed = this._speedTarget();
-    // The browser's location often has no speed; an entry without a finite one is left out
-    // rather than refused with the whole batch.
-    if (speed !== null && Number.isFinite(fix.speed)) {
-      batch.set(`speed_${createdAt}`, measurement(speed.sensorId, fix.speed * speed.factor, createdAt, location));
-    }
-  }
-
-  /**
-   * Where the fixes' speeds go and how they are scaled: the store keeps metres per second, and
-   * the box's "Speed" sensor may be in kilometres per hour. Null for a box without one, whose
-   * other values still go out. Worked out once per upload, which logs what it cannot convert.
-   */
-  private _speedTarget(): SpeedTarget | null {
-    if (this._speed !== undefined) return this._speed;
-    const sensor = this.trovik.sensors?.find((s) => s.title === 'Speed') ?? null;
-    if (sensor === null) {
-      log('Box has no "Speed" sensor: speeds are not uploaded');
-      this._speed = null;
-      return null;
-    }
-    const unit = sensor.unit?.trim().toLowerCase() ?? null;
-    let factor = 1;
-    if (unit === 'km/h') factor = 3.6;
-    else if (unit !== 'm/s') log(`Speed sent in m/s: the box's "Speed" sensor has the unit "${sensor.unit ?? ''}"`);
-    this._speed = { sensorId: sensorIdOf(sensor), factor };
-    return this._speed;
   }
 
   /** The first box sensor whose title equals `title` ignoring letter case, or null. */
   getMatchingSensor(title: string): TrovikSensor | null {
-    const wanted = title.toLowerCase();
-    for (const sensor of this.trovik.sensors ?? []) {
-      if (sensor.title === null) throw new AppException('Box sensor without a title');
-      if (sensor.title.toLowerCase() === wanted) return sensor;
-    }
-    return null;
+    return this._batches.getMatchingSensor(title);
   }
 
   /** The id of the box sensor titled exactly "Speed". */
   getSpeedSensorId(): string {
-    const sensor = this.trovik.sensors?.find((s) => s.title === 'Speed');
-    if (!sensor) throw new AppException('Box has no "Speed" sensor');
-    return sensorIdOf(sensor);
+    return this._batches.getSpeedSensorId();
   }
 
   /**
@@ -369,37 +294,45 @@ export class LiveUploadService {
     await this._sendNarrowing([...batch].filter(([key]) => !this._settledKeys.has(key)));
   }
 
-  /** How many measurements of this upload the platform refused for good; they were dropped. */
-  get refusedCount(): number {
-    return this.refusedMeasurements.value;
+  // -- starting -------------------------------------------------------------------------------
+
+  private async _begin(): Promise<void> {
+    try {
+      if (this._continueStored) await this._continueStoredState();
+      if (this._complete) return;
+      if (this.trovik.useAuth === true) {
+        this._boxToken = await this.quorvelService.uploadTokenFor(this.trackId, this.trovik);
+        if (this._complete) return;
+        if (this._boxToken === null) {
+          this._stop('noToken');
+          return;
+        }
+      }
+    } catch (error) {
+      // The subscription's first run meets the same fault, and retries.
+      logError('Failed to upload data: ', error);
+    }
+    // A resumed upload stores its state again only when it gets somewhere.
+    if (!this._checkResumed) void this._saveState();
+    await this._subscribe();
   }
 
-  private async _sendNarrowing(entries: readonly [string, MeasurementObject][]): Promise<void> {
-    if (entries.length === 0) return;
-    try {
-      await this.quorvelService.uploadData(
-        this.trovik,
-        entries.map(([, m]) => m),
-      );
-    } catch (error) {
-      // Without an answer from the platform the request may have been saved all the same.
-      if (!(error instanceof AppException)) this._lostRequest = entries;
-      if (!(error instanceof UploadRefusedError) || error.status !== 422) throw error;
-      if (entries.length === 1) {
-        const [key, m] = entries[0];
-        log(
-          `Dropped a measurement the platform refused: ${m.sensor} at ${m.createdAt}, value ${m.value}: ${error.body}`,
-        );
-        this._settledKeys.add(key);
-        this.refusedMeasurements.value++;
-        return;
-      }
-      const half = Math.ceil(entries.length / 2);
-      await this._sendNarrowing(entries.slice(0, half));
-      await this._sendNarrowing(entries.slice(half));
-      return;
-    }
-    for (const [key] of entries) this._settledKeys.add(key);
+  /** Adopts the track's stored upload state to the same box, if there is one to go on with. */
+  private async _continueStoredState(): Promise<void> {
+    const stored = await this._isarService.uploadStateService.getUploadState(this.trackId);
+    if (stored === null || stored.complete || stored.boxId !== this.trovik.id) return;
+    log(`Going on with the upload of track ${this.trackId} from what the platform holds`);
+    this._goOnFrom({ ...stored, finished: this._finished });
+  }
+
+  private _goOnFrom(stored: UploadStateRow): void {
+    this._state = { ...stored, stopped: null, uncertainSince: stored.uncertainSince ?? null };
+    this._checkResumed = true;
+    this._resumedUncertainSince = this._state.uncertainSince ?? null;
+    if (this._state.sentUpToId > 0) this._lastReadId = this._state.sentUpToId;
+    this.sentUpTo.value = this._state.sentUpToId;
+    this._finished = this._finished || this._state.finished;
+    this.refusedMeasurements.value = this._state.refused;
   }
 
   private async _subscribe(): Promise<void> {
@@ -423,18 +356,24 @@ export class LiveUploadService {
     }
   }
 
+  // -- one run --------------------------------------------------------------------------------
+
   private async _run(): Promise<void> {
     this.isUploading = true;
     let failed = false;
+    let waitMs = 0;
     try {
       await this._readNewFixes();
       const fixes = [...this._pending.values()];
       // The newest fix waits for a newer one while the recording runs: its values are still
       // being gathered.
       if (!this._finished) fixes.pop();
-      const batches = await this._prepareBatches(fixes);
+      const batches = this._batches.batches(fixes, await this._valuesOf(fixes));
       for (const [index, { fixes: sent, batch }] of batches.entries()) {
-        await this._settleHeld(batch);
+        waitMs = await this._settleHeld(batch);
+        // Disposed meanwhile (the app ends): nothing more goes out, and the state stays as it is.
+        if (this._complete) return;
+        if (waitMs > 0) break;
         if (batch.size > 0) await this.uploadDataToQuorvel(batch);
         for (const fix of sent) {
           this._uploadedIds.add(fix.id);
@@ -444,16 +383,31 @@ export class LiveUploadService {
         await this._progress(sent[sent.length - 1].id, batch.size, index < batches.length - 1);
       }
     } catch (error) {
+      if (this._complete) return;
       failed = true;
       logError('Failed to upload data: ', error);
       this.problem.value = errorText(error);
-      const stop = stopFor(error);
+      const stop = this._stopFor(error);
       if (stop) this._stop(stop);
     } finally {
       this.isUploading = false;
     }
-    if (!failed) this.problem.value = null;
-    this._afterRun(failed);
+    if (!failed && waitMs === 0) this.problem.value = null;
+    this._afterRun(failed, waitMs);
+  }
+
+  /** The values of each fix: those read along with it, the others read now. */
+  private async _valuesOf(fixes: readonly GeolocationData[]): Promise<Map<number, SensorData[]>> {
+    const byFix = new Map<number, SensorData[]>();
+    const unread: number[] = [];
+    for (const fix of fixes) {
+      if (fix.sensorData.isLoaded) byFix.set(fix.id, [...fix.sensorData.items]);
+      else unread.push(fix.id);
+    }
+    if (unread.length === 0) return byFix;
+    const read = await this._isarService.sensorService.getSensorDataByGeolocationIds(unread);
+    for (const [id, values] of read) byFix.set(id, values);
+    return byFix;
   }
 
   private async _readNewFixes(): Promise<void> {
@@ -471,11 +425,48 @@ export class LiveUploadService {
     }
   }
 
-  private _afterRun(failed: boolean): void {
+  private async _sendNarrowing(entries: Entries): Promise<void> {
+    if (entries.length === 0) return;
+    if (this._complete) throw new AppException('The upload has ended');
+    try {
+      await this.quorvelService.uploadData(
+        this.trovik,
+        entries.map(([, m]) => m),
+        this._boxToken,
+      );
+    } catch (error) {
+      if (mayHaveBeenSaved(error)) {
+        const since = Date.now();
+        this._uncertain = { entries, since };
+        void this._saveState({ uncertainSince: since });
+      }
+      if (!(error instanceof UploadRefusedError) || error.status !== 422) throw error;
+      if (entries.length === 1) {
+        const [key, m] = entries[0];
+        log(
+          `Dropped a measurement the platform refused: ${m.sensor} at ${m.createdAt}, value ${m.value}: ${error.body}`,
+        );
+        this._settledKeys.add(key);
+        this.refusedMeasurements.value++;
+        return;
+      }
+      const half = Math.ceil(entries.length / 2);
+      await this._sendNarrowing(entries.slice(0, half));
+      await this._sendNarrowing(entries.slice(half));
+      return;
+    }
+    for (const [key] of entries) this._settledKeys.add(key);
+  }
+
+  private _afterRun(failed: boolean, waitMs: number): void {
     if (this._complete) return;
-    if (failed) {
+    if (failed || waitMs > 0) {
       this._runAgain = false;
       this._backingOff = true;
+      if (waitMs > 0) {
+        this._schedule(waitMs);
+        return;
+      }
       this._schedule(this._retryPauseMs);
       this._retryPauseMs = Math.min(this._retryPauseMs * 2, this._retryMaxPauseMs);
       return;
@@ -492,8 +483,9 @@ export class LiveUploadService {
       return;
     }
     if (this._pending.size === 0) {
-      void this._saveState({ complete: true });
+      void this._saveState({ complete: true, uncertainSince: null });
       this.outcome.value = 'complete';
+      this._forgetToken();
       this._completeUpload();
     } else if (this._runAgain) {
       this._runAgain = false;
@@ -522,6 +514,8 @@ export class LiveUploadService {
     this._timer = null;
   }
 
+  // -- the end --------------------------------------------------------------------------------
+
   private _completeUpload(): void {
     const first = !this._complete;
     this._complete = true;
@@ -531,30 +525,43 @@ export class LiveUploadService {
     if (first) this._onEnd?.();
   }
 
+  /** Whether `error` ends the upload, and why. */
+  private _stopFor(error: unknown): UploadStop | null {
+    if (error instanceof UploadRefusedError) {
+      if (error.status === 404) return 'boxGone';
+      // A box that checks its own token refuses a wrong one with 401; renewing the sign-in cannot help.
+      if (error.status === 401 && this._boxToken !== null) return 'tokenRefused';
+    }
+    if (error instanceof AppException && error.message === notAuthenticatedMessage) return 'signedOut';
+    return null;
+  }
+
   /** Ends the upload before everything is sent, and stores why. */
   private _stop(reason: UploadStop): void {
     const box = `"${this.trovik.name ?? this.trovik.id ?? ''}"`;
-    log(
-      reason === 'boxGone'
-        ? `Upload of track ${this.trackId} stopped: the platform no longer has the box ${box}`
-        : `Upload of track ${this.trackId} stopped: signed out`,
-    );
+    log(`Upload of track ${this.trackId} stopped: ${stopReasonText(reason, box)}`);
     void this._saveState({ stopped: reason, refused: this.refusedMeasurements.value });
     this.outcome.value = reason;
+    // Stopped for good, the token serves no one; after a sign-out the upload goes on later.
+    if (reason !== 'signedOut') this._forgetToken();
     this._completeUpload();
   }
 
-  /** Stops the upload because the rider signed out; it may be resumed at the next sign-in. */
-  stopForSignOut(): void {
-    if (this._complete) return;
-    this._stop('signedOut');
+  private _forgetToken(): void {
+    if (this.trovik.useAuth !== true) return;
+    this.quorvelService
+      .forgetUploadToken(this.trackId)
+      .catch((error: unknown) => logError("Error removing the upload's access token: ", error));
   }
+
+  // -- the state ------------------------------------------------------------------------------
 
   /**
    * Takes note that the fixes up to `sentUpToId` went out, and stores it when due: after the
    * recording, before a further batch of the same run, or every few seconds and measurements.
    */
   private async _progress(sentUpToId: number, measurements: number, moreToSend: boolean): Promise<void> {
+    if (this._complete) return;
     this._unsavedMeasurements += measurements;
     this.sentUpTo.value = sentUpToId;
     const changes = { sentUpToId, refused: this.refusedMeasurements.value };
@@ -585,47 +592,51 @@ export class LiveUploadService {
     }
   }
 
+  // -- what the platform holds ----------------------------------------------------------------
+
   /**
    * Before `batch` goes out: marks as settled what the platform holds already of a request that
-   * may have reached it unanswered (see the file's header).
+   * may have reached it unanswered (see the file's header). Gives how long to wait before asking
+   * again about a request the platform may still be saving, or 0 to send on.
    */
-  private async _settleHeld(batch: UploadBatch): Promise<void> {
-    const lost = this._lostRequest;
-    if (lost) {
-      const held = await this._heldLength(lost);
-      this._lostRequest = null;
-      this._settle(lost, held);
+  private async _settleHeld(batch: UploadBatch): Promise<number> {
+    const uncertain = this._uncertain;
+    if (uncertain) {
+      const missing = await this._settleWhatIsHeld(uncertain.entries);
+      const wait = missing.length === 0 ? null : nextCheckIn(uncertain.since, Date.now(), this._lateSaveChecksMs);
+      if (wait !== null) {
+        uncertain.entries = missing;
+        return wait;
+      }
+      this._uncertain = null;
+      this._state.uncertainSince = null;
     }
     if (this._checkResumed) {
       const entries = [...batch].filter(([key]) => !this._settledKeys.has(key));
-      const held = await this._heldLength(entries);
-      // Held in full, the next batch may have gone out before the app ended too.
-      if (held < entries.length) this._checkResumed = false;
-      this._settle(entries, held);
-    }
-  }
-
-  private _settle(entries: Entries, held: number): void {
-    if (held === 0) return;
-    for (const [key] of entries.slice(0, held)) this._settledKeys.add(key);
-    log(`The platform holds ${held} measurements already whose answer was lost; they are not sent again`);
-  }
-
-  /**
-   * How many of `entries`, from the first, the platform holds: up to the last one it holds of
-   * the sensor of the last entry (0 when it holds none).
-   */
-  private async _heldLength(entries: Entries): Promise<number> {
-    if (entries.length === 0) return 0;
-    const sensor = entries[entries.length - 1][1].sensor;
-    const times = entries.filter(([, m]) => m.sensor === sensor).map(([, m]) => Date.parse(m.createdAt));
-    // A second either side, in case the platform's span ends are not both included.
-    const held = await this._heldTimes(sensor, Math.min(...times) - 1000, Math.max(...times) + 1000);
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const m = entries[i][1];
-      if (m.sensor === sensor && held.has(Date.parse(m.createdAt))) return i + 1;
+      const missing = await this._settleWhatIsHeld(entries);
+      // The platform holds nothing of this batch, so none after it went out before the app ended.
+      if (missing.length === entries.length) this._checkResumed = false;
+      const since = this._resumedUncertainSince;
+      this._resumedUncertainSince = null;
+      if (since !== null && missing.length > 0) {
+        // A request lost when the app last ran may still be saved: wait and ask again first.
+        this._uncertain = { entries: missing, since };
+        const wait = nextCheckIn(since, Date.now(), this._lateSaveChecksMs);
+        if (wait !== null) return wait;
+        this._uncertain = null;
+      }
     }
     return 0;
+  }
+
+  /** Settles the entries the platform holds; gives the others. */
+  private async _settleWhatIsHeld(entries: Entries): Promise<Entries> {
+    if (entries.length === 0) return entries;
+    const held = await heldKeys(entries, (sensor, from, to) => this._heldTimes(sensor, from, to));
+    if (held.size === 0) return entries;
+    for (const key of held) this._settledKeys.add(key);
+    log(`The platform holds ${held.size} measurements already whose answer was lost; they are not sent again`);
+    return entries.filter(([key]) => !held.has(key));
   }
 
   /** The times of the measurements of `sensor` that the platform holds from `from` to `to` (ms). */
@@ -664,26 +675,15 @@ function newUploadState(trovik: Trovik, trackId: number): UploadStateRow {
     complete: false,
     refused: 0,
     stopped: null,
+    uncertainSince: null,
   };
 }
 
-/** Whether `error` ends the upload: the box is gone from the platform, or the rider signed out. */
-function stopFor(error: unknown): UploadStop | null {
-  if (error instanceof UploadRefusedError && error.status === 404) return 'boxGone';
-  if (error instanceof AppException && error.message === notAuthenticatedMessage) return 'signedOut';
-  return null;
-}
-
-function sensorIdOf(sensor: TrovikSensor): string {
-  if (sensor.id === null) throw new AppException(`Box sensor "${sensor.title ?? ''}" has no id`);
-  return sensor.id;
-}
-
-function measurement(
-  sensor: string,
-  value: number,
-  createdAt: string,
-  location: { lat: number; lng: number },
-): MeasurementObject {
-  return { sensor, value: formatMeasurementValue(value), createdAt, location: { ...location } };
+/**
+ * Whether a failed request may have been saved all the same: no answer came (a timeout, a
+ * dropped connection), or a gateway answered for a platform that may have saved it.
+ */
+function mayHaveBeenSaved(error: unknown): boolean {
+  if (error instanceof UploadRefusedError) return gatewayStatuses.has(error.status);
+  return !(error instanceof AppException);
 }

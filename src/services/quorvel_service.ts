@@ -128,6 +128,24 @@ function pageNumber(arg: number | { page?: number } | undefined): number {
   return page;
 }
 
+/** The credential name under which the upload of a track keeps its box's device token. */
+export function uploadTokenKey(trackId: number): string {
+  return `uploadBoxToken_${trackId}`;
+}
+
+/** A kept box token entry, {"id", "accessToken"}; null when it cannot be read (it counts as none). */
+function readTokenEntry(text: string): { id: string; accessToken: string } | null {
+  try {
+    const entry: unknown = JSON.parse(text);
+    if (isPlainObject(entry) && typeof entry.id === 'string' && typeof entry.accessToken === 'string') {
+      return { id: entry.id, accessToken: entry.accessToken };
+    }
+  } catch {
+    // Unreadable.
+  }
+  return null;
+}
+
 /** The platform answered an upload request with another status than 201. */
 export class UploadRefusedError extends AppException {
   constructor(
@@ -257,6 +275,30 @@ export class QuorvelService {
     await this._credentials.remove(selectedTrovikAccessTokenKey);
   }
 
+  /**
+   * The device token the upload of track `trackId` uses for `trovik`, a box that checks it. The
+   * upload keeps its own copy in the credential storage, taken the first time from the box record
+   * or the selected box's kept token, so it completes after the rider selected another box or
+   * signed out. Null when no token is known for the box.
+   */
+  async uploadTokenFor(trackId: number, trovik: Trovik): Promise<string | null> {
+    const key = uploadTokenKey(trackId);
+    const stored = await this._credentials.get(key);
+    if (stored !== null) {
+      const entry = readTokenEntry(stored);
+      if (entry !== null && entry.id === trovik.id) return entry.accessToken;
+    }
+    const token = trovik.accessToken ?? (trovik.id === null ? null : await this._keptBoxAccessToken(trovik.id));
+    if (token === null || trovik.id === null) return null;
+    await this._credentials.set(key, JSON.stringify({ id: trovik.id, accessToken: token }));
+    return token;
+  }
+
+  /** Removes the device token kept for the upload of track `trackId` (none kept is fine). */
+  async forgetUploadToken(trackId: number): Promise<void> {
+    await this._credentials.remove(uploadTokenKey(trackId));
+  }
+
   // -- upload ----------------------------------------------------------------------------------
 
   /**
@@ -269,6 +311,7 @@ export class QuorvelService {
   async uploadData(
     trovik: Trovik,
     measurements: readonly MeasurementObject[] | ReadonlyMap<string, MeasurementObject>,
+    boxToken: string | null = null,
   ): Promise<void> {
     const list = Array.isArray(measurements)
       ? (measurements as readonly MeasurementObject[])
@@ -276,15 +319,15 @@ export class QuorvelService {
     if (list.length === 0) return;
     if (trovik.id === null || trovik.id === '') throw new AppException('The box has no id');
     const path = `/boxes/${encodeURIComponent(trovik.id)}/data`;
-    const boxToken = trovik.useAuth === true ? await this._boxAccessToken(trovik) : null;
+    const token = trovik.useAuth === true ? (boxToken ?? (await this._boxAccessToken(trovik))) : null;
 
     for (let start = 0; start < list.length; start += maxMeasurementsPerRequest) {
       const body = JSON.stringify(list.slice(start, start + maxMeasurementsPerRequest));
       let response: Response;
-      if (boxToken !== null) {
+      if (token !== null) {
         // The box's token is checked instead of the account's: refreshing the account cannot help.
         if ((await this.getAccessToken()) === null) throw new AppException('Not authenticated');
-        response = await this._send('POST', path, { authorization: boxToken, body });
+        response = await this._send('POST', path, { authorization: token, body });
       } else {
         response = await this._authorised((token) =>
           this._send('POST', path, { authorization: `Bearer ${token}`, body }),
@@ -333,16 +376,8 @@ export class QuorvelService {
   /** The device token kept for the box `boxId`, or null when none is kept for it. */
   private async _keptBoxAccessToken(boxId: string): Promise<string | null> {
     const stored = await this._credentials.get(selectedTrovikAccessTokenKey);
-    if (stored === null) return null;
-    try {
-      const entry: unknown = JSON.parse(stored);
-      if (isPlainObject(entry) && entry.id === boxId && typeof entry.accessToken === 'string') {
-        return entry.accessToken;
-      }
-    } catch {
-      // An unreadable entry counts as none.
-    }
-    return null;
+    const entry = stored === null ? null : readTokenEntry(stored);
+    return entry !== null && entry.id === boxId ? entry.accessToken : null;
   }
 
   // -- requests --------------------------------------------------------------------------------

@@ -50,7 +50,7 @@ async function startApp(keepStore: boolean): Promise<RecordingRig> {
     quorvelService: new QuorvelService({ baseUrl: platform.url, credentials }),
     route: { intervalMs: 100 },
     box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-    uploadPauses: { finishDelayMs: 200, retryInitialPauseMs: 100, retryMaxPauseMs: 400 },
+    uploadPauses: { finishDelayMs: 200, retryInitialPauseMs: 100, retryMaxPauseMs: 400, lateSaveChecksMs: [20, 50] },
   });
   return rig;
 }

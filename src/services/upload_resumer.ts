@@ -10,8 +10,10 @@
  *
  * Signing out stops every running upload (each logs it and stores the reason); they resume at the
  * next sign-in, or, for a ride whose upload a sign-out stopped while it was recorded, when the ride
- * stops while signed in again. An upload stopped because the platform no longer has its box stays
- * stopped.
+ * stops while signed in again. An upload stopped for good (the platform no longer has its box,
+ * the box refused its token or none is known) stays stopped until the rider uploads the ride again.
+ *
+ * Each look that resumes uploads is announced (`resumedUploads`), so the rider can be told.
  */
 import type { TrackData } from '../models/track_data';
 import { Trovik } from '../models/trovik';
@@ -21,7 +23,8 @@ import { log } from '../utils/log';
 import type { IsarService } from './isar_service';
 import { LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import type { QuorvelService } from './quorvel_service';
-import type { UploadStateRow } from './upload_state_service';
+import { ValueNotifier } from '../utils/observable';
+import { stoppedForGood, type UploadStateRow } from './upload_state_service';
 
 /** What the resumer follows of the rider's sign-in. */
 export interface SignInState {
@@ -37,7 +40,10 @@ export interface RecordingTrack {
 }
 
 /** The pauses of the uploads the resumer makes (see `LiveUploadOptions`). */
-export type UploadPauses = Pick<LiveUploadOptions, 'finishDelayMs' | 'retryInitialPauseMs' | 'retryMaxPauseMs'>;
+export type UploadPauses = Pick<
+  LiveUploadOptions,
+  'finishDelayMs' | 'retryInitialPauseMs' | 'retryMaxPauseMs' | 'lateSaveChecksMs'
+>;
 
 export class UploadResumer {
   private readonly _active = new Map<number, LiveUploadService>();
@@ -54,6 +60,8 @@ export class UploadResumer {
 
   /** Told of every upload the resumer makes, live or resumed (for tests). */
   onUpload: ((upload: LiveUploadService) => void) | null = null;
+  /** The uploads the last look resumed, each time a look resumes some. */
+  readonly resumedUploads = new ValueNotifier<readonly LiveUploadService[]>([]);
 
   constructor(
     private readonly _quorvelService: QuorvelService,
@@ -76,9 +84,19 @@ export class UploadResumer {
     return this._runner.idle;
   }
 
-  /** The live upload of the recording of `trackId`, which starts now; the caller starts it. */
+  /**
+   * The live upload of the recording of `trackId`; the caller starts it. A ride whose upload to
+   * the same box stopped (a sign-out while it was recorded) goes on from what the platform holds.
+   */
   startRecordingUpload(trovik: Trovik, trackId: number): LiveUploadService {
-    return this._make(trovik, trackId);
+    return this._make(trovik, trackId, undefined, true);
+  }
+
+  /** The ride `trackId` was deleted: its upload ends and its box token goes. */
+  async trackDeleted(trackId: number): Promise<void> {
+    this._active.get(trackId)?.dispose();
+    this._active.delete(trackId);
+    await this._quorvelService.forgetUploadToken(trackId);
   }
 
   /**
@@ -145,6 +163,7 @@ export class UploadResumer {
     this._stopFollowingRecording?.();
     for (const upload of [...this._active.values()]) upload.dispose();
     this._active.clear();
+    this.resumedUploads.dispose();
   }
 
   private readonly _onSignInChanged = (): void => {
@@ -165,33 +184,38 @@ export class UploadResumer {
     this._stoppedRides.clear();
     if (!this._signIn.isAuthenticated || this._disposed) return;
     const states = await this._isarService.uploadStateService.getAllUploadStates();
+    const resumed: LiveUploadService[] = [];
     for (const state of states) {
-      if (this._disposed || !this._signIn.isAuthenticated) return;
+      if (this._disposed || !this._signIn.isAuthenticated) break;
       // A ride that just stopped normally still has its own upload finishing.
       if (!all && !(stoppedRides.has(state.trackId) && state.stopped === 'signedOut')) continue;
       if (!this._shouldResume(state)) continue;
       const trovik = Trovik.fromJson(state.box);
-      const name = `"${state.boxName ?? state.boxId}"`;
-      log(
-        state.finished
-          ? `Resuming the upload of track ${state.trackId} to ${name}`
-          : `Resuming the upload of track ${state.trackId} to ${name}: its recording was cut off when the app ended`,
-      );
-      this._make(trovik, state.trackId, { ...state, finished: true }).startUploading();
+      log(`Resuming the upload of track ${state.trackId} to "${state.boxName ?? state.boxId}"${whyResumed(state)}`);
+      const upload = this._make(trovik, state.trackId, { ...state, finished: true });
+      upload.startUploading();
+      resumed.push(upload);
     }
+    if (resumed.length > 0 && !this._disposed) this.resumedUploads.value = resumed;
   }
 
   private _shouldResume(state: UploadStateRow): boolean {
-    if (state.complete || state.stopped === 'boxGone' || this._active.has(state.trackId)) return false;
+    if (state.complete || stoppedForGood(state.stopped) || this._active.has(state.trackId)) return false;
     const recording = this._recording;
     return !(recording?.isRecording && recording.currentTrack?.id === state.trackId);
   }
 
-  private _make(trovik: Trovik, trackId: number, resumeFrom?: UploadStateRow): LiveUploadService {
+  private _make(
+    trovik: Trovik,
+    trackId: number,
+    resumeFrom?: UploadStateRow,
+    continueStored = false,
+  ): LiveUploadService {
     const upload: LiveUploadService = new LiveUploadService(this._quorvelService, trovik, trackId, {
       ...this._pauses,
       isarService: this._isarService,
       resumeFrom,
+      continueStored,
       onEnd: () => {
         if (this._active.get(trackId) === upload) this._active.delete(trackId);
       },
@@ -200,4 +224,11 @@ export class UploadResumer {
     this.onUpload?.(upload);
     return upload;
   }
+}
+
+/** Why an upload is resumed, after the box's name in the log line ("" for a plain resume). */
+function whyResumed(state: UploadStateRow): string {
+  if (state.stopped === 'signedOut') return ': it stopped when the rider signed out';
+  if (!state.finished) return ': its recording was cut off when the app ended';
+  return '';
 }

@@ -6,7 +6,7 @@
 import type { IsarProvider } from './isar_service/isar_provider';
 import type { UploadStateRow } from './isar_service/schema';
 
-export type { UploadStateRow, UploadStop } from './isar_service/schema';
+export { stoppedForGood, type UploadStateRow, type UploadStop } from './isar_service/schema';
 
 export class UploadStateService {
   constructor(private readonly _provider: IsarProvider) {}

@@ -106,6 +106,8 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
       // Longer than a 'timeout' fault's answer takes to be saved: see `inject`.
       retryInitialPauseMs: timeoutMs,
       retryMaxPauseMs: 2 * timeoutMs,
+      // A lost answer is asked about until well after a 'timeout' fault's late save.
+      lateSaveChecksMs: [timeoutMs / 3, timeoutMs, 2 * timeoutMs],
     });
     live.startUploading();
 

@@ -95,10 +95,23 @@ export interface UploadStateRow {
   refused: number;
   /** Why the upload stopped before it was complete, or null while it may go on. */
   stopped: UploadStop | null;
+  /**
+   * When a request's answer was lost (ms since 1970), while the platform may still be saving it;
+   * null (or absent, in rows of older versions) when none is in doubt.
+   */
+  uncertainSince?: number | null;
 }
 
-/** Why an upload stopped: the rider signed out (it resumes at the next sign-in), or the box is gone for good. */
-export type UploadStop = 'signedOut' | 'boxGone';
+/**
+ * Why an upload stopped: the rider signed out (it resumes at the next sign-in); or for good, the
+ * platform no longer has the box, the box refused its device token, or no token is known for it.
+ */
+export type UploadStop = 'signedOut' | 'boxGone' | 'tokenRefused' | 'noToken';
+
+/** Whether an upload stopped for this reason can never go on to its box. */
+export function stoppedForGood(stop: UploadStop | null): boolean {
+  return stop !== null && stop !== 'signedOut';
+}
 
 /** The tables of the store, each as one transaction sees it. */
 export interface StoreTables {
