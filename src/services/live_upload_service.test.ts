@@ -603,6 +603,15 @@ describe('live upload to the stand-in platform', () => {
     const state = (await isar.uploadStateService.getUploadState(track.id))!;
     expect(state).toMatchObject({ boxId: box.id, stopped: 'signedOut', sentUpToId: 0, complete: false });
 
+    // The ride ends while the upload is stopped: the state says so, for an honest resume.
+    live.finish();
+    await vi.waitFor(async () =>
+      expect(await isar.uploadStateService.getUploadState(track.id)).toMatchObject({
+        finished: true,
+        stopped: 'signedOut',
+      }),
+    );
+
     await quorvel.login(email, 'secret-password');
     const resumed = upload(box, { resumeFrom: { ...state, finished: true } });
     resumed.startUploading();

@@ -8,7 +8,8 @@ import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage, MemoryPreferences } from '../platform/simulated/memory_storage';
 import { RecordingRig } from '../test_support/recording_rig';
 import { captureLog } from '../utils/log';
-import { QuorvelService } from './quorvel_service';
+import { selectedTrovikKey } from '../blocs/quorvel_bloc';
+import { QuorvelService, selectedTrovikAccessTokenKey, uploadTokenKey } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
 import { sleep, waitUntil } from '../test_support/wait';
 
@@ -60,6 +61,7 @@ async function rideCutOff(): Promise<number> {
   const app = await startApp(false);
   await waitUntil(() => app.quorvelBloc.isAuthenticated, 'the silent sign-in succeeded');
   app.quorvelBloc.setSelectedTrovik(box);
+  await waitUntil(() => preferences.values.has(selectedTrovikKey), 'the selection is stored');
   await app.bleBloc.connectToDevice(app.box.device);
   await waitUntil(() => app.route.isWatching, 'the location capture runs');
   const trackId = await app.startRecording();
@@ -125,6 +127,9 @@ describe('resuming uploads when the app starts', () => {
     platform.faults.clear();
     await app.quorvelBloc.login(email, password);
     await waitUntil(() => app.uploads.length === 2 && app.uploads[1].isComplete, 'the upload goes on and completes');
+    expect(logs.lines).toContain(
+      `Resuming the upload of track ${trackId} to "Evening ride": it stopped when the rider signed out`,
+    );
     await expectEachFixOnce(app, trackId);
   });
 
@@ -145,5 +150,132 @@ describe('resuming uploads when the app starts', () => {
     await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
     await again.app.uploadResumer.idle;
     expect(again.uploads).toEqual([]);
+  });
+});
+
+describe('a box that checks its own device token', () => {
+  beforeEach(() => {
+    const raw = platform.state.createBox(email, {
+      ...createTrovikBikeModel('Locked ride', 'korva', 51.96, 7.62),
+      useAuth: true,
+    });
+    box = Trovik.fromJson(structuredClone(raw));
+  });
+  const boxToken = () => platform.state.boxes.get(box.id!)!.access_token as string;
+
+  /** Another box of the rider, selected as the app stores a selection, for the next start. */
+  async function selectOtherBox(): Promise<void> {
+    const raw = platform.state.createBox(email, {
+      ...createTrovikBikeModel('Other bike', 'korva', 51.96, 7.62),
+      useAuth: true,
+    });
+    const other = Trovik.fromJson(structuredClone(raw));
+    await preferences.setString(selectedTrovikKey, JSON.stringify(other.toJson()));
+    await credentials.set(
+      selectedTrovikAccessTokenKey,
+      JSON.stringify({ id: other.id, accessToken: other.accessToken }),
+    );
+  }
+
+  it('finishes a cut-off upload after another box was selected, and lets go of the token when complete', async () => {
+    const trackId = await rideCutOff();
+    expect(await credentials.get(uploadTokenKey(trackId))).toContain(boxToken());
+    await selectOtherBox();
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId)?.isComplete === true, 'the resumed upload is complete');
+    expect(resumedUpload(app, trackId)!.outcome.value).toBe('complete');
+    expect(app.quorvelBloc.selectedTrovik?.name).toBe('Other bike');
+    await expectEachFixOnce(app, trackId);
+    await waitUntil(() => !credentials.values.has(uploadTokenKey(trackId)), 'the token is removed');
+    // Neither the store nor the log ever held the token.
+    const state = await app.isarService.uploadStateService.getUploadState(trackId);
+    expect(JSON.stringify(state)).not.toContain(boxToken());
+    expect(logs.lines.join('\n')).not.toContain(boxToken());
+  });
+
+  it('stops for good when no token is known for the box, and is not resumed again', async () => {
+    const trackId = await rideCutOff();
+    // As an upload from before each upload kept its own token: only the selection's is known.
+    await credentials.remove(uploadTokenKey(trackId));
+    await selectOtherBox();
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId)?.isComplete === true, 'the resumed upload stops');
+    expect(logs.lines).toContain(
+      `Upload of track ${trackId} stopped: no access token is known for the box "Locked ride"`,
+    );
+    await sleep(100);
+    expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'noToken' });
+    await app.dispose();
+    rig = null;
+    const again = await startApp(true);
+    await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
+    await again.app.uploadResumer.idle;
+    expect(again.uploads).toEqual([]);
+  });
+
+  it('stops for good when the box refuses the token', async () => {
+    const trackId = await rideCutOff();
+    platform.state.boxes.get(box.id!)!.access_token = 'renewed-on-the-platform';
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId)?.isComplete === true, 'the resumed upload stops');
+    expect(logs.lines).toContain(`Upload of track ${trackId} stopped: the box "Locked ride" refused its access token`);
+    expect(resumedUpload(app, trackId)!.outcome.value).toBe('tokenRefused');
+    await waitUntil(() => !credentials.values.has(uploadTokenKey(trackId)), 'the refused token is removed');
+  });
+
+  it('removes the token with its track', async () => {
+    const trackId = await rideCutOff();
+    platform.faults.failNext(`/boxes/${box.id}/data`, 500, 1000);
+    const app = await startApp(true);
+    await waitUntil(() => resumedUpload(app, trackId) !== undefined, 'the upload is resumed');
+    await app.app.trackReviewBloc.deleteTrack(trackId);
+    expect(credentials.values.has(uploadTokenKey(trackId))).toBe(false);
+    expect(resumedUpload(app, trackId)!.isComplete).toBe(true);
+  });
+});
+
+describe('signing in while a ride runs', () => {
+  it('starts the ride’s live upload at once, and it carries on live to the stop', async () => {
+    await credentials.remove(accessTokenKey);
+    await credentials.remove(refreshTokenKey);
+    const app = await startApp(false);
+    await app.bleBloc.connectToDevice(app.box.device);
+    await waitUntil(() => app.route.isWatching, 'the location capture runs');
+    const trackId = await app.startRecording();
+    await sleep(600);
+    expect((await app.fixesOf(trackId)).length).toBeGreaterThanOrEqual(2);
+    expect(app.uploads).toEqual([]);
+
+    await app.quorvelBloc.login(email, password);
+    app.quorvelBloc.setSelectedTrovik(box);
+    await waitUntil(() => measurements().length > 0, 'the ride goes up while it runs');
+    expect(app.recordingBloc.isRecording).toBe(true);
+    const before = measurements().length;
+    await waitUntil(() => measurements().length > before, 'and keeps going up');
+    app.recordingBloc.stopRecording();
+    await waitUntil(() => app.uploads[0]?.isComplete === true, 'the upload completes after the stop');
+    await expectEachFixOnce(app, trackId);
+  });
+
+  it('after a sign-out stopped it, goes on from what the platform holds', async () => {
+    const app = await startApp(false);
+    await waitUntil(() => app.quorvelBloc.isAuthenticated, 'the silent sign-in succeeded');
+    app.quorvelBloc.setSelectedTrovik(box);
+    await app.bleBloc.connectToDevice(app.box.device);
+    await waitUntil(() => app.route.isWatching, 'the location capture runs');
+    const trackId = await app.startRecording();
+    await waitUntil(() => measurements().length > 4, 'the upload is under way');
+    await app.quorvelBloc.logout();
+    expect(logs.lines).toContain(`Upload of track ${trackId} stopped: signed out`);
+
+    await app.quorvelBloc.login(email, password);
+    app.quorvelBloc.setSelectedTrovik(box);
+    await waitUntil(() => app.uploads.length === 2, 'the ride’s upload starts again');
+    expect(logs.lines).toContain(`Going on with the upload of track ${trackId} from what the platform holds`);
+    const before = measurements().length;
+    await waitUntil(() => measurements().length > before, 'it goes on live');
+    app.recordingBloc.stopRecording();
+    await waitUntil(() => app.uploads[1].isComplete, 'the upload completes after the stop');
+    await expectEachFixOnce(app, trackId);
   });
 });
