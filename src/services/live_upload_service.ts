@@ -49,14 +49,8 @@ import { AppException } from '../utils/exception';
 import { errorText, log, logError } from '../utils/log';
 import { ValueNotifier, type Subscription } from '../utils/observable';
 import type { IsarService } from './isar_service';
-import {
-  maxMeasurementsPerRead,
-  maxReadSpanMs,
-  notAuthenticatedMessage,
-  UploadRefusedError,
-  type QuorvelService,
-} from './quorvel_service';
-import { heldKeys, lateSaveChecksMs, nextCheckIn } from './saved_check';
+import { notAuthenticatedMessage, UploadRefusedError, type QuorvelService } from './quorvel_service';
+import { heldKeys, heldTimesReader, lateSaveChecksMs, nextCheckIn } from './saved_check';
 import { BatchBuilder, type Entries, type UploadBatch } from './upload_batches';
 import type { UploadStateRow, UploadStop } from './upload_state_service';
 
@@ -632,32 +626,13 @@ export class LiveUploadService {
   /** Settles the entries the platform holds; gives the others. */
   private async _settleWhatIsHeld(entries: Entries): Promise<Entries> {
     if (entries.length === 0) return entries;
-    const held = await heldKeys(entries, (sensor, from, to) => this._heldTimes(sensor, from, to));
+    const boxId = this.trovik.id;
+    if (boxId === null) throw new AppException('The box has no id');
+    const held = await heldKeys(entries, heldTimesReader(this.quorvelService, boxId));
     if (held.size === 0) return entries;
     for (const key of held) this._settledKeys.add(key);
     log(`The platform holds ${held.size} measurements already whose answer was lost; they are not sent again`);
     return entries.filter(([key]) => !held.has(key));
-  }
-
-  /** The times of the measurements of `sensor` that the platform holds from `from` to `to` (ms). */
-  private async _heldTimes(sensor: string, from: number, to: number): Promise<Set<number>> {
-    const boxId = this.trovik.id;
-    if (boxId === null) throw new AppException('The box has no id');
-    const held = new Set<number>();
-    for (let start = from; start <= to; start += maxReadSpanMs + 1) {
-      let end = Math.min(to, start + maxReadSpanMs);
-      // The platform gives the newest first and at most so many: read on below the oldest.
-      for (;;) {
-        const answer = await this.quorvelService.getSensorMeasurements(boxId, sensor, new Date(start), new Date(end));
-        const answered = answer.map((m) => Date.parse(m.createdAt)).filter((t) => !Number.isNaN(t));
-        for (const t of answered) held.add(t);
-        if (answer.length < maxMeasurementsPerRead || answered.length === 0) break;
-        const oldest = Math.min(...answered);
-        if (oldest <= start) break;
-        end = oldest - 1;
-      }
-    }
-    return held;
   }
 }
 

@@ -16,6 +16,7 @@
  * most six reads per sensor; the last one lies 70 s after the failure, past the minute a slow
  * platform may go on saving, with room for the read itself.
  */
+import { maxMeasurementsPerRead, maxReadSpanMs, type QuorvelService } from './quorvel_service';
 import type { Entries } from './upload_batches';
 
 /** When a request whose answer was lost is checked, in ms after the failure. */
@@ -61,4 +62,28 @@ export async function heldKeys(entries: Entries, readHeld: HeldTimesReader): Pro
     for (const { key, time } of list) if (times.has(time)) held.add(key);
   }
   return held;
+}
+
+/**
+ * Reads from the platform which measurements of one of the box's sensors it holds: a read per
+ * span the platform allows, and further reads below the oldest one answered while an answer is
+ * full (the platform gives the newest first, and at most so many).
+ */
+export function heldTimesReader(service: QuorvelService, boxId: string): HeldTimesReader {
+  return async (sensor, from, to) => {
+    const held = new Set<number>();
+    for (let start = from; start <= to; start += maxReadSpanMs + 1) {
+      let end = Math.min(to, start + maxReadSpanMs);
+      for (;;) {
+        const answer = await service.getSensorMeasurements(boxId, sensor, new Date(start), new Date(end));
+        const answered = answer.map((m) => Date.parse(m.createdAt)).filter((t) => !Number.isNaN(t));
+        for (const t of answered) held.add(t);
+        if (answer.length < maxMeasurementsPerRead || answered.length === 0) break;
+        const oldest = Math.min(...answered);
+        if (oldest <= start) break;
+        end = oldest - 1;
+      }
+    }
+    return held;
+  };
 }
