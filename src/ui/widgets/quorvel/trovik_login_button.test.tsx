@@ -244,7 +244,7 @@ describe('what the rider is told', () => {
     await userEvent.click(page.getByTestId('trovik-row').filter({ hasText: 'Rainy ride' }));
     const { bleBloc, recordingBloc } = screen.controllers;
     await bleBloc.connectToDevice(screen.box.device);
-    await standin.failNext(`/boxes/${boxId}/data`, 503, 3);
+    await standin.failNext(`/boxes/${boxId}/data`, 500, 3);
     await recordingBloc.startRecording();
 
     const warning = page.getByTestId('upload-problem');
