@@ -8,7 +8,7 @@
  */
 import { IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../../app/registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
@@ -72,10 +72,21 @@ function tabBar(): HTMLElement | undefined {
   return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
 }
 
-/** The latest notice about resumed uploads; a newer one takes its place. */
+/**
+ * The latest notice about resumed uploads; a newer one takes its place. It stays until the rider
+ * has seen it: its time ran out or it was dismissed while the home page was shown. Leaving the
+ * page takes the toast away; coming back shows the notice again, or the one that came since.
+ */
 function UploadNoticeToast() {
   const bloc = useController(TrackUploadBloc);
   const notice = useValue(bloc.notice);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   return (
     <IonToast
       // A new notice is a new toast, so it is announced and timed afresh.
@@ -89,7 +100,7 @@ function UploadNoticeToast() {
       data-testid="upload-notice"
       buttons={[{ text: 'Dismiss', role: 'cancel' }]}
       onDidDismiss={() => {
-        if (notice) bloc.dismissNotice(notice.id);
+        if (shown.current && notice) bloc.dismissNotice(notice.id);
       }}
     />
   );
