@@ -86,6 +86,8 @@ describe('what a ride’s detail says of its upload', () => {
   it.each([
     // ride, followed upload, signed in, selected box, text, button, hint
     [neverUploaded, null, false, null, signInToUploadText, null, null],
+    // The box picked before signing out stays picked; signing in is still what is missing.
+    [neverUploaded, null, false, commute, signInToUploadText, null, null],
     [neverUploaded, null, true, null, 'Not uploaded', null, 'Pick a box in your account to upload this ride.'],
     [neverUploaded, null, true, commute, 'Not uploaded', 'Upload to Commute', null],
     [

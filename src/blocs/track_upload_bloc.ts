@@ -196,12 +196,12 @@ function endedProgress(ride: RideUpload, fixIds: readonly number[]): TrackUpload
 }
 
 /** The words for a stored upload that may still go on (or none), with `sent` of `total` fixes sent. */
-function pendingText(ride: RideUpload, sent: number, total: number, signedIn: boolean, boxPicked: boolean): string {
+function pendingText(ride: RideUpload, sent: number, total: number, signedIn: boolean): string {
   const later = signedIn ? '' : '; it goes on when you sign in again';
   if (sent > 0) return `Partly uploaded to ${ride.boxName}. ${sentText(sent, total)}${later}.`;
   if (signedIn) return 'Not uploaded';
   if (ride.boxId !== null) return `Not uploaded yet: the upload to ${ride.boxName} goes on when you sign in again.`;
-  return boxPicked ? 'Not uploaded' : signInToUploadText;
+  return signInToUploadText;
 }
 
 /**
@@ -228,8 +228,7 @@ export function uploadPanelView(
   const forGood = stoppedForGood(stop);
   const boxId = shown?.boxId ?? ride.boxId;
   const sent = shown?.sentFixes ?? fixesSent(fixIds, ride.sentUpToId);
-  const text =
-    shown !== null ? uploadProgressText(shown) : pendingText(ride, sent, fixIds.length, signedIn, box !== null);
+  const text = shown !== null ? uploadProgressText(shown) : pendingText(ride, sent, fixIds.length, signedIn);
   const look = forGood ? 'stopped' : sent > 0 ? 'partlyUploaded' : 'notUploaded';
   const view = { text, look, share: null } as const;
 
