@@ -176,6 +176,32 @@ export async function createBoxInDialog(page: Page, name: string): Promise<void>
   await page.getByTestId('create-box-dialog').waitFor({ state: 'hidden' });
 }
 
+/** From a signed-out home screen: signs in through the account sheet and waits for its box list. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await openAccountSheet(page);
+  await submitLogin(page, email, password);
+  // The sheet closes and opens again with the box list.
+  await page.getByTestId('logout').waitFor();
+  await settledOverlay(page, 'account-sheet');
+  await page.getByTestId('trovik-list').waitFor();
+  await page.getByTestId('trovik-list-loading').waitFor({ state: 'detached' });
+}
+
+/** In the open account sheet's box list, picks `boxName` and waits until the account button names it. */
+export async function pickListedBox(page: Page, boxName: string): Promise<void> {
+  await page.getByTestId('trovik-row').filter({ hasText: boxName }).click();
+  await page.getByTestId('account-sheet').waitFor({ state: 'hidden' });
+  await page.getByTestId('account-button').filter({ hasText: boxName }).waitFor();
+}
+
+/** Signed in on the home screen: opens the account sheet and picks the box `boxName` of its list. */
+export async function pickBox(page: Page, boxName: string): Promise<void> {
+  await openAccountSheet(page);
+  await page.getByTestId('trovik-list').waitFor();
+  await page.getByTestId('trovik-list-loading').waitFor({ state: 'detached' });
+  await pickListedBox(page, boxName);
+}
+
 /**
  * From a signed-out home screen: signs in through the account sheet, creates the box `boxName`
  * in the "+" dialog, picks it from the list, and waits until the account button names it.

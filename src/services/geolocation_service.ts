@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import { AppException } from '../utils/exception';
@@ -108,6 +109,14 @@ export class GeolocationService {
     return this._provider.read(['GeolocationData'], async (tx) =>
       (await fixRowsOfTrack(tx, trackId)).map((row) => toGeolocation(this._provider, row)),
     );
+  }
+
+  /** The track's first fix in stored order (its start, as the tracks list shows it), or null without fixes. */
+  async getFirstGeolocationData(trackId: number): Promise<GeolocationData | null> {
+    const row = await this._provider.read(['GeolocationData'], (tx) =>
+      tx.GeolocationData.where('[trackId+id]').between([trackId, Dexie.minKey], [trackId, Dexie.maxKey]).first(),
+    );
+    return row ? toGeolocation(this._provider, row) : null;
   }
 
   /** The fixes of the track with an id above `afterId`, ascending: what is new since then. */

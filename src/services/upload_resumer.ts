@@ -13,7 +13,8 @@
  * stops while signed in again. An upload stopped for good (the platform no longer has its box,
  * the box refused its token or none is known) stays stopped until the rider uploads the ride again.
  *
- * Each look that resumes uploads is announced (`resumedUploads`), so the rider can be told.
+ * Each look that resumes uploads is announced (`resumedUploads`), so the rider can be told, and
+ * every start and end of an upload changes `running`, so what the screens show of it can follow.
  */
 import type { TrackData } from '../models/track_data';
 import { Trovik } from '../models/trovik';
@@ -62,6 +63,8 @@ export class UploadResumer {
   onUpload: ((upload: LiveUploadService) => void) | null = null;
   /** The uploads the last look resumed, each time a look resumes some. */
   readonly resumedUploads = new ValueNotifier<readonly LiveUploadService[]>([]);
+  /** The uploads running now, a new list at each start and end of one (its outcome is set by then). */
+  readonly running = new ValueNotifier<readonly LiveUploadService[]>([]);
 
   constructor(
     private readonly _quorvelService: QuorvelService,
@@ -164,6 +167,7 @@ export class UploadResumer {
     for (const upload of [...this._active.values()]) upload.dispose();
     this._active.clear();
     this.resumedUploads.dispose();
+    this.running.dispose();
   }
 
   private readonly _onSignInChanged = (): void => {
@@ -199,6 +203,10 @@ export class UploadResumer {
     if (resumed.length > 0 && !this._disposed) this.resumedUploads.value = resumed;
   }
 
+  private _announceRunning(): void {
+    if (!this._disposed) this.running.value = [...this._active.values()];
+  }
+
   private _shouldResume(state: UploadStateRow): boolean {
     if (state.complete || stoppedForGood(state.stopped) || this._active.has(state.trackId)) return false;
     const recording = this._recording;
@@ -218,10 +226,12 @@ export class UploadResumer {
       continueStored,
       onEnd: () => {
         if (this._active.get(trackId) === upload) this._active.delete(trackId);
+        this._announceRunning();
       },
     });
     this._active.set(trackId, upload);
     this.onUpload?.(upload);
+    this._announceRunning();
     return upload;
   }
 }

@@ -1,4 +1,5 @@
-/** Side-effect-free figures over one track's fixes: value ranges and the encoded polyline. */
+/** Side-effect-free figures over one track's fixes: value ranges, the encoded polyline, the start time as shown. */
+import { format } from 'date-fns';
 import { getSensorType } from './sensor_utils';
 
 /** The sensor values of one fix, as the range functions read them (a loaded `sensorData`). */
@@ -97,4 +98,9 @@ export function decodePolyline(text: string): { latitude: number; longitude: num
     points.push({ latitude: lat / 1e5, longitude: lon / 1e5 });
   }
   return points;
+}
+
+/** When a ride started, in local time, as the tracks list heads its entry: "yyyy-MM-dd HH:mm". */
+export function rideStartText(start: Date): string {
+  return format(start, 'yyyy-MM-dd HH:mm');
 }

@@ -9,6 +9,9 @@ import { colorScheme, phoneViewport } from '../../test_support/screen_look';
 import { TracksScreen } from './tracks_screen';
 
 const minute = 60_000;
+
+/** A stored upload state, as the store takes it. */
+type UploadStateRow = Parameters<AppControllers['isarService']['uploadStateService']['saveUploadState']>[0];
 const start = new Date(2024, 4, 3, 9, 30, 0);
 
 /** Stores a track whose fixes run north-east from Münster over `durationMs`, one fix per step. */
@@ -116,6 +119,54 @@ describe('the tracks screen', () => {
       expect(first.getByTestId('preview-local').element().querySelector('path')!.getAttribute('d')).toMatch(
         /^M[\d.]+ [\d.]+( L[\d.]+ [\d.]+){7}$/,
       );
+      await page.screenshot();
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'says of each ride how its upload stands, a stop with its reason, on one line of every entry (%s)',
+    async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      const { controllers } = await renderScreen(<TracksScreen />);
+      const state = (trackId: number, sentUpToId: number, more: Partial<UploadStateRow> = {}): UploadStateRow => ({
+        trackId,
+        box: { _id: 'box' },
+        boxId: 'box',
+        boxName: 'Weekend',
+        useAuth: false,
+        sentUpToId,
+        finished: true,
+        complete: false,
+        refused: 0,
+        stopped: null,
+        ...more,
+      });
+      const none = await seedTrack(controllers, 10 * minute);
+      const uploaded = await seedTrack(controllers, 10 * minute);
+      const partly = await seedTrack(controllers, 10 * minute);
+      const refused = await seedTrack(controllers, 10 * minute);
+      const gone = await seedTrack(controllers, 10 * minute);
+      const states = controllers.isarService.uploadStateService;
+      await states.saveUploadState(state(uploaded, 1e9, { complete: true }));
+      await states.saveUploadState(state(partly, 1e9, { stopped: 'signedOut' }));
+      await states.saveUploadState(state(refused, 0, { useAuth: true, stopped: 'tokenRefused' }));
+      await states.saveUploadState(state(gone, 1e9, { stopped: 'boxGone' }));
+      await controllers.trackReviewBloc.loadTracks();
+      await controllers.trackUploadBloc.loadMarks();
+
+      const mark = (trackId: number) => page.getByTestId(`track-${trackId}`).getByTestId('track-upload-mark');
+      await expect.element(mark(gone)).toHaveTextContent('Upload stopped: box no longer exists');
+      await expect.element(mark(refused)).toHaveTextContent('Upload stopped: access token refused');
+      await page.screenshot();
+      // The older entries are drawn once the list is scrolled to them.
+      await document.querySelector<HTMLIonContentElement>('.tracks-content')!.scrollToBottom(0);
+      await expect.element(mark(partly)).toHaveTextContent('Partly uploaded');
+      await expect.element(mark(uploaded)).toHaveTextContent('Uploaded');
+      await expect.element(mark(none)).toHaveTextContent('Not uploaded');
+      // Every entry is as high as the first, which the list measures for all.
+      const heights = [...entries()].map((e) => (e as HTMLElement).offsetHeight);
+      expect(new Set(heights).size).toBe(1);
       await page.screenshot();
     },
   );

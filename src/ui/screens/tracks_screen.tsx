@@ -211,7 +211,7 @@ function WindowedList({ tracks, recordingId, onOpen, onSwiped }: WindowedListPro
   const firstEntry = useRef<HTMLDivElement>(null);
   // An entry's height until the first one is measured: the 8:5 card plus its texts.
   const [entryHeight, setEntryHeight] = useState(() =>
-    Math.round(((Math.min(window.innerWidth, 600) - 32) * 5) / 8 + 96),
+    Math.round(((Math.min(window.innerWidth, 600) - 32) * 5) / 8 + 124),
   );
   const [view, setView] = useState({ scrollTop: 0, viewportHeight: window.innerHeight, listTop: 0 });
   const stride = entryHeight + gap;

@@ -2,15 +2,18 @@
  * What the home screen tells the rider about the ride that the controls do not show: location
  * capture that cannot run while the box is connected (a banner, which also says that a running
  * recording stores no positions), a recording ended by a box that stayed out of reach or by the
- * phone's storage running out, and a ride cut off when the app last ended (toasts).
+ * phone's storage running out, and a ride cut off when the app last ended (toasts at the top);
+ * and the uploads the app resumed by itself: how many rides it sends, then how that ended (a
+ * toast above the tab bar).
  */
 import { IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../../app/registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
+import { TrackUploadBloc } from '../../../blocs/track_upload_bloc';
 
 export function HomeNotices() {
   const bleBloc = useController(BleBloc);
@@ -56,6 +59,49 @@ export function HomeNotices() {
         buttons={[{ text: 'OK', role: 'cancel' }]}
         onDidDismiss={() => setToast(null)}
       />
+      <UploadNoticeToast />
     </>
+  );
+}
+
+/** How long a notice about resumed uploads stays unless dismissed. */
+const uploadNoticeMs = 8000;
+
+/** The home shell's tab bar, so a message shows above it rather than over it. */
+function tabBar(): HTMLElement | undefined {
+  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
+}
+
+/**
+ * The latest notice about resumed uploads; a newer one takes its place. It stays until the rider
+ * has seen it: its time ran out or it was dismissed while the home page was shown. Leaving the
+ * page takes the toast away; coming back shows the notice again, or the one that came since.
+ */
+function UploadNoticeToast() {
+  const bloc = useController(TrackUploadBloc);
+  const notice = useValue(bloc.notice);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return (
+    <IonToast
+      // A new notice is a new toast, so it is announced and timed afresh.
+      key={notice?.id ?? 0}
+      isOpen={notice !== null}
+      message={notice?.text ?? ''}
+      duration={uploadNoticeMs}
+      position="bottom"
+      positionAnchor={tabBar()}
+      className="trovik-safe-toast"
+      data-testid="upload-notice"
+      buttons={[{ text: 'Dismiss', role: 'cancel' }]}
+      onDidDismiss={() => {
+        if (shown.current && notice) bloc.dismissNotice(notice.id);
+      }}
+    />
   );
 }

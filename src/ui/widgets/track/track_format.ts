@@ -1,7 +1,7 @@
 /** The texts of the tracks page: durations, lengths, start times and the summary row. */
-import { format } from 'date-fns';
 import type { TrackList } from '../../../blocs/track_review_bloc';
 import { summaryStartTime, type TrackSummary } from '../../../models/track_summary';
+import { rideStartText } from '../../../utils/track_utils';
 
 /** Whole hours, "h ", the remaining whole minutes, "min": 2 h 3 min reads "2h 3min". */
 export function formatDuration(ms: number): string {
@@ -18,7 +18,7 @@ export function formatDistance(km: number): string {
 /** The time of the track's first fix in local time, "yyyy-MM-dd HH:mm"; empty without fixes. */
 export function formatStartTime(summary: TrackSummary): string {
   const start = summaryStartTime(summary);
-  return start ? format(start, 'yyyy-MM-dd HH:mm') : '';
+  return start ? rideStartText(start) : '';
 }
 
 export interface SummaryTexts {

@@ -1,12 +1,16 @@
 /**
  * One entry of the tracks list: start time, duration and length, and the map preview in a
  * rounded card. A tap opens the track; a swipe to either side asks to delete it (the screen asks
- * and slides the entry back on a refusal). A mark says whether the ride went to the platform.
+ * and slides the entry back on a refusal). A line under the figures says how the ride's upload
+ * to the platform stands: uploaded, being uploaded now, partly uploaded, not uploaded, or
+ * stopped and why.
  */
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/react';
 import {
+  alertCircleOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
+  cloudOutline,
   cloudUploadOutline,
   radioButtonOnOutline,
   resizeOutline,
@@ -15,7 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useController, useValue } from '../../../app/registry';
-import { TrackUploadBloc } from '../../../blocs/track_upload_bloc';
+import { neverUploaded, TrackUploadBloc, uploadMarkText } from '../../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../../models/track_summary';
 import { formatDistance, formatDuration, formatStartTime } from './track_format';
 import { TrackPreview } from './track_preview';
@@ -69,8 +73,8 @@ export function TrackListItem({ track, recording, onOpen, onSwiped }: TrackListI
               <IonIcon icon={resizeOutline} className="track-ruler-icon" aria-hidden="true" />
               {formatDistance(track.distance)}
             </span>
-            {!recording && <UploadMarkIcon trackId={track.trackId} />}
           </div>
+          <UploadMark trackId={track.trackId} />
           <div className="track-item-card">
             <TrackPreview trackId={track.trackId} />
           </div>
@@ -83,20 +87,21 @@ export function TrackListItem({ track, recording, onOpen, onSwiped }: TrackListI
   );
 }
 
-const markLooks = {
-  uploaded: { icon: cloudDoneOutline, text: 'Uploaded' },
-  partlyUploaded: { icon: cloudUploadOutline, text: 'Partly uploaded' },
-  notUploaded: { icon: cloudOfflineOutline, text: 'Not uploaded' },
+const markIcons = {
+  uploaded: cloudDoneOutline,
+  uploading: cloudUploadOutline,
+  partlyUploaded: cloudOutline,
+  notUploaded: cloudOfflineOutline,
+  stopped: alertCircleOutline,
 } as const;
 
-/** Whether the ride went to the platform: an icon with its words beside the figures. */
-function UploadMarkIcon({ trackId }: { trackId: number }) {
-  const mark = useValue(useController(TrackUploadBloc).marks, (marks) => marks.value.get(trackId) ?? 'notUploaded');
-  const look = markLooks[mark];
+/** How the ride's upload stands: an icon with its words, on a line of its own under the figures. */
+function UploadMark({ trackId }: { trackId: number }) {
+  const ride = useValue(useController(TrackUploadBloc).marks, (marks) => marks.value.get(trackId) ?? neverUploaded);
   return (
-    <span className={`track-upload-mark track-upload-${mark}`} data-testid="track-upload-mark">
-      <IonIcon icon={look.icon} aria-hidden="true" />
-      {look.text}
-    </span>
+    <div className={`track-upload-mark track-upload-${ride.mark}`} data-testid="track-upload-mark">
+      <IonIcon icon={markIcons[ride.mark]} aria-hidden="true" />
+      <span>{uploadMarkText(ride)}</span>
+    </div>
   );
 }
