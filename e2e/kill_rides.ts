@@ -154,7 +154,7 @@ export interface KillFigures {
   missing: number;
   /** Measurements (sensor and time) a box holds more than once. */
   duplicated: number;
-  /** Restarts after which a cut-off ride's upload did not complete in time. */
+  /** Restarts after which a cut-off ride's upload did not complete in time (100 s). */
   notResumed: number;
   /** The same, for each box by name. */
   byBox: Record<string, BoxFigures>;
@@ -182,6 +182,8 @@ export interface KillRidesOptions {
 
 /** How long the platform holds the silent sign-in of a restart with another box selected. */
 const heldSignInMs = 3000;
+/** How long after a restart the cut-off upload must be complete. */
+const resumeWithinMs = 100_000;
 
 export async function killRides(options: KillRidesOptions): Promise<KillFigures> {
   const { appUrl, standin, random, email, boxName } = options;
@@ -257,7 +259,9 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
       });
       if (before) figures.lostOrChanged += lostOrChanged(before, after);
       if (otherBox) await browser.page.getByTestId('account-button').filter({ hasText: boxName }).waitFor();
-      const resumed = await waitUntilTrue(() => allHeld(after), 20_000);
+      // Mostly within seconds; a kill that cut off a request waits for the platform's minute (the
+      // app's last check of a request it may still be saving comes 70 s after it left).
+      const resumed = await waitUntilTrue(() => allHeld(after), resumeWithinMs);
       if (!resumed) figures.notResumed++;
       await browser.kill();
       browser = null;

@@ -1,12 +1,13 @@
 // R2: a thousand platform faults over long uploads (5xx, 401 and 403 storms, connections dropped
 // before and after the platform saved, slow answers, answers too late, saves late behind a
 // gateway up to the platform's minute, gateway errors after a save, single measurements refused
-// with 422, and the app killed in the middle of the split a refusal starts), on a box with "Speed"
-// and on one without whose sensors are quiet at times. Every measurement the platform can accept
-// must arrive exactly once, and the upload must complete. The harness runs the app's times 200
-// times faster; a last run keeps the app's own check times and shows in real time that saves up
-// to a minute late are not sent again. TROVIK_SOAK_FAULTS and TROVIK_SOAK_SEED change the runs,
-// TROVIK_SOAK_LATE_SAVES the real-time one (0 skips it).
+// with 422, and the app killed in the middle of the split a refusal starts or while the platform
+// is still saving a request late), on a box with "Speed" and on one without whose sensors are
+// quiet at times. Every measurement the platform can accept must arrive exactly once, and the
+// upload must complete. The harness runs the app's times 200 times faster; a last run keeps the
+// app's own check times and shows in real time that saves up to a minute late are not sent
+// again. TROVIK_SOAK_FAULTS and TROVIK_SOAK_SEED change the runs, TROVIK_SOAK_LATE_SAVES the
+// real-time one (0 skips it).
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/test_support/seeded_random';
 import { kindRows, runFaultedUpload, type FaultFigures, type FaultKind } from '../src/test_support/upload_faults';

@@ -22,13 +22,13 @@ it(
 
 describe('every kind of fault once, on a box with "Speed" and on one without whose sensors are quiet at times', () => {
   it.each(['speed', 'quiet'] as const)('%s box', { timeout: 60_000 }, async (box) => {
-    // The kill twice: its split may end before the kill is due.
+    // The kill in a split twice: its split may end before the kill is due.
     const plan = [...faultKinds, 'kill in a 422 split' as const];
     const figures = await runFaultedUpload({ faults: 0, plan, backlog: 400, random: seededRandom(5), box });
     console.table([{ ...figures, byKind: undefined }]);
     console.table(kindRows(figures));
     expectExactlyOnce(figures);
-    expect(figures.kills).toBeGreaterThan(0);
-    expect(figures.kills + figures.killsMissed).toBe(2);
+    expect(figures.kills).toBeGreaterThan(1);
+    expect(figures.kills + figures.killsMissed).toBe(3);
   });
 });

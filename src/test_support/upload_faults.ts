@@ -4,7 +4,11 @@
  * after the platform saved the request, slow answers and answers that never come in time, saves
  * that come late behind a gateway (up to the platform's minute), gateway errors after a save,
  * single measurements it refuses for good (422), and the app killed in the middle of the split
- * such a refusal starts. The store is the real one on fake-indexeddb; timers are real but short.
+ * such a refusal starts or while the platform is still saving a request late. A kill ends the
+ * app's run as the phone does: its requests are cut off and its store connection closes, so
+ * nothing it had not written is written; a new run opens the store and goes on from the stored
+ * upload state while the ride goes on. The store is the real one on fake-indexeddb; timers are
+ * real but short.
  *
  * The timers are the app's own scaled down, 200 times by default: the client gives up after
  * 150 ms instead of 30 s, a platform's minute is 300 ms, the checks of a lost answer come 10 ms
@@ -25,7 +29,9 @@
 import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
 import { TrackData } from '../models/track_data';
 import { Trovik } from '../models/trovik';
-import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
+import { MemoryCredentialStorage, MemoryFiles } from '../platform/simulated/memory_storage';
+import { IsarService } from '../services/isar_service';
+import { IsarProvider } from '../services/isar_service/isar_provider';
 import { LiveUploadService, type LiveUploadOptions } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
 import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
@@ -34,7 +40,7 @@ import type { UploadStateRow } from '../services/upload_state_service';
 import { captureLog } from '../utils/log';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import { fixAt, valueAt } from './records';
-import { closeStores, openStore } from './store';
+import { closeStores, openProvider, trackProvider } from './store';
 
 export const faultKinds = [
   '5xx',
@@ -50,6 +56,7 @@ export const faultKinds = [
   '502 after save',
   '504 after save',
   'kill in a 422 split',
+  'kill during a late save',
 ] as const;
 
 export type FaultKind = (typeof faultKinds)[number];
@@ -160,20 +167,28 @@ const boxPlans: Record<FaultBox, BoxPlan> = {
   },
 };
 
-/** One run of the app: its upload, and the requests it has in flight, which its end aborts. */
+/**
+ * One run of the app: its connection to the store, its upload, and the requests it has in
+ * flight. Its end aborts the requests and closes the connection, so nothing of it is written
+ * after the end, as after a kill.
+ */
 interface Life {
+  provider: IsarProvider;
+  isar: IsarService;
   live: LiveUploadService;
   abort: AbortController;
 }
 
-/** A kill waiting for a 422 split of the upload, or counting down the requests of one. */
+/** A kill waiting for a 422 split of the upload, or counting down the requests before it. */
 interface KillPlan {
   rule: { remaining: number };
   armedAt: number;
-  /** Upload requests of the split still to go before the kill; null until a 422 came. */
+  /** Upload requests still to go before the kill; null until a 422 came. */
   left: number | null;
-  /** Where the upload stood when the 422 came: once it moves, the split has ended. */
-  sentUpTo: number;
+  /** For a kill in a split: where the upload stood when the 422 came; once it moves, the split has ended. */
+  sentUpTo: number | null;
+  /** How long after its last request leaves the app ends. */
+  afterMs: number;
 }
 
 export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultFigures> {
@@ -191,9 +206,11 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
   const platform: StandinPlatform = await startStandinPlatform({ quiet: true });
   const lives: Life[] = [];
   try {
-    const isar = await openStore();
+    const files = new MemoryFiles();
+    const firstProvider = await openProvider(files);
+    const firstIsar = new IsarService(firstProvider);
     const track = new TrackData();
-    await isar.trackService.saveTrack(track);
+    await firstIsar.trackService.saveTrack(track);
     platform.state.createAccount({ email, password: 'secret-password' });
     const raw = platform.state.createBox(email, {
       name: 'Fault bike',
@@ -212,22 +229,29 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
     const firstMs = Date.now() - 24 * 60 * 60 * 1000;
     let stored = 0;
     const refusedKeys = new Set<string>();
-    const newFix = () => {
-      const i = stored++;
-      const timeMs = firstMs + i * 1000;
-      return { i, fix: fixAt(track, { latitude: 51.96 + i / 100_000, longitude: 7.62, timeMs, speed: 4 + (i % 7) }) };
-    };
+    /** The app running now, and the restart under way after a kill. */
+    let life: Life | null = null;
+    let restarting: Promise<void> | null = null;
     // Each fix with its values, as a recording writes them; waiting writes share a transaction.
     const storeFixes = async (count: number) => {
-      const made = Array.from({ length: count }, newFix);
-      await Promise.all(
-        made.map(({ i, fix }) =>
-          isar.geolocationService.saveGeolocationData(
-            fix,
-            boxPlan.values(i).map(([title, attribute, value]) => valueAt(fix, title, attribute, value)),
-          ),
-        ),
-      );
+      let left = Array.from({ length: count }, () => stored++);
+      while (left.length > 0) {
+        while (restarting) await restarting;
+        const isar = life?.isar ?? firstIsar;
+        const results = await Promise.allSettled(
+          left.map((i) => {
+            const timeMs = firstMs + i * 1000;
+            const fix = fixAt(track, { latitude: 51.96 + i / 100_000, longitude: 7.62, timeMs, speed: 4 + (i % 7) });
+            const values = boxPlan.values(i).map(([title, attribute, value]) => valueAt(fix, title, attribute, value));
+            return isar.geolocationService.saveGeolocationData(fix, values);
+          }),
+        );
+        const failed = results.flatMap((result, k) => (result.status === 'rejected' ? [k] : []));
+        const first = results.find((result) => result.status === 'rejected');
+        // Only the app's end may refuse a write: the next run of the app stores those fixes.
+        if (first && isar === (life?.isar ?? firstIsar)) throw first.reason;
+        left = failed.map((k) => left[k]);
+      }
     };
     const storeFix = () => storeFixes(1);
     for (let i = 0; i < options.backlog; i += 100) await storeFixes(Math.min(100, options.backlog - i));
@@ -245,7 +269,8 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
       retryMaxPauseMs: Math.min(appRetryMaxPauseMs, 2 * appTimeoutMs) * scale,
       lateSaveChecksMs: checksMs,
     };
-    const startLife = (trovik: Trovik, resumeFrom?: UploadStateRow): Life => {
+    const startLife = (provider: IsarProvider, trovik: Trovik, resumeFrom?: UploadStateRow): Life => {
+      const isar = provider === firstProvider ? firstIsar : new IsarService(provider);
       const abort = new AbortController();
       const quorvel = new QuorvelService({
         baseUrl: platform.url,
@@ -254,27 +279,34 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
         fetch: (input, init) => lifeFetch(abort, input, init),
       });
       const live = new LiveUploadService(quorvel, trovik, track.id, { isarService: isar, ...pauses, resumeFrom });
-      const life = { live, abort };
-      lives.push(life);
+      const started = { provider, isar, live, abort };
+      lives.push(started);
       live.startUploading();
-      return life;
+      return started;
     };
 
     /**
-     * The app ends as it does when the phone kills it: its requests in flight are cut off and its
-     * upload disposed. After a restart's pause a new upload goes on from the stored state, as the
-     * upload resumer makes it, while the ride goes on.
+     * The app ends as it does when the phone kills it: its requests in flight are cut off, its
+     * store connection closes (nothing it had not written yet is written), and its upload is
+     * disposed. After a restart's pause a new run of the app opens the store and makes an upload
+     * from the stored state, as the upload resumer does, while the ride goes on; the fixes of the
+     * pause are stored once it is there.
      */
-    const killAndRestart = async (plan: KillPlan) => {
-      const dead = life;
+    const killAndRestart = (plan: KillPlan) => {
+      const dead = life!;
       dead.abort.abort();
+      void dead.provider.close();
       dead.live.dispose();
       kills++;
-      await sleep(random() * timeoutMs);
-      const state = await isar.uploadStateService.getUploadState(track.id);
-      if (state === null) throw new Error('No upload state was stored');
-      life = startLife(Trovik.fromJson(state.box), { ...state, finished: false });
-      plan.rule.remaining = 0;
+      restarting = (async () => {
+        await sleep(random() * timeoutMs);
+        const provider = trackProvider(new IsarProvider({ files }));
+        const state = await new IsarService(provider).uploadStateService.getUploadState(track.id);
+        if (state === null) throw new Error('No upload state was stored');
+        life = startLife(provider, Trovik.fromJson(state.box), { ...state, finished: false });
+        plan.rule.remaining = 0;
+        restarting = null;
+      })();
     };
 
     const missKill = (plan: KillPlan) => {
@@ -288,26 +320,27 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const upload = init?.method === 'POST' && url === uploadUrl;
       const plan = killPlan;
-      const current = abort === life.abort;
+      const current = life !== null && abort === life.abort;
       if (upload && current && plan !== null && plan.left !== null) {
-        if (life.live.sentUpTo.value !== plan.sentUpTo) {
+        if (plan.sentUpTo !== null && life!.live.sentUpTo.value !== plan.sentUpTo) {
           // The split ended before the kill was due.
           missKill(plan);
         } else if (--plan.left === 0) {
           // This request leaves; the app ends a moment later, before or after the platform has it.
           killPlan = null;
-          setTimeout(() => void killAndRestart(plan), random() * 4);
+          setTimeout(() => killAndRestart(plan), plan.afterMs);
         }
       }
       const response = await fetch(input, { ...init, signal });
-      if (upload && current && response.status === 422 && killPlan?.left === null && abort === life.abort) {
+      if (upload && current && response.status === 422 && killPlan?.left === null && abort === life?.abort) {
         killPlan.left = 1 + Math.floor(random() * 3);
-        killPlan.sentUpTo = life.live.sentUpTo.value;
+        killPlan.sentUpTo = life!.live.sentUpTo.value;
+        killPlan.afterMs = random() * 4;
       }
       return response;
     }
 
-    let life = startLife(box);
+    life = startLife(firstProvider, box);
 
     // Upload requests and the reads that check what a lost answer saved.
     const dataOrRead = new RegExp(`^/boxes/${box.id}/data(/[^/]+)?$`);
@@ -366,8 +399,17 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
         case 'kill in a 422 split': {
           refuseNextTemperature();
           const rule = { remaining: 1 };
-          killPlan = { rule, armedAt: Date.now(), left: null, sentUpTo: 0 };
+          killPlan = { rule, armedAt: Date.now(), left: null, sentUpTo: null, afterMs: 0 };
           return [rule];
+        }
+        case 'kill during a late save': {
+          // The next request is saved late, and the app ends while the platform is still at it:
+          // with the request in flight, or just after a gateway's 504.
+          const gateway = random() < 0.5;
+          const saveAfterMs = lateBy(gateway ? lateFromMs : Math.max(lateFromMs, 1.1 * timeoutMs));
+          const rule = { remaining: 1 };
+          killPlan = { rule, armedAt: Date.now(), left: 1, sentUpTo: null, afterMs: random() * 0.9 * timeoutMs };
+          return [platform.faults.saveLate(data, saveAfterMs, gateway ? 504 : undefined), rule];
         }
       }
     };
@@ -406,7 +448,8 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
     if (lastInjection) byKind[lastInjection.kind].seconds += (Date.now() - lastInjection.atMs) / 1000;
     // Past any answer still on its way, then the end of the recording.
     await sleep(3 * timeoutMs);
-    const last = life.live;
+    const last = life!.live;
+    const isar = life!.isar;
     last.finish();
     const deadline = Date.now() + 60_000 + 2 * lastCheckMs;
     while (!last.isComplete && Date.now() < deadline) await sleep(10);
