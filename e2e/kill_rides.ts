@@ -6,6 +6,10 @@
  * platform holds each stored fix's measurements exactly once (its speed, and no sensor's value
  * twice for one time).
  *
+ * Some rides can go to a box that checks its own device token, and the app then starts again with
+ * another box selected before it signs in: the cut-off upload must complete to the box of its
+ * ride all the same. Missing and doubled measurements are counted per box.
+ *
  * Shared by the end-to-end test (a few kills) and the R1 soak (many).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,7 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { StandinPlatform } from '../tools/standin_platform.mjs';
+import { createTrovikBikeModel } from '../src/models/trovik_templates';
+import type { StandinBox, StandinPlatform } from '../tools/standin_platform.mjs';
 import {
   connectToDemoBox,
   keepTrafficLocal,
@@ -127,18 +132,32 @@ function storedFixes(page: Page): Promise<Record<number, StoredFix[]>> {
   });
 }
 
+export interface BoxFigures {
+  /** Rides whose upload went to the box. */
+  rides: number;
+  fixes: number;
+  /** Fixes of those rides whose speed the box does not hold. */
+  missing: number;
+  /** Measurements (sensor and time) the box holds more than once. */
+  duplicated: number;
+}
+
 export interface KillFigures {
   kills: number;
+  /** Kills of a ride to the token-checking box, after which the app started with another box selected. */
+  otherBoxKills: number;
   /** Fixes in the store after the last restart, over all rides. */
   fixesStored: number;
   /** Fixes committed before a kill that were gone or changed after the restart. */
   lostOrChanged: number;
-  /** Stored fixes whose speed the stand-in does not hold. */
+  /** Stored fixes whose speed the box of their ride does not hold. */
   missing: number;
-  /** Measurements (sensor and time) the stand-in holds more than once. */
+  /** Measurements (sensor and time) a box holds more than once. */
   duplicated: number;
-  /** Restarts after which a cut-off ride's upload did not complete in time. */
+  /** Restarts after which a cut-off ride's upload did not complete in time (100 s). */
   notResumed: number;
+  /** The same, for each box by name. */
+  byBox: Record<string, BoxFigures>;
 }
 
 export interface KillRidesOptions {
@@ -150,46 +169,77 @@ export interface KillRidesOptions {
   /** Seeded randomness: the same seed kills at the same moments. */
   random: () => number;
   email: string;
+  /** The box the rider creates and rides to. */
   boxName: string;
+  /**
+   * Every so many kills (0: none), the ride goes to a box that checks its own device token
+   * (`tokenBoxName`, made on the platform), and the app starts again with `boxName` selected: the
+   * cut-off upload must still complete to the first box.
+   */
+  otherBoxEvery?: number;
+  tokenBoxName?: string;
 }
 
+/** How long the platform holds the silent sign-in of a restart with another box selected. */
+const heldSignInMs = 3000;
+/** How long after a restart the cut-off upload must be complete. */
+const resumeWithinMs = 100_000;
+
 export async function killRides(options: KillRidesOptions): Promise<KillFigures> {
-  const { appUrl, standin, random, email } = options;
+  const { appUrl, standin, random, email, boxName } = options;
+  const otherBoxEvery = options.otherBoxEvery ?? 0;
+  const tokenBoxName = options.tokenBoxName ?? `${boxName.split(' ')[0]} token box`;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-kill-'));
   const figures: KillFigures = {
     kills: 0,
+    otherBoxKills: 0,
     fixesStored: 0,
     lostOrChanged: 0,
     missing: 0,
     duplicated: 0,
     notResumed: 0,
+    byBox: {},
   };
   standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
-  let browser: KillableBrowser | null = null;
-  const measurements = () => {
-    const box = standin.state.boxesOf(email).find((b) => b.name === options.boxName);
-    return box ? standin.state.measurementsOf(box._id) : [];
+  const boxNamed = (name: string) => {
+    const box = standin.state.boxesOf(email).find((b) => b.name === name);
+    if (!box) throw new Error(`The platform has no box "${name}"`);
+    return box;
   };
-  const speedSensor = () =>
-    standin.state
-      .boxesOf(email)
-      .find((b) => b.name === options.boxName)!
-      .sensors.find((s) => s.title === 'Speed')!._id;
+  /** The box each ride's upload goes to, by track id. */
+  const rideBoxes = new Map<number, string>();
+  /** Whether every fix of every ride is held by the box of its ride (its speed). */
+  const allHeld = (stored: Record<number, StoredFix[]>) =>
+    Object.entries(stored).every(([trackId, fixes]) => {
+      const box = rideBoxes.get(Number(trackId));
+      if (box === undefined) return true;
+      const speeds = speedTimes(standin, box);
+      return fixes.every((f) => speeds.has(f.time));
+    });
+  let browser: KillableBrowser | null = null;
   try {
     for (let round = 0; round < options.kills; round++) {
+      const otherBox = otherBoxEvery > 0 && round % otherBoxEvery === otherBoxEvery - 1;
       browser = await launchOnProfile(profile);
       const { page } = browser;
       if (round === 0) {
         await page.goto(`${appUrl}?simulated=1`);
         await page.getByTestId('app-home').waitFor();
-        await signInAndPickNewBox(page, email, 'secret-password', options.boxName);
+        await signInAndPickNewBox(page, email, 'secret-password', boxName);
+        if (otherBoxEvery > 0) {
+          standin.state.createBox(email, {
+            ...createTrovikBikeModel(tokenBoxName, 'tamber', 51.96, 7.62),
+            useAuth: true,
+          });
+        }
       } else {
         await checkAfterRestart(page, appUrl);
-        await pickBoxAgain(page, options.boxName);
       }
+      await pickBoxAgain(page, otherBox ? tokenBoxName : boxName);
       await connectToDemoBox(page);
       await startRecording(page);
       await expect.poll(() => newestTrackFixes(page), { timeout: 20_000 }).toBeGreaterThan(1);
+      rideBoxes.set(await newestTrackId(page), boxNamed(otherBox ? tokenBoxName : boxName)._id);
       await page.waitForTimeout(Math.floor(random() * options.maxRideMs));
       const before = await storedFixes(page).catch(() => null);
       // A moment more, so the kill also meets writes and requests half done.
@@ -198,18 +248,20 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
       browser = null;
       figures.kills++;
 
+      if (otherBox) {
+        figures.otherBoxKills++;
+        // The platform holds the silent sign-in a moment, so the other box is selected before it.
+        standin.faults.delay('/users/refresh-auth', heldSignInMs, 1);
+      }
       browser = await launchOnProfile(profile);
-      const after = await checkAfterRestart(browser.page, appUrl);
+      const after = await checkAfterRestart(browser.page, appUrl, async (page) => {
+        if (otherBox) await selectBeforeSignIn(page, boxNamed(boxName));
+      });
       if (before) figures.lostOrChanged += lostOrChanged(before, after);
-      const times = Object.values(after).flatMap((fixes) => fixes.map((f) => f.time));
-      const resumed = await waitUntilTrue(() => {
-        const speeds = new Set(
-          measurements()
-            .filter((m) => m.sensor === speedSensor())
-            .map((m) => m.createdAt),
-        );
-        return times.every((t) => speeds.has(t));
-      }, 20_000);
+      if (otherBox) await browser.page.getByTestId('account-button').filter({ hasText: boxName }).waitFor();
+      // Mostly within seconds; a kill that cut off a request waits for the platform's minute (the
+      // app's last check of a request it may still be saving comes 70 s after it left).
+      const resumed = await waitUntilTrue(() => allHeld(after), resumeWithinMs);
       if (!resumed) figures.notResumed++;
       await browser.kill();
       browser = null;
@@ -217,16 +269,28 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     const final = await launchOnProfile(profile);
     browser = final;
     const stored = await checkAfterRestart(final.page, appUrl);
-    const fixes = Object.values(stored).flat();
-    figures.fixesStored = fixes.length;
-    const speeds = new Set(
-      measurements()
-        .filter((m) => m.sensor === speedSensor())
-        .map((m) => m.createdAt),
-    );
-    figures.missing = fixes.filter((f) => !speeds.has(f.time)).length;
-    const keys = measurements().map((m) => `${m.sensor} ${m.createdAt}`);
-    figures.duplicated = keys.length - new Set(keys).size;
+    figures.fixesStored = Object.values(stored).flat().length;
+    const boxIds = new Set(rideBoxes.values());
+    for (const boxId of boxIds) {
+      const name = standin.state.boxes.get(boxId)!.name;
+      const speeds = speedTimes(standin, boxId);
+      const rides = Object.entries(stored).filter(([trackId]) => rideBoxes.get(Number(trackId)) === boxId);
+      const fixes = rides.flatMap(([, f]) => f);
+      const keys = standin.state.measurementsOf(boxId).map((m) => `${m.sensor} ${m.createdAt}`);
+      const box: BoxFigures = {
+        rides: rides.length,
+        fixes: fixes.length,
+        missing: fixes.filter((f) => !speeds.has(f.time)).length,
+        duplicated: keys.length - new Set(keys).size,
+      };
+      figures.byBox[name] = box;
+      figures.missing += box.missing;
+      figures.duplicated += box.duplicated;
+    }
+    // A stored ride whose box is not known was never uploaded.
+    figures.missing += Object.entries(stored)
+      .filter(([trackId]) => !rideBoxes.has(Number(trackId)))
+      .reduce((sum, [, fixes]) => sum + fixes.length, 0);
     return figures;
   } finally {
     await browser?.kill();
@@ -234,12 +298,52 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
   }
 }
 
-/** Opens the app after a kill: the store opens, and the account comes back signed in. */
-async function checkAfterRestart(page: Page, appUrl: string): Promise<Record<number, StoredFix[]>> {
+/** The times of the speeds the box `boxId` holds. */
+function speedTimes(standin: StandinPlatform, boxId: string): Set<string> {
+  const box = standin.state.boxes.get(boxId);
+  const speed = box?.sensors.find((s) => s.title === 'Speed')?._id;
+  return new Set(
+    standin.state
+      .measurementsOf(boxId)
+      .filter((m) => m.sensor === speed)
+      .map((m) => m.createdAt),
+  );
+}
+
+/**
+ * Opens the app after a kill: the store opens, and the account comes back signed in.
+ * `beforeSignIn` runs once the app's controllers are there.
+ */
+async function checkAfterRestart(
+  page: Page,
+  appUrl: string,
+  beforeSignIn?: (page: Page) => Promise<void>,
+): Promise<Record<number, StoredFix[]>> {
   await page.goto(`${appUrl}?simulated=1`);
   await page.getByTestId('app-home').waitFor();
+  await beforeSignIn?.(page);
   await page.getByTestId('account-button').filter({ hasNotText: 'Login' }).waitFor({ timeout: 20_000 });
   return storedFixes(page);
+}
+
+/**
+ * Selects `box` in the app that has just started, before its silent sign-in is done (the
+ * platform holds it): the rider's selection is another box than the one of the cut-off ride
+ * before that ride's upload resumes, as after picking another box in a run of the app the
+ * kill left no trace of.
+ */
+async function selectBeforeSignIn(page: Page, box: StandinBox): Promise<void> {
+  await page.waitForFunction(() => (window as any).trovikDebug?.controllers?.quorvelBloc !== undefined, undefined, {
+    timeout: 20_000,
+  });
+  const signedIn = await page.evaluate((raw) => {
+    const debug = (window as any).trovikDebug;
+    const bloc = debug.controllers.quorvelBloc;
+    const already = bloc.isAuthenticated === true;
+    bloc.setSelectedTrovik(debug.Trovik.fromJson(raw));
+    return already;
+  }, structuredClone(box));
+  if (signedIn) throw new Error('The app signed in before another box was selected');
 }
 
 /**
@@ -255,6 +359,13 @@ async function pickBoxAgain(page: Page, boxName: string): Promise<void> {
   await page.getByTestId('trovik-row').filter({ hasText: boxName }).click();
   await page.getByTestId('account-sheet').waitFor({ state: 'hidden' });
   await button.filter({ hasText: boxName }).waitFor();
+}
+
+function newestTrackId(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const g = (window as any).trovikDebug.controllers;
+    return (await g.isarService.trackService.getAllTracks()).at(-1).id;
+  });
 }
 
 function newestTrackFixes(page: Page): Promise<number> {

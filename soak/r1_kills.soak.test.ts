@@ -1,7 +1,9 @@
 // R1: the browser killed at a random moment of a ride, twenty times, each time started again on
 // the same profile. After every restart each fix committed before the kill is there with its
 // values, the store opens, the ride's upload resumes, and the stand-in platform holds each fix's
-// measurements exactly once. TROVIK_SOAK_KILLS and TROVIK_SOAK_SEED change the run;
+// measurements exactly once. Every third kill cuts off a ride to a box that checks its device
+// token, and the app starts again with another box selected: that upload still completes to the
+// box of its ride. TROVIK_SOAK_KILLS and TROVIK_SOAK_SEED change the run;
 // TROVIK_E2E_SKIP_BUILD=1 uses the app already built in dist-e2e.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
@@ -26,7 +28,7 @@ afterAll(async () => {
   await standin?.close();
 });
 
-it(`R1: ${kills} kills in the middle of rides, nothing lost and each fix uploaded once`, async () => {
+it(`R1: ${kills} kills in the middle of rides, some with another box selected at the restart, nothing lost and each fix uploaded once`, async () => {
   const figures = await killRides({
     appUrl: server.url,
     standin,
@@ -35,7 +37,11 @@ it(`R1: ${kills} kills in the middle of rides, nothing lost and each fix uploade
     random: seededRandom(seed),
     email: 'soak@example.org',
     boxName: 'Soak ride',
+    otherBoxEvery: 3,
   });
-  console.table([{ seed, ...figures }]);
+  const { byBox, ...totals } = figures;
+  console.table([{ seed, ...totals }]);
+  console.table(byBox);
   expect(figures).toMatchObject({ kills, lostOrChanged: 0, missing: 0, duplicated: 0, notResumed: 0 });
+  expect(figures.otherBoxKills).toBe(Math.floor(kills / 3));
 });

@@ -5,7 +5,7 @@ import { AppException } from '../utils/exception';
 import type { Stream, Subscription } from '../utils/observable';
 import { sameFixRow } from './isar_service/fix_ledger';
 import type { IsarProvider } from './isar_service/isar_provider';
-import type { TableName } from './isar_service/schema';
+import type { StoreTables, TableName, UploadStateRow } from './isar_service/schema';
 import { sensorReadTables, sensorWriteTables } from './isar_service/sensor_values';
 import type { WriteOutcome } from './isar_service/write_queue';
 import {
@@ -131,16 +131,44 @@ export class GeolocationService {
    * read: a fix is written together with its values, so what this gives is complete.
    */
   getGeolocationDataWithValuesAfterId(trackId: number, afterId: number): Promise<GeolocationData[]> {
-    return this._provider.read(['GeolocationData', ...sensorReadTables], async (tx) => {
-      const fixes = (await fixRowsOfTrack(tx, trackId, afterId)).map((row) => toGeolocation(this._provider, row));
-      const byFix = await sensorsOfFixes(
-        this._provider,
-        tx,
-        fixes.map((fix) => fix.id),
-      );
-      for (const fix of fixes) fix.sensorData.assign(byFix.get(fix.id) ?? []);
-      return fixes;
+    return this._provider.read(['GeolocationData', ...sensorReadTables], (tx) =>
+      this._fixesWithValuesAfterId(tx, trackId, afterId),
+    );
+  }
+
+  /**
+   * As `getGeolocationDataWithValuesAfterId`, in a write transaction that then stores the upload
+   * state `stateFor` gives for the fixes read (nothing for null), unless the track is gone: the
+   * live upload notes what it is about to send in the transaction that reads it, not in one more.
+   * `stateFor` may be called again if the transaction has to be run again.
+   */
+  getGeolocationDataWithValuesAfterIdSaving(
+    trackId: number,
+    afterId: number,
+    stateFor: (fixes: readonly GeolocationData[]) => UploadStateRow | null,
+  ): Promise<GeolocationData[]> {
+    return this._provider.write({
+      tables: ['GeolocationData', ...sensorReadTables, 'TrackData', 'UploadState'],
+      work: async (tx) => {
+        const fixes = await this._fixesWithValuesAfterId(tx, trackId, afterId);
+        const state = stateFor(fixes);
+        if (state !== null && (await tx.TrackData.get(trackId)) !== undefined) {
+          await tx.UploadState.put({ ...state, box: structuredClone(state.box) });
+        }
+        return { value: fixes, fixSignals: 0 };
+      },
     });
+  }
+
+  private async _fixesWithValuesAfterId(tx: StoreTables, trackId: number, afterId: number): Promise<GeolocationData[]> {
+    const fixes = (await fixRowsOfTrack(tx, trackId, afterId)).map((row) => toGeolocation(this._provider, row));
+    const byFix = await sensorsOfFixes(
+      this._provider,
+      tx,
+      fixes.map((fix) => fix.id),
+    );
+    for (const fix of fixes) fix.sensorData.assign(byFix.get(fix.id) ?? []);
+    return fixes;
   }
 
   /**

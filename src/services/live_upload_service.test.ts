@@ -5,11 +5,12 @@ import { SensorData } from '../models/sensor_data';
 import { TrackData } from '../models/track_data';
 import { Trovik, type MeasurementObject } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
-import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
+import { MemoryCredentialStorage, MemoryFiles } from '../platform/simulated/memory_storage';
 import { captureLog } from '../utils/log';
 import { sensorCatalogue } from '../utils/sensor_utils';
-import type { IsarService } from './isar_service';
-import { closeStores, openStore } from '../test_support/store';
+import { IsarService } from './isar_service';
+import { IsarProvider } from './isar_service/isar_provider';
+import { closeStores, openStore, trackProvider } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import { QuorvelService } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
@@ -935,6 +936,71 @@ describe('an upload that survives the app’s end and lost answers', () => {
       resumed.startUploading();
       await waitUntil(() => resumed.isComplete, 'everything is sent');
       expect(duplicates(box)).toEqual([]);
+      expect(stored(box)).toHaveLength(6);
+    });
+
+    /**
+     * The app killed while a request is at a platform that saves it late, with no answer yet or
+     * just after a gateway's 504: nothing of the killed app runs after that (its requests are cut
+     * off and its store connection ends), so only what it stored before the request left tells
+     * the next run that the platform may still be saving it.
+     */
+    it.each<[string, number | undefined]>([
+      ['with the request in flight', undefined],
+      ['just after a gateway answered 504', 504],
+    ])('waits after a restart for a request the platform saves late, the app killed %s', async (_case, status) => {
+      const box = boxWith(['Temperature', 'Speed']);
+      for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+      platform.faults.saveLate(`/boxes/${box.id}/data`, 300, status);
+      const appStore = trackProvider(new IsarProvider({ files: new MemoryFiles() }));
+      const killed = new AbortController();
+      const client = new QuorvelService({
+        baseUrl: platform.url,
+        credentials,
+        fetch: (input, init) => fetch(input, { ...init, signal: killed.signal }),
+      });
+      const live = new LiveUploadService(client, box, track.id, {
+        isarService: new IsarService(appStore),
+        retryInitialPauseMs: 60_000,
+        lateSaveChecksMs: [20, 60, 600],
+      });
+      uploads.push(live);
+      live.startUploading();
+      await waitUntil(() => dataRequests(box).length === 1, 'the request is at the platform');
+      if (status !== undefined) await waitUntil(() => failures().length === 1, 'the 504 is logged');
+      killed.abort();
+      void appStore.close();
+      live.dispose();
+
+      const resumed = upload(box, {
+        resumeFrom: { ...(await storedState()), finished: true },
+        lateSaveChecksMs: [20, 60, 600],
+      });
+      resumed.startUploading();
+      await waitUntil(() => resumed.isComplete, 'everything is sent');
+      // Past the late save.
+      await sleep(400);
+      expect(duplicates(box)).toEqual([]);
+      expect(stored(box)).toHaveLength(6);
+      // A and B were saved late, C went on its own.
+      expect((dataRequests(box).at(-1)!.body as unknown[]).length).toBe(2);
+    });
+
+    it('does not wait after a restart for a request the platform answered before the kill', async () => {
+      const box = boxWith(['Temperature', 'Speed']);
+      for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+      const live = upload(box);
+      live.startUploading();
+      await waitUntil(() => stored(box).length === 4, 'A and B are sent');
+      await settle(live);
+      live.dispose();
+      const state = await storedState();
+
+      const started = Date.now();
+      const resumed = upload(box, { resumeFrom: { ...state, finished: true }, lateSaveChecksMs: [2000, 4000] });
+      resumed.startUploading();
+      await waitUntil(() => resumed.isComplete, 'C is sent');
+      expect(Date.now() - started).toBeLessThan(1500);
       expect(stored(box)).toHaveLength(6);
     });
   });

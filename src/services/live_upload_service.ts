@@ -22,12 +22,12 @@
  *
  * Where the upload stands is stored per track (the upload state: the box, the highest fix id whose
  * batch the platform took, whether the recording has ended, the refused count, why it stopped).
- * While the ride runs, with a batch going out about every fix, it is written every few seconds and
- * after a larger batch, not per batch (the store pays for every transaction); after the recording
- * it is written with every batch. An upload made from a stored state starts after that fix, so a
- * ride cut off by the app's end is sent on at the next start. A box that checks its own device
- * token gets the token this upload keeps for itself in the credential storage (never in the store
- * or the log), so the upload completes whichever box is selected by then.
+ * It is written before every request (see below: one small row, with the progress so far), and
+ * besides while the ride runs every few seconds and after a larger batch, after the recording with
+ * every batch. An upload made from a stored state starts after that fix, so a ride cut off by
+ * the app's end is sent on at the next start. A box that checks its own device token gets the
+ * token this upload keeps for itself in the credential storage (never in the store or the log),
+ * so the upload completes whichever box is selected by then.
  *
  * Exactly once: a request whose answer never came may have been saved, and so may the requests
  * sent since the state was last written when the app ended. Before any of it goes again the
@@ -35,6 +35,10 @@
  * only the others; a request lost to a timeout or a gateway is asked about again after growing
  * waits, as the platform may still be saving it. A resumed upload checks batch after batch until
  * the platform holds nothing of one: requests go in the batch's order, so nothing after it went.
+ * The app may also end while a request is at a slow platform that saves it later, and a killed
+ * app writes nothing more: so the state is stored before each request leaves, with the time and
+ * the request's first measurement, and a resumed upload that finds that measurement missing waits
+ * for the request as for one whose answer was lost. One found held was saved: nothing to wait for.
  *
  * Some failures stop the upload, which logs the reason, stores it in the state and lets go: a
  * sign-out (the upload resumer starts it again at the next sign-in), and for good a platform that
@@ -51,7 +55,7 @@ import { ValueNotifier, type Subscription } from '../utils/observable';
 import type { IsarService } from './isar_service';
 import { notAuthenticatedMessage, UploadRefusedError, type QuorvelService } from './quorvel_service';
 import { heldKeys, heldTimesReader, lateSaveChecksMs, nextCheckIn } from './saved_check';
-import { BatchBuilder, type Entries, type UploadBatch } from './upload_batches';
+import { BatchBuilder, type Entries, type FixBatch, type UploadBatch } from './upload_batches';
 import type { UploadStateRow, UploadStop } from './upload_state_service';
 
 export { formatMeasurementValue, type UploadBatch } from './upload_batches';
@@ -78,6 +82,18 @@ export interface LiveUploadOptions {
   onEnd?: () => void;
 }
 
+/** A request about to leave, as the stored state notes it: the key of its first measurement, and when. */
+interface Note {
+  key: string;
+  at: number;
+}
+
+/** The batches of a run, and the note of its first request (null: none written). */
+interface RunBatches {
+  batches: FixBatch[];
+  note: Note | null;
+}
+
 /** A request whose answer was lost: what of it the platform may hold, and since when it may be saving it. */
 interface UncertainRequest {
   entries: Entries;
@@ -91,6 +107,8 @@ const defaultRetryMaxPauseMs = 5 * 60 * 1000;
 const progressIntervalMs = 5000;
 /** ...and once this many measurements went out since it was written (well within one batch). */
 const progressMeasurements = 500;
+/** A note older than this is written again before its request leaves (the checks count from it). */
+const noteFreshMs = 1000;
 /** Statuses of gateways in front of the platform: the request may have been saved behind them. */
 const gatewayStatuses = new Set([502, 503, 504]);
 
@@ -144,8 +162,13 @@ export class LiveUploadService {
    */
   private _checkResumed: boolean;
   private _uncertain: UncertainRequest | null = null;
-  /** When the app last ran, a request lost then may still be saved until this long after it. */
-  private _resumedUncertainSince: number | null = null;
+  /**
+   * When the app last ran, the last request it sent (the key of its first measurement, and when)
+   * may still be saved; null once the check of a resumed batch has seen that measurement.
+   */
+  private _resumedDoubt: { since: number; key: string | null } | null = null;
+  /** The request this run's read noted in the stored state, until it leaves. */
+  private _noted: Note | null = null;
   /** When the upload state was last written, and how many measurements went out since. */
   private _progressSavedAt = 0;
   private _unsavedMeasurements = 0;
@@ -320,9 +343,15 @@ export class LiveUploadService {
   }
 
   private _goOnFrom(stored: UploadStateRow): void {
-    this._state = { ...stored, stopped: null, uncertainSince: stored.uncertainSince ?? null };
+    this._state = {
+      ...stored,
+      stopped: null,
+      uncertainSince: stored.uncertainSince ?? null,
+      uncertainKey: stored.uncertainKey ?? null,
+    };
     this._checkResumed = true;
-    this._resumedUncertainSince = this._state.uncertainSince ?? null;
+    const since = this._state.uncertainSince ?? null;
+    this._resumedDoubt = since === null ? null : { since, key: this._state.uncertainKey ?? null };
     if (this._state.sentUpToId > 0) this._lastReadId = this._state.sentUpToId;
     this.sentUpTo.value = this._state.sentUpToId;
     this._finished = this._finished || this._state.finished;
@@ -357,12 +386,11 @@ export class LiveUploadService {
     let failed = false;
     let waitMs = 0;
     try {
-      await this._readNewFixes();
-      const fixes = [...this._pending.values()];
-      // The newest fix waits for a newer one while the recording runs: its values are still
-      // being gathered.
-      if (!this._finished) fixes.pop();
-      const batches = this._batches.batches(fixes, await this._valuesOf(fixes));
+      let batches = await this._readNewFixes();
+      if (batches === null) {
+        const fixes = this._fixesToSend([]);
+        batches = this._batches.batches(fixes, await this._valuesOf(fixes));
+      }
       for (const [index, { fixes: sent, batch }] of batches.entries()) {
         waitMs = await this._settleHeld(batch);
         // Disposed meanwhile (the app ends): nothing more goes out, and the state stays as it is.
@@ -404,12 +432,24 @@ export class LiveUploadService {
     return byFix;
   }
 
-  private async _readNewFixes(): Promise<void> {
+  /**
+   * Reads the fixes that are new since the last read into `_pending`; the values come along, as
+   * each fix was written with them. The same transaction builds this run's batches and stores
+   * the state with the note of the request that goes first (see `_sendNarrowing`), so a ride
+   * pays for no transaction more. Gives those batches, or null when nothing was read or they
+   * could not be built there.
+   */
+  private async _readNewFixes(): Promise<FixBatch[] | null> {
+    this._noted = null;
     const store = this._isarService.geolocationService;
     const version = store.fixVersion;
-    if (version === this._readAtVersion) return;
-    // The values come along: each fix was written with them.
-    const fixes = await store.getGeolocationDataWithValuesAfterId(this.trackId, this._lastReadId);
+    if (version === this._readAtVersion) return null;
+    let built: RunBatches | null = null;
+    const fixes = await store.getGeolocationDataWithValuesAfterIdSaving(this.trackId, this._lastReadId, (read) => {
+      built = this._batchesWith(read);
+      const note = built?.note ?? null;
+      return note && { ...this._state, uncertainSince: note.at, uncertainKey: note.key };
+    });
     this._readAtVersion = version;
     for (const fix of fixes) {
       // Ids only grow, so a fix above the last one read was never sent.
@@ -417,11 +457,59 @@ export class LiveUploadService {
       this._lastReadId = fix.id;
       this._pending.set(fix.id, fix);
     }
+    // Set by the transaction's work (the compiler cannot see it).
+    const result = built as RunBatches | null;
+    if (result?.note && !this._complete) {
+      Object.assign(this._state, { uncertainSince: result.note.at, uncertainKey: result.note.key });
+      this._noted = result.note;
+    }
+    return result?.batches ?? null;
+  }
+
+  /** The pending fixes and those of `read` that are new, as a run sends them. */
+  private _fixesToSend(read: readonly GeolocationData[]): GeolocationData[] {
+    const fixes = [...this._pending.values(), ...read.filter((fix) => fix.id > this._lastReadId)];
+    // The newest fix waits for a newer one while the recording runs: its values are still
+    // being gathered.
+    if (!this._finished) fixes.pop();
+    return fixes;
+  }
+
+  /**
+   * The batches of a run that has just read `read`, when every fix's values are loaded, and the
+   * note of its first request unless the platform is asked what it holds before it goes.
+   */
+  private _batchesWith(read: readonly GeolocationData[]): RunBatches | null {
+    const fixes = this._fixesToSend(read);
+    const valuesByFix = new Map<number, SensorData[]>();
+    for (const fix of fixes) {
+      if (!fix.sensorData.isLoaded) return null;
+      valuesByFix.set(fix.id, [...fix.sensorData.items]);
+    }
+    const batches = this._batches.batches(fixes, valuesByFix);
+    if (this._complete || this._uncertain !== null || this._checkResumed || batches.length === 0) {
+      return { batches, note: null };
+    }
+    let key: string | null = null;
+    for (const k of batches[0].batch.keys()) {
+      if (this._settledKeys.has(k)) continue;
+      key = k;
+      break;
+    }
+    return { batches, note: key === null ? null : { key, at: Date.now() } };
   }
 
   private async _sendNarrowing(entries: Entries): Promise<void> {
     if (entries.length === 0) return;
     if (this._complete) throw new AppException('The upload has ended');
+    // Stored before the request leaves (by the run's read, for its first request): should the app
+    // end with it at the platform, the next run knows the platform may still be saving it.
+    const noted = this._noted;
+    this._noted = null;
+    if (noted === null || noted.key !== entries[0][0] || Date.now() - noted.at > noteFreshMs) {
+      await this._saveState({ uncertainSince: Date.now(), uncertainKey: entries[0][0] });
+      if (this._complete) throw new AppException('The upload has ended');
+    }
     try {
       await this.quorvelService.uploadData(
         this.trovik,
@@ -477,7 +565,7 @@ export class LiveUploadService {
       return;
     }
     if (this._pending.size === 0) {
-      void this._saveState({ complete: true, uncertainSince: null });
+      void this._saveState({ complete: true, uncertainSince: null, uncertainKey: null });
       this.outcome.value = 'complete';
       this._forgetToken();
       this._completeUpload();
@@ -610,14 +698,23 @@ export class LiveUploadService {
       const missing = await this._settleWhatIsHeld(entries);
       // The platform holds nothing of this batch, so none after it went out before the app ended.
       if (missing.length === entries.length) this._checkResumed = false;
-      const since = this._resumedUncertainSince;
-      this._resumedUncertainSince = null;
-      if (since !== null && missing.length > 0) {
-        // A request lost when the app last ran may still be saved: wait and ask again first.
-        this._uncertain = { entries: missing, since };
-        const wait = nextCheckIn(since, Date.now(), this._lateSaveChecksMs);
-        if (wait !== null) return wait;
-        this._uncertain = null;
+      const doubt = this._resumedDoubt;
+      if (doubt !== null) {
+        // The last request of the app's last run, if this batch has it (any request, for a state
+        // stored without its key): found held, it was saved; found missing, the platform may
+        // still be saving it.
+        const { key } = doubt;
+        const inDoubt = key === null ? missing.length > 0 : missing.some(([k]) => k === key);
+        if (key === null || inDoubt || entries.some(([k]) => k === key) || !this._checkResumed) {
+          this._resumedDoubt = null;
+        }
+        if (inDoubt) {
+          // Wait and ask again first.
+          this._uncertain = { entries: missing, since: doubt.since };
+          const wait = nextCheckIn(doubt.since, Date.now(), this._lateSaveChecksMs);
+          if (wait !== null) return wait;
+          this._uncertain = null;
+        }
       }
     }
     return 0;
@@ -651,6 +748,7 @@ function newUploadState(trovik: Trovik, trackId: number): UploadStateRow {
     refused: 0,
     stopped: null,
     uncertainSince: null,
+    uncertainKey: null,
   };
 }
 

@@ -96,10 +96,17 @@ export interface UploadStateRow {
   /** Why the upload stopped before it was complete, or null while it may go on. */
   stopped: UploadStop | null;
   /**
-   * When a request's answer was lost (ms since 1970), while the platform may still be saving it;
+   * Since when (ms since 1970) the platform may be saving a request of the upload without the app
+   * knowing it: the last request sent (stored before it leaves) or one whose answer was lost;
    * null (or absent, in rows of older versions) when none is in doubt.
    */
   uncertainSince?: number | null;
+  /**
+   * The key of that request's first measurement (as the batch keys it); the platform saves a
+   * request whole, so once it holds this one the request is no longer in doubt. Null or absent:
+   * any request of the upload may be.
+   */
+  uncertainKey?: string | null;
 }
 
 /**
