@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
 import { e2eDist } from './global_setup';
-import { killRides, seededRandom } from './kill_rides';
+import { killRides, killTable, seededRandom } from './kill_rides';
 import { serveDist, type StaticServer } from './static_server';
 
 let server: StaticServer;
@@ -37,8 +37,16 @@ it(
       email: 'killed@example.org',
       boxName: 'Killed ride',
     });
-    console.table([figures]);
-    expect(figures).toMatchObject({ kills: 2, lostOrChanged: 0, missing: 0, duplicated: 0, notResumed: 0 });
+    console.table([killTable(figures)]);
+    expect(figures).toMatchObject({
+      kills: 2,
+      storeEmptied: 0,
+      credentialsEmptied: 0,
+      lostOrChanged: 0,
+      missing: 0,
+      duplicated: 0,
+      notResumed: 0,
+    });
     expect(figures.fixesStored).toBeGreaterThan(4);
   },
 );

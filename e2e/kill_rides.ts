@@ -20,10 +20,20 @@ import {
   keepTrafficLocal,
   openAccountSheet,
   phone,
+  settledOverlay,
   signInAndPickNewBox,
   startRecording,
+  submitLogin,
 } from './app_page';
 import { chromiumArgs, chromiumPath } from './browser';
+import {
+  discardsSeen,
+  noteUpgrades,
+  readOriginStorage,
+  snapshotIndexedDb,
+  storageLogLines,
+  type OriginStorage,
+} from './origin_storage';
 
 export { seededRandom } from '../src/test_support/seeded_random';
 
@@ -34,6 +44,8 @@ export interface KillableBrowser {
   page: Page;
   /** SIGKILL to the browser and every process it started; resolves once it is gone. */
   kill(): Promise<void>;
+  /** What the browser wrote to its standard error so far (its own log lines). */
+  log(): string;
 }
 
 /** Chromium on the profile, its page at about:blank, with nothing set up for the app. */
@@ -52,11 +64,15 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    // The first lines and the latest are what a run looks at; the middle may go.
+    out = out.length > 200_000 ? out.slice(0, 50_000) + out.slice(-100_000) : out;
+    out += chunk.toString();
+  });
   const endpoint = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${out}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+    child.stderr!.on('data', () => {
       const match = /DevTools listening on (ws:\/\/\S+)/.exec(out);
       if (match) {
         clearTimeout(timer);
@@ -77,7 +93,7 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
     const page = context.pages()[0] ?? (await context.newPage());
-    return { browser, context, page, kill };
+    return { browser, context, page, kill, log: () => out };
   } catch (error) {
     await kill();
     throw error;
@@ -89,6 +105,7 @@ export async function launchOnProfile(profile: string): Promise<KillableBrowser>
   const launched = await launchKillable(profile);
   try {
     await keepTrafficLocal(launched.context);
+    await noteUpgrades(launched.context);
     await launched.page.setViewportSize(phone);
     return launched;
   } catch (error) {
@@ -127,12 +144,70 @@ function storedFixes(page: Page): Promise<Record<number, StoredFix[]>> {
   });
 }
 
+/** What a kill came before: a ride, the app standing idle after a restart, or its start. */
+export type KillKind = 'ride' | 'idle' | 'start';
+
+/** How far the app's start had come when a start kill landed. */
+export type StartPhase = 'page loading' | 'store opening' | 'store open';
+
+/** What the app held at one moment: its store as the app reads it, and the origin's storage. */
+interface Held {
+  fixes: Record<number, StoredFix[]>;
+  storage: OriginStorage;
+  signedIn: boolean;
+}
+
+/** One restart after one or more kills, against what the app held before them. */
+export interface KillOutcome {
+  round: number;
+  /** The kills since the app last held what `before` says, in order. */
+  kills: KillKind[];
+  /** For a start kill: how far the start had come, and how long after the page was asked for. */
+  phase: StartPhase | null;
+  startKillMs: number | null;
+  tracksBefore: number;
+  tracksAfter: number;
+  fixesBefore: number;
+  fixesAfter: number;
+  credentialsBefore: number;
+  credentialsAfter: number;
+  preferencesBefore: number;
+  preferencesAfter: number;
+  /** The store held tracks before and none after. */
+  storeEmptied: boolean;
+  /** The credential database held entries before and none after (or is gone). */
+  credentialsEmptied: boolean;
+  /** localStorage held keys before and none after. */
+  preferencesEmptied: boolean;
+  /** Signed in before, signed out after (the credentials may be there all the same). */
+  signedOut: boolean;
+  /** Chromium said, at an open of the restarted page, that it had discarded the databases. */
+  browserDiscarded: string[];
+  /** Where the origin's IndexedDB folder as the kill left it was kept (for an emptied store). */
+  keptAt: string | null;
+}
+
 export interface KillFigures {
+  /** Kills in the middle of a ride (the figure the runs ask for). */
   kills: number;
+  /** Kills of the app standing idle after a checked restart, and kills during its start. */
+  idleKills: number;
+  startKills: number;
+  startKillsByPhase: Record<StartPhase, number>;
+  /** Restarts checked against what the app held before the kills. */
+  restarts: number;
+  storeEmptied: number;
+  credentialsEmptied: number;
+  preferencesEmptied: number;
+  signedOut: number;
+  /** Restarts at which Chromium said it had discarded the origin's IndexedDB. */
+  browserDiscarded: number;
   /** Fixes in the store after the last restart, over all rides. */
   fixesStored: number;
-  /** Fixes committed before a kill that were gone or changed after the restart. */
+  /** Fixes committed before a kill that were gone or changed after the restart (the store kept). */
   lostOrChanged: number;
+  /** Fixes gone with a store that came back empty. */
+  lostWithEmptiedStore: number;
   /** Stored fixes whose speed the stand-in does not hold. */
   missing: number;
   /** Measurements (sensor and time) the stand-in holds more than once. */
@@ -144,27 +219,47 @@ export interface KillFigures {
 export interface KillRidesOptions {
   appUrl: string;
   standin: StandinPlatform;
+  /** Kills in the middle of a ride; each is followed by an idle kill (or an idle and a start kill). */
   kills: number;
   /** The ride before each kill lasts from 0 to this many ms past the first stored fix. */
   maxRideMs: number;
+  /** The share of rounds whose restart is killed during the app's start (0 by default). */
+  startKillShare?: number;
+  /** A start kill lands this many ms after the page was asked for, at most (2,500 by default). */
+  maxStartKillMs?: number;
   /** Seeded randomness: the same seed kills at the same moments. */
   random: () => number;
   email: string;
   boxName: string;
+  /** Called after each checked restart, for a running account of the outcomes. */
+  onRestart?: (outcome: KillOutcome) => void;
 }
+
+const password = 'secret-password';
 
 export async function killRides(options: KillRidesOptions): Promise<KillFigures> {
   const { appUrl, standin, random, email } = options;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-kill-'));
+  const snapshotFolder = `${profile}-idb-before-restart`;
   const figures: KillFigures = {
     kills: 0,
+    idleKills: 0,
+    startKills: 0,
+    startKillsByPhase: { 'page loading': 0, 'store opening': 0, 'store open': 0 },
+    restarts: 0,
+    storeEmptied: 0,
+    credentialsEmptied: 0,
+    preferencesEmptied: 0,
+    signedOut: 0,
+    browserDiscarded: 0,
     fixesStored: 0,
     lostOrChanged: 0,
+    lostWithEmptiedStore: 0,
     missing: 0,
     duplicated: 0,
     notResumed: 0,
   };
-  standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
+  standin.state.createAccount({ name: 'Rider', email, password });
   let browser: KillableBrowser | null = null;
   const measurements = () => {
     const box = standin.state.boxesOf(email).find((b) => b.name === options.boxName);
@@ -175,71 +270,229 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
       .boxesOf(email)
       .find((b) => b.name === options.boxName)!
       .sensors.find((s) => s.title === 'Speed')!._id;
-  try {
-    for (let round = 0; round < options.kills; round++) {
-      browser = await launchOnProfile(profile);
-      const { page } = browser;
-      if (round === 0) {
-        await page.goto(`${appUrl}?simulated=1`);
-        await page.getByTestId('app-home').waitFor();
-        await signInAndPickNewBox(page, email, 'secret-password', options.boxName);
-      } else {
-        await checkAfterRestart(page, appUrl);
-        await pickBoxAgain(page, options.boxName);
-      }
-      await connectToDemoBox(page);
-      await startRecording(page);
-      await expect.poll(() => newestTrackFixes(page), { timeout: 20_000 }).toBeGreaterThan(1);
-      await page.waitForTimeout(Math.floor(random() * options.maxRideMs));
-      const before = await storedFixes(page).catch(() => null);
-      // A moment more, so the kill also meets writes and requests half done.
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 300)));
-      await browser.kill();
-      browser = null;
-      figures.kills++;
-
-      browser = await launchOnProfile(profile);
-      const after = await checkAfterRestart(browser.page, appUrl);
-      if (before) figures.lostOrChanged += lostOrChanged(before, after);
-      const times = Object.values(after).flatMap((fixes) => fixes.map((f) => f.time));
-      const resumed = await waitUntilTrue(() => {
-        const speeds = new Set(
-          measurements()
-            .filter((m) => m.sensor === speedSensor())
-            .map((m) => m.createdAt),
-        );
-        return times.every((t) => speeds.has(t));
-      }, 20_000);
-      if (!resumed) figures.notResumed++;
-      await browser.kill();
-      browser = null;
-    }
-    const final = await launchOnProfile(profile);
-    browser = final;
-    const stored = await checkAfterRestart(final.page, appUrl);
-    const fixes = Object.values(stored).flat();
-    figures.fixesStored = fixes.length;
-    const speeds = new Set(
+  const uploadedTimes = () =>
+    new Set(
       measurements()
         .filter((m) => m.sensor === speedSensor())
         .map((m) => m.createdAt),
     );
+
+  const kill = async (kind: KillKind) => {
+    await browser!.kill();
+    browser = null;
+    if (kind === 'ride') figures.kills++;
+    else if (kind === 'idle') figures.idleKills++;
+    else figures.startKills++;
+  };
+
+  /** Starts the browser on the profile after `kills` and compares what the app holds with `before`. */
+  const restart = async (
+    round: number,
+    before: Held,
+    kills: KillKind[],
+    start: { phase: StartPhase; ms: number } | null,
+  ): Promise<Held> => {
+    const snapshot = snapshotIndexedDb(profile, snapshotFolder);
+    browser = await launchOnProfile(profile);
+    const after = await openAfterKill(browser.page, appUrl);
+    const outcome = compareHeld(round, kills, start, before, after);
+    if (outcome.storeEmptied || outcome.credentialsEmptied) {
+      outcome.keptAt = snapshot.keep(`round-${round}`);
+      fs.writeFileSync(path.join(outcome.keptAt, 'browser-log.txt'), browser.log());
+      console.log(
+        `Round ${round}: the restart found the store ${outcome.storeEmptied ? 'empty' : 'kept'} and the ` +
+          `credentials ${outcome.credentialsEmptied ? 'empty' : 'kept'}; the IndexedDB folder before it is kept ` +
+          `in ${outcome.keptAt}; the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+      );
+    } else {
+      snapshot.drop();
+    }
+    figures.restarts++;
+    if (outcome.storeEmptied) {
+      figures.storeEmptied++;
+      figures.lostWithEmptiedStore += lostOrChanged(before.fixes, after.fixes);
+    } else {
+      figures.lostOrChanged += lostOrChanged(before.fixes, after.fixes);
+    }
+    if (outcome.credentialsEmptied) figures.credentialsEmptied++;
+    if (outcome.preferencesEmptied) figures.preferencesEmptied++;
+    if (outcome.signedOut) figures.signedOut++;
+    if (outcome.browserDiscarded.length > 0) figures.browserDiscarded++;
+    if (start) figures.startKillsByPhase[start.phase]++;
+    options.onRestart?.(outcome);
+    return after;
+  };
+
+  try {
+    browser = await launchOnProfile(profile);
+    await browser.page.goto(`${appUrl}?simulated=1`);
+    await browser.page.getByTestId('app-home').waitFor();
+    await signInAndPickNewBox(browser.page, email, password, options.boxName);
+    let held = await readHeld(browser.page);
+    for (let round = 0; round < options.kills; round++) {
+      const { page } = browser!;
+      await signInAgainIfNeeded(page, email, options.boxName);
+      await pickBoxAgain(page, options.boxName);
+      await connectToDemoBox(page);
+      await startRecording(page);
+      await expect.poll(() => newestTrackFixes(page), { timeout: 20_000 }).toBeGreaterThan(1);
+      await page.waitForTimeout(Math.floor(random() * options.maxRideMs));
+      held = await readHeld(page).catch(() => held);
+      // A moment more, so the kill also meets writes and requests half done.
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 300)));
+      await kill('ride');
+
+      held = await restart(round, held, ['ride'], null);
+      await signInAgainIfNeeded(browser!.page, email, options.boxName);
+      const times = Object.values(held.fixes).flatMap((fixes) => fixes.map((f) => f.time));
+      const resumed = await waitUntilTrue(() => {
+        const speeds = uploadedTimes();
+        return times.every((t) => speeds.has(t));
+      }, 20_000);
+      if (!resumed) figures.notResumed++;
+      held = await readHeld(browser!.page);
+      await kill('idle');
+
+      if (random() < (options.startKillShare ?? 0)) {
+        browser = await launchOnProfile(profile);
+        const start = await killDuringStart(browser, appUrl, random() * (options.maxStartKillMs ?? 2500));
+        browser = null;
+        figures.startKills++;
+        held = await restart(round, held, ['idle', 'start'], start);
+      } else {
+        held = await restart(round, held, ['idle'], null);
+      }
+    }
+    const fixes = Object.values(held.fixes).flat();
+    figures.fixesStored = fixes.length;
+    const speeds = uploadedTimes();
     figures.missing = fixes.filter((f) => !speeds.has(f.time)).length;
     const keys = measurements().map((m) => `${m.sensor} ${m.createdAt}`);
     figures.duplicated = keys.length - new Set(keys).size;
     return figures;
   } finally {
-    await browser?.kill();
+    await (browser as KillableBrowser | null)?.kill();
     fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(snapshotFolder, { recursive: true, force: true });
   }
 }
 
-/** Opens the app after a kill: the store opens, and the account comes back signed in. */
-async function checkAfterRestart(page: Page, appUrl: string): Promise<Record<number, StoredFix[]>> {
+/** The figures as one flat row for `console.table`. */
+export function killTable(figures: KillFigures): Record<string, number> {
+  const { startKillsByPhase, ...rest } = figures;
+  return {
+    ...rest,
+    ...Object.fromEntries(Object.entries(startKillsByPhase).map(([phase, n]) => [`start: ${phase}`, n])),
+  };
+}
+
+/**
+ * Asks the browser for the app and kills it `afterMs` later, noting meanwhile how far the start
+ * had come: the page still loading (no controllers yet), the store opening, or open.
+ */
+async function killDuringStart(
+  browser: KillableBrowser,
+  appUrl: string,
+  afterMs: number,
+): Promise<{ phase: StartPhase; ms: number }> {
+  const { page } = browser;
+  let phase: StartPhase = 'page loading';
+  let killed = false;
+  const started = performance.now();
+  page.goto(`${appUrl}?simulated=1`).catch(() => {});
+  const watch = (async () => {
+    while (!killed) {
+      const seen = await page
+        .evaluate(() => {
+          const w = window as unknown as {
+            trovikDebug?: { controllers: { isarProvider: { db: Promise<unknown> } } };
+            __storeOpen?: boolean;
+          };
+          if (!w.trovikDebug) return 'page loading';
+          if (w.__storeOpen) return 'store open';
+          w.trovikDebug.controllers.isarProvider.db.then(
+            () => (w.__storeOpen = true),
+            () => {},
+          );
+          return 'store opening';
+        })
+        .catch(() => null);
+      // Only a phase seen before the kill counts.
+      if (seen && !killed) phase = seen as StartPhase;
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  })();
+  await new Promise((resolve) => setTimeout(resolve, afterMs));
+  killed = true;
+  const ms = performance.now() - started;
+  await browser.kill();
+  await watch;
+  return { phase, ms };
+}
+
+/** Opens the app after a kill and reads what it holds once its silent sign-in has settled. */
+async function openAfterKill(page: Page, appUrl: string): Promise<Held> {
   await page.goto(`${appUrl}?simulated=1`);
   await page.getByTestId('app-home').waitFor();
-  await page.getByTestId('account-button').filter({ hasNotText: 'Login' }).waitFor({ timeout: 20_000 });
-  return storedFixes(page);
+  await page.waitForFunction(() => 'trovikDebug' in window);
+  await page.evaluate(() => (window as any).trovikDebug.controllers.quorvelBloc.ready);
+  return readHeld(page);
+}
+
+async function readHeld(page: Page): Promise<Held> {
+  const fixes = await storedFixes(page);
+  const storage = await readOriginStorage(page);
+  const signedIn = await page.evaluate(() => Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated));
+  return { fixes, storage, signedIn };
+}
+
+function compareHeld(
+  round: number,
+  kills: KillKind[],
+  start: { phase: StartPhase; ms: number } | null,
+  before: Held,
+  after: Held,
+): KillOutcome {
+  const count = (held: Held) => ({
+    tracks: Object.keys(held.fixes).length,
+    fixes: Object.values(held.fixes).flat().length,
+  });
+  const b = count(before);
+  const a = count(after);
+  return {
+    round,
+    kills,
+    phase: start?.phase ?? null,
+    startKillMs: start ? Math.round(start.ms) : null,
+    tracksBefore: b.tracks,
+    tracksAfter: a.tracks,
+    fixesBefore: b.fixes,
+    fixesAfter: a.fixes,
+    credentialsBefore: before.storage.credentialEntries,
+    credentialsAfter: after.storage.credentialEntries,
+    preferencesBefore: before.storage.preferenceKeys,
+    preferencesAfter: after.storage.preferenceKeys,
+    storeEmptied: b.tracks > 0 && a.tracks === 0,
+    credentialsEmptied: before.storage.credentialEntries > 0 && after.storage.credentialEntries === 0,
+    preferencesEmptied: before.storage.preferenceKeys > 0 && after.storage.preferenceKeys === 0,
+    signedOut: before.signedIn && !after.signedIn,
+    browserDiscarded: discardsSeen(after.storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
+    keptAt: null,
+  };
+}
+
+/** Signs in again through the account sheet when the restart came back signed out. */
+async function signInAgainIfNeeded(page: Page, email: string, boxName: string): Promise<void> {
+  const signedIn = await page.evaluate(() => Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated));
+  if (signedIn) return;
+  await openAccountSheet(page);
+  await submitLogin(page, email, password);
+  await page.getByTestId('logout').waitFor();
+  await settledOverlay(page, 'account-sheet');
+  await page.getByTestId('trovik-list').waitFor();
+  await page.getByTestId('trovik-row').filter({ hasText: boxName }).click();
+  await page.getByTestId('account-sheet').waitFor({ state: 'hidden' });
+  await page.getByTestId('account-button').filter({ hasText: boxName }).waitFor();
 }
 
 /**
