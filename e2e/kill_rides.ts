@@ -175,8 +175,13 @@ export interface KillOutcome {
   preferencesAfter: number;
   /** The store held tracks before and none after. */
   storeEmptied: boolean;
-  /** The credential database held entries before and none after (or is gone). */
+  /**
+   * The credential database held its key and tokens before and neither after (or is gone): it
+   * was discarded, not signed out of (a sign-out removes the tokens and keeps the key).
+   */
   credentialsEmptied: boolean;
+  /** The tokens are gone but the key is kept: the app signed out (its refresh was refused). */
+  tokensCleared: boolean;
   /** localStorage held keys before and none after. */
   preferencesEmptied: boolean;
   /** Signed in before, signed out after (the credentials may be there all the same). */
@@ -198,6 +203,7 @@ export interface KillFigures {
   restarts: number;
   storeEmptied: number;
   credentialsEmptied: number;
+  tokensCleared: number;
   preferencesEmptied: number;
   signedOut: number;
   /** Restarts at which Chromium said it had discarded the origin's IndexedDB. */
@@ -249,6 +255,7 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     restarts: 0,
     storeEmptied: 0,
     credentialsEmptied: 0,
+    tokensCleared: 0,
     preferencesEmptied: 0,
     signedOut: 0,
     browserDiscarded: 0,
@@ -315,6 +322,7 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
       figures.lostOrChanged += lostOrChanged(before.fixes, after.fixes);
     }
     if (outcome.credentialsEmptied) figures.credentialsEmptied++;
+    if (outcome.tokensCleared) figures.tokensCleared++;
     if (outcome.preferencesEmptied) figures.preferencesEmptied++;
     if (outcome.signedOut) figures.signedOut++;
     if (outcome.browserDiscarded.length > 0) figures.browserDiscarded++;
@@ -442,7 +450,9 @@ async function openAfterKill(page: Page, appUrl: string): Promise<Held> {
 async function readHeld(page: Page): Promise<Held> {
   const fixes = await storedFixes(page);
   const storage = await readOriginStorage(page);
-  const signedIn = await page.evaluate(() => Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated));
+  const signedIn = await page.evaluate(() =>
+    Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated),
+  );
   return { fixes, storage, signedIn };
 }
 
@@ -473,7 +483,10 @@ function compareHeld(
     preferencesBefore: before.storage.preferenceKeys,
     preferencesAfter: after.storage.preferenceKeys,
     storeEmptied: b.tracks > 0 && a.tracks === 0,
-    credentialsEmptied: before.storage.credentialEntries > 0 && after.storage.credentialEntries === 0,
+    credentialsEmptied:
+      before.storage.credentialKeys > 0 && after.storage.credentialKeys === 0 && after.storage.credentialEntries === 0,
+    tokensCleared:
+      before.storage.credentialEntries > 0 && after.storage.credentialEntries === 0 && after.storage.credentialKeys > 0,
     preferencesEmptied: before.storage.preferenceKeys > 0 && after.storage.preferenceKeys === 0,
     signedOut: before.signedIn && !after.signedIn,
     browserDiscarded: discardsSeen(after.storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
@@ -483,7 +496,9 @@ function compareHeld(
 
 /** Signs in again through the account sheet when the restart came back signed out. */
 async function signInAgainIfNeeded(page: Page, email: string, boxName: string): Promise<void> {
-  const signedIn = await page.evaluate(() => Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated));
+  const signedIn = await page.evaluate(() =>
+    Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated),
+  );
   if (signedIn) return;
   await openAccountSheet(page);
   await submitLogin(page, email, password);

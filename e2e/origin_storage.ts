@@ -31,8 +31,13 @@ export interface UpgradeSeen {
 export interface OriginStorage {
   /** Database name to its version (opened without a version, which upgrades nothing). */
   databases: Record<string, number>;
-  /** Entries of the credential database; 0 without one. */
+  /** Entries of the credential database (the tokens); 0 without one. */
   credentialEntries: number;
+  /**
+   * Encryption keys in the credential database: 1 once a credential was stored. The app's own
+   * sign-out removes the tokens but keeps the key; a database the browser discarded has neither.
+   */
+  credentialKeys: number;
   /** Keys in localStorage. */
   preferenceKeys: number;
   /** The upgrades asked for by every open since the page loaded. */
@@ -86,21 +91,26 @@ export function readOriginStorage(page: Page): Promise<OriginStorage> {
       });
     const databases: Record<string, number> = {};
     let credentialEntries = 0;
+    let credentialKeys = 0;
+    const count = (db: IDBDatabase, store: string) =>
+      new Promise<number>((resolve, reject) => {
+        if (!db.objectStoreNames.contains(store)) return resolve(0);
+        const request = db.transaction(store).objectStore(store).count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(String(request.error)));
+      });
     for (const { name } of await indexedDB.databases()) {
       if (!name) continue;
       const db = await openIfThere(name);
       if (!db) continue;
       databases[name] = db.version;
-      if (name === credentialName && db.objectStoreNames.contains('entries')) {
-        credentialEntries = await new Promise<number>((resolve, reject) => {
-          const count = db.transaction('entries').objectStore('entries').count();
-          count.onsuccess = () => resolve(count.result);
-          count.onerror = () => reject(new Error(String(count.error)));
-        });
+      if (name === credentialName) {
+        credentialEntries = await count(db, 'entries');
+        credentialKeys = await count(db, 'key');
       }
       db.close();
     }
-    return { databases, credentialEntries, preferenceKeys: localStorage.length, upgrades } as never;
+    return { databases, credentialEntries, credentialKeys, preferenceKeys: localStorage.length, upgrades } as never;
   }, credentialDatabase);
 }
 

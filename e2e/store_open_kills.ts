@@ -20,13 +20,7 @@ import { decodeTagged } from '../src/test_support/store_fixture';
 import type { Ids, LargeStoreSize, StoreContents } from '../src/test_support/large_store';
 import { chromiumArgs, chromiumPath } from './browser';
 import { launchKillable, type KillableBrowser } from './kill_rides';
-import {
-  discardsSeen,
-  noteUpgrades,
-  readOriginStorage,
-  snapshotIndexedDb,
-  storageLogLines,
-} from './origin_storage';
+import { discardsSeen, noteUpgrades, readOriginStorage, snapshotIndexedDb, storageLogLines } from './origin_storage';
 
 export const storeFixtureText = fs.readFileSync(path.resolve('src/test_support/fixtures/store_v3.json'), 'utf8');
 
@@ -57,6 +51,7 @@ export interface OnDisk {
   tracks: number;
   fixes: number;
   credentialEntries: number;
+  credentialKeys: number;
   /** Chromium said at an open of this page that it had discarded the origin's databases. */
   discarded: string[];
 }
@@ -170,6 +165,7 @@ async function readOnDisk(page: Page): Promise<OnDisk> {
     tracks: rows?.rows.TrackData ?? 0,
     fixes: rows?.rows.GeolocationData ?? 0,
     credentialEntries: storage.credentialEntries,
+    credentialKeys: storage.credentialKeys,
     discarded: discardsSeen(storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
   };
 }

@@ -47,6 +47,7 @@ it(`R1: ${kills} kills in the middle of rides, nothing lost and each fix uploade
           `tracks ${o.tracksBefore}->${o.tracksAfter}, fixes ${o.fixesBefore}->${o.fixesAfter}, ` +
           `credentials ${o.credentialsBefore}->${o.credentialsAfter}, preferences ${o.preferencesBefore}->${o.preferencesAfter}` +
           `${o.signedOut ? ', signed out' : ''}${o.browserDiscarded.length ? `, discarded: ${o.browserDiscarded.join('; ')}` : ''}` +
+          `${o.tokensCleared ? ', tokens cleared by a sign-out' : ''}` +
           `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}`,
       ),
   });

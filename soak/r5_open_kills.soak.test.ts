@@ -12,13 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seededRandom } from '../e2e/kill_rides';
-import {
-  killOpens,
-  noOpenKills,
-  timeFullOpen,
-  writeStoreProfile,
-  type WrittenStore,
-} from '../e2e/store_open_kills';
+import { killOpens, noOpenKills, timeFullOpen, writeStoreProfile, type WrittenStore } from '../e2e/store_open_kills';
 import { defaultLargeStoreSize, type StoreContents } from '../src/test_support/large_store';
 import { decodeTagged } from '../src/test_support/store_fixture';
 import { buildStorePage, type StorePageServer } from '../tools/store_page.mjs';
