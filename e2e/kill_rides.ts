@@ -231,8 +231,8 @@ export interface KillRidesOptions {
   maxRideMs: number;
   /** The share of rounds whose restart is killed during the app's start (0 by default). */
   startKillShare?: number;
-  /** A start kill lands this many ms after the page was asked for, at most (2,500 by default). */
-  maxStartKillMs?: number;
+  /** A start kill lands between these many ms after the page was asked for (250 to 900 by default: the app's store opens some 500 to 650 ms after on this machine, loaded). */
+  startKillMs?: [number, number];
   /** Seeded randomness: the same seed kills at the same moments. */
   random: () => number;
   email: string;
@@ -363,7 +363,8 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
 
       if (random() < (options.startKillShare ?? 0)) {
         browser = await launchOnProfile(profile);
-        const start = await killDuringStart(browser, appUrl, random() * (options.maxStartKillMs ?? 2500));
+        const [from, to] = options.startKillMs ?? [250, 900];
+        const start = await killDuringStart(browser, appUrl, from + random() * (to - from));
         browser = null;
         figures.startKills++;
         held = await restart(round, held, ['idle', 'start'], start);

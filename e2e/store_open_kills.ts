@@ -180,6 +180,8 @@ export interface KillOpensOptions {
   figures: OpenKillFigures;
   errors: string[];
   onKill?: (outcome: OpenKillOutcome) => void;
+  /** Where to keep the IndexedDB folder as the last kill left it (before the restart); none by default. */
+  keepLastAt?: string;
 }
 
 /**
@@ -234,6 +236,9 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
             `${JSON.stringify(after)}; the IndexedDB folder before is kept in ${outcome.keptAt}; ` +
             `the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
         );
+      } else if (options.keepLastAt && i === options.kills - 1) {
+        fs.rmSync(options.keepLastAt, { recursive: true, force: true });
+        fs.renameSync(snapshotFolder, options.keepLastAt);
       } else {
         snapshot.drop();
       }

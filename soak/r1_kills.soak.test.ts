@@ -1,7 +1,8 @@
 // R1: the browser killed at a random moment of a ride, twenty times, each time started again on
 // the same profile; after each restart the app stands idle until the upload resumed and is killed
 // again, and in a share of the rounds (TROVIK_SOAK_START_KILLS, 0.5 by default) that restart is
-// killed once more during the app's start, while it opens the store. After every restart each fix
+// killed once more during the app's start, while it opens the store (TROVIK_SOAK_START_KILL_MS,
+// "250-900" ms after the page was asked for by default). After every restart each fix
 // committed before the kill is there with its values, the store and the credential database are
 // not empty, the ride's upload resumes, and the stand-in platform holds each fix's measurements
 // exactly once. Each restart's outcome is printed as a line, and the counts as a table.
@@ -16,6 +17,8 @@ import { serveDist, type StaticServer } from '../e2e/static_server';
 const kills = Number(process.env.TROVIK_SOAK_KILLS ?? 20);
 const seed = Number(process.env.TROVIK_SOAK_SEED ?? 2024);
 const startKillShare = Number(process.env.TROVIK_SOAK_START_KILLS ?? 0.5);
+// "FROM-TO": a start kill lands between FROM and TO ms after the page was asked for.
+const startKillMs = (process.env.TROVIK_SOAK_START_KILL_MS ?? '250-900').split('-').map(Number) as [number, number];
 
 let server: StaticServer;
 let standin: StandinPlatform;
@@ -38,6 +41,7 @@ it(`R1: ${kills} kills in the middle of rides, nothing lost and each fix uploade
     kills,
     maxRideMs: 8000,
     startKillShare,
+    startKillMs,
     random: seededRandom(seed),
     email: 'soak@example.org',
     boxName: 'Soak ride',

@@ -61,11 +61,14 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
     const working = tempFolder('trovik-open-kills-cycle-');
     fs.cpSync(pristine.profile, working, { recursive: true });
     const written: WrittenStore = { ...pristine, profile: working };
+    const lastKill = `${working}-last-kill`;
+    folders.push(lastKill);
     const browser = await killOpens({
       url: storePage.url,
       written,
       kills: Math.min(killsPerStore, kills - figures.kills),
       killAt: () => random() * 1.5 * openMs,
+      keepLastAt: lastKill,
       figures,
       errors,
       onKill: (o) =>
@@ -82,14 +85,29 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
         problems: string[];
       };
       const kept = await browser.page.evaluate(() => (globalThis as any).storePage.credentialKept());
-      const same = read.problems.length === 0 && JSON.stringify(read.contents) === JSON.stringify(pristine.contents);
-      if (!same || kept !== true) {
+      const differing = (Object.keys(pristine.contents) as (keyof StoreContents)[]).filter(
+        (key) => JSON.stringify(read.contents[key]) !== JSON.stringify(pristine.contents[key]),
+      );
+      if (read.problems.length > 0 || differing.length > 0 || kept !== true) {
         fullChecksFailed++;
-        console.log(`R5 cycle ${cycles}: the full read differs: ${JSON.stringify({ problems: read.problems, kept })}`);
+        const keptAt = path.resolve('test-results', 'emptied-stores', `r5-cycle-${cycles}`);
+        fs.rmSync(keptAt, { recursive: true, force: true });
+        fs.mkdirSync(path.dirname(keptAt), { recursive: true });
+        if (fs.existsSync(lastKill)) fs.renameSync(lastKill, keptAt);
+        console.log(
+          `R5 cycle ${cycles}: the full read differs: ${JSON.stringify({
+            problems: read.problems,
+            kept,
+            differing: Object.fromEntries(
+              differing.map((key) => [key, { read: read.contents[key], written: pristine.contents[key] }]),
+            ),
+          })}; the IndexedDB folder as the last kill left it is in ${keptAt}`,
+        );
       }
     } finally {
       await browser.kill();
       fs.rmSync(working, { recursive: true, force: true });
+      fs.rmSync(lastKill, { recursive: true, force: true });
     }
   }
   console.table([{ seed, fixes, openMs: Math.round(openMs), cycles, fullChecksFailed, ...figures }]);

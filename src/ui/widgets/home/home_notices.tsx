@@ -2,15 +2,19 @@
  * What the home screen tells the rider about the ride that the controls do not show: location
  * capture that cannot run while the box is connected (a banner, which also says that a running
  * recording stores no positions), a recording ended by a box that stayed out of reach or by the
- * phone's storage running out, and a ride cut off when the app last ended (toasts).
+ * phone's storage running out, and a ride cut off when the app last ended (toasts). And, in a
+ * dialog until the rider dismisses it, stored rides the browser (or phone) threw away since the
+ * app last ran.
  */
-import { IonIcon, IonToast } from '@ionic/react';
+import { IonAlert, IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useController, useValue } from '../../../app/registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
+import { StorageBloc } from '../../../blocs/storage_bloc';
+import { discardedRidesHeader, discardedRidesMessage } from '../common/discarded_rides_text';
 
 export function HomeNotices() {
   const bleBloc = useController(BleBloc);
@@ -22,6 +26,9 @@ export function HomeNotices() {
   const lastStop = useValue(recordingBloc.lastStop);
   const interrupted = useValue(recordingBloc.interruptedTrackId);
   const storageProblem = useValue(recordingBloc.storageProblem);
+  const storageBloc = useController(StorageBloc);
+  const discarded = useValue(storageBloc.discardedRides);
+  const discardNoticePending = useValue(storageBloc.discardNoticePending);
   const [toast, setToast] = useState<string | null>(null);
 
   useEffect(() => {
@@ -55,6 +62,14 @@ export function HomeNotices() {
         data-testid="home-toast"
         buttons={[{ text: 'OK', role: 'cancel' }]}
         onDidDismiss={() => setToast(null)}
+      />
+      <IonAlert
+        isOpen={discarded !== null && discardNoticePending}
+        header={discardedRidesHeader}
+        message={discarded ? discardedRidesMessage(discarded) : ''}
+        buttons={[{ text: 'OK', role: 'cancel' }]}
+        onDidDismiss={() => storageBloc.dismissDiscardNotice()}
+        data-testid="discarded-rides-alert"
       />
     </>
   );
