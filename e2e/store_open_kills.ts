@@ -50,6 +50,8 @@ export interface OnDisk {
   version: number | null;
   tracks: number;
   fixes: number;
+  /** Rows in each of the store's tables. */
+  tables: Record<string, number>;
   credentialEntries: number;
   credentialKeys: number;
   /** Chromium said at an open of this page that it had discarded the origin's databases. */
@@ -164,6 +166,7 @@ async function readOnDisk(page: Page): Promise<OnDisk> {
     version: rows?.version ?? null,
     tracks: rows?.rows.TrackData ?? 0,
     fixes: rows?.rows.GeolocationData ?? 0,
+    tables: rows?.rows ?? {},
     credentialEntries: storage.credentialEntries,
     credentialKeys: storage.credentialKeys,
     discarded: discardsSeen(storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),

@@ -74,7 +74,7 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
       onKill: (o) =>
         console.log(
           `R5 kill ${o.kill} (${o.kind}, ${o.killedAtMs} ms into the open): store at IndexedDB version ` +
-            `${o.after.version}, ${o.after.tracks} tracks, ${o.after.fixes} fixes; credentials ${o.after.credentialEntries}` +
+            `${o.after.version}, rows ${JSON.stringify(o.after.tables)}; credentials ${o.after.credentialEntries}` +
             `${o.after.discarded.length ? `; discarded: ${o.after.discarded.join('; ')}` : ''}` +
             `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}${o.changed ? ' CHANGED' : ''}`,
         ),
