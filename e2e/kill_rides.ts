@@ -180,7 +180,11 @@ export interface KillOutcome {
    * was discarded, not signed out of (a sign-out removes the tokens and keeps the key).
    */
   credentialsEmptied: boolean;
-  /** The tokens are gone but the key is kept: the app signed out (its refresh was refused). */
+  /**
+   * Signed out with tokens gone and the key kept: the app signed out because the platform refused
+   * its refresh (a kill after the platform had rotated the refresh token and before the app had
+   * stored the new one leaves it the old one).
+   */
   tokensCleared: boolean;
   /** localStorage held keys before and none after. */
   preferencesEmptied: boolean;
@@ -487,7 +491,10 @@ function compareHeld(
     credentialsEmptied:
       before.storage.credentialKeys > 0 && after.storage.credentialKeys === 0 && after.storage.credentialEntries === 0,
     tokensCleared:
-      before.storage.credentialEntries > 0 && after.storage.credentialEntries === 0 && after.storage.credentialKeys > 0,
+      before.signedIn &&
+      !after.signedIn &&
+      after.storage.credentialKeys > 0 &&
+      after.storage.credentialEntries < before.storage.credentialEntries,
     preferencesEmptied: before.storage.preferenceKeys > 0 && after.storage.preferenceKeys === 0,
     signedOut: before.signedIn && !after.signedIn,
     browserDiscarded: discardsSeen(after.storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
