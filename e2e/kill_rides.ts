@@ -8,7 +8,7 @@
  *
  * Shared by the end-to-end test (a few kills) and the R1 soak (many).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,8 +42,13 @@ export interface KillableBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** SIGKILL to the browser and every process it started; resolves once it is gone. */
-  kill(): Promise<void>;
+  /**
+   * SIGKILL to the browser and every process it started; resolves once the browser's own process
+   * is gone, with those of its processes that were still alive then (pid and name): a loaded
+   * machine takes a moment to end them all, and a browser started on the profile meanwhile meets
+   * their open files.
+   */
+  kill(): Promise<string[]>;
   /** What the browser wrote to its standard error so far (its own log lines). */
   log(): string;
 }
@@ -88,6 +93,7 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
       // gone already
     }
     await exited;
+    return liveProcessesOfGroup(child.pid!);
   };
   try {
     const browser = await chromium.connectOverCDP(endpoint);
@@ -97,6 +103,19 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
   } catch (error) {
     await kill();
     throw error;
+  }
+}
+
+/** The processes of a process group that are alive (not yet ended, zombies left out), as "pid name". */
+function liveProcessesOfGroup(group: number): string[] {
+  try {
+    return execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,comm='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pid, pgid, stat]) => pid && Number(pgid) === group && !stat.startsWith('Z'))
+      .map(([pid, , , name]) => `${pid} ${name}`);
+  } catch {
+    return [];
   }
 }
 
@@ -192,6 +211,12 @@ export interface KillOutcome {
   signedOut: boolean;
   /** Chromium said, at an open of the restarted page, that it had discarded the databases. */
   browserDiscarded: string[];
+  /** The browser's processes still alive when its main process had ended, at the last kill. */
+  lingering: string[];
+  /** The restarted app could not read its store: the error (the browser was started again). */
+  openFailed: string | null;
+  /** Browser starts until the app could read its store. */
+  starts: number;
   /** Where the origin's IndexedDB folder as the kill left it was kept (for an emptied store). */
   keptAt: string | null;
 }
@@ -212,6 +237,11 @@ export interface KillFigures {
   signedOut: number;
   /** Restarts at which Chromium said it had discarded the origin's IndexedDB. */
   browserDiscarded: number;
+  /** Kills after which processes of the browser were still alive when its main process had ended. */
+  lingered: number;
+  /** Restarts whose app could not read its store, and those of them after a kill that lingered. */
+  openFailed: number;
+  openFailedAfterLingering: number;
   /** Fixes in the store after the last restart, over all rides. */
   fixesStored: number;
   /** Fixes committed before a kill that were gone or changed after the restart (the store kept). */
@@ -263,6 +293,9 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     preferencesEmptied: 0,
     signedOut: 0,
     browserDiscarded: 0,
+    lingered: 0,
+    openFailed: 0,
+    openFailedAfterLingering: 0,
     fixesStored: 0,
     lostOrChanged: 0,
     lostWithEmptiedStore: 0,
@@ -288,8 +321,13 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
         .map((m) => m.createdAt),
     );
 
+  let lingering: string[] = [];
+  const noteLingering = (live: string[]) => {
+    lingering = live;
+    if (live.length > 0) figures.lingered++;
+  };
   const kill = async (kind: KillKind) => {
-    await browser!.kill();
+    noteLingering(await browser!.kill());
     browser = null;
     if (kind === 'ride') figures.kills++;
     else if (kind === 'idle') figures.idleKills++;
@@ -305,8 +343,35 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
   ): Promise<Held> => {
     const snapshot = snapshotIndexedDb(profile, snapshotFolder);
     browser = await launchOnProfile(profile);
-    const after = await openAfterKill(browser.page, appUrl);
+    let after: Held | null = null;
+    let openFailed: string | null = null;
+    let starts = 1;
+    while (!after) {
+      try {
+        after = await openAfterKill(browser.page, appUrl);
+      } catch (error) {
+        if (openFailed === null) {
+          openFailed = error instanceof Error ? error.message.split('\n')[0] : String(error);
+          figures.openFailed++;
+          if (lingering.length > 0) figures.openFailedAfterLingering++;
+          const keptAt = snapshot.keep(`open-failed-round-${round}`);
+          fs.writeFileSync(path.join(keptAt, 'browser-log.txt'), browser.log());
+          console.log(
+            `Round ${round}: the restarted app could not read its store (${openFailed}); processes still alive ` +
+              `after the kill: ${JSON.stringify(lingering)}; the IndexedDB folder before is kept in ${keptAt}; ` +
+              `the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+          );
+        }
+        if (starts >= 4) throw error;
+        await browser.kill();
+        browser = await launchOnProfile(profile);
+        starts++;
+      }
+    }
     const outcome = compareHeld(round, kills, start, before, after);
+    outcome.lingering = lingering;
+    outcome.openFailed = openFailed;
+    outcome.starts = starts;
     if (outcome.storeEmptied || outcome.credentialsEmptied) {
       outcome.keptAt = snapshot.keep(`round-${round}`);
       fs.writeFileSync(path.join(outcome.keptAt, 'browser-log.txt'), browser.log());
@@ -369,6 +434,7 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
         browser = await launchOnProfile(profile);
         const [from, to] = options.startKillMs ?? [250, 900];
         const start = await killDuringStart(browser, appUrl, from + random() * (to - from));
+        noteLingering(start.lingering);
         browser = null;
         figures.startKills++;
         held = await restart(round, held, ['idle', 'start'], start);
@@ -407,7 +473,7 @@ async function killDuringStart(
   browser: KillableBrowser,
   appUrl: string,
   afterMs: number,
-): Promise<{ phase: StartPhase; ms: number }> {
+): Promise<{ phase: StartPhase; ms: number; lingering: string[] }> {
   const { page } = browser;
   let phase: StartPhase = 'page loading';
   let killed = false;
@@ -438,9 +504,9 @@ async function killDuringStart(
   await new Promise((resolve) => setTimeout(resolve, afterMs));
   killed = true;
   const ms = performance.now() - started;
-  await browser.kill();
+  const lingering = await browser.kill();
   await watch;
-  return { phase, ms };
+  return { phase, ms, lingering };
 }
 
 /** Opens the app after a kill and reads what it holds once its silent sign-in has settled. */
@@ -498,6 +564,9 @@ function compareHeld(
     preferencesEmptied: before.storage.preferenceKeys > 0 && after.storage.preferenceKeys === 0,
     signedOut: before.signedIn && !after.signedIn,
     browserDiscarded: discardsSeen(after.storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
+    lingering: [],
+    openFailed: null,
+    starts: 1,
     keptAt: null,
   };
 }

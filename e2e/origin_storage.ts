@@ -126,8 +126,8 @@ export function indexedDbFolder(profile: string): string {
 
 /**
  * Copies the profile's IndexedDB folder as the kill left it, before the browser starts on it
- * again; `keep` moves the copy under test-results (to look at the files of a store that came back
- * empty), `drop` removes it.
+ * again; `keep` copies that under test-results/emptied-stores/ (to look at the files of a store
+ * that came back empty or could not be opened), `drop` removes it.
  */
 export function snapshotIndexedDb(profile: string, into: string): { keep(name: string): string; drop(): void } {
   const from = indexedDbFolder(profile);
@@ -138,7 +138,7 @@ export function snapshotIndexedDb(profile: string, into: string): { keep(name: s
       const target = path.resolve('test-results', 'emptied-stores', name);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.rmSync(target, { recursive: true, force: true });
-      fs.renameSync(into, target);
+      if (fs.existsSync(into)) fs.cpSync(into, target, { recursive: true });
       return target;
     },
     drop() {

@@ -72,6 +72,12 @@ export interface OpenKillOutcome {
   credentialsEmptied: boolean;
   /** The store is there but holds other numbers of tracks or fixes than were written. */
   changed: boolean;
+  /** The browser's processes still alive when its main process had ended. */
+  lingering: string[];
+  /** The restarted page could not open the origin's IndexedDB: its error (it was started again). */
+  openFailed: string | null;
+  /** Browser starts until the page could read the origin's IndexedDB. */
+  starts: number;
   keptAt: string | null;
 }
 
@@ -84,6 +90,11 @@ export interface OpenKillFigures {
   credentialsEmptied: number;
   changed: number;
   browserDiscarded: number;
+  /** Kills after which processes of the browser were still alive when its main process had ended. */
+  lingered: number;
+  /** Restarts whose page could not open the origin's IndexedDB, and those of them after a kill that lingered. */
+  openFailed: number;
+  openFailedAfterLingering: number;
 }
 
 export const noOpenKills = (): OpenKillFigures => ({
@@ -95,6 +106,9 @@ export const noOpenKills = (): OpenKillFigures => ({
   credentialsEmptied: 0,
   changed: 0,
   browserDiscarded: 0,
+  lingered: 0,
+  openFailed: 0,
+  openFailedAfterLingering: 0,
 });
 
 export async function loadStorePage(page: Page, url: string, errors: string[]): Promise<void> {
@@ -211,11 +225,38 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
       browser.page.evaluate(() => (globalThis as any).storePage.openStore()).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, options.killAt(i)));
       const killedAtMs = Math.round(performance.now() - opening);
-      await browser.kill();
+      const lingering = await browser.kill();
       figures.kills++;
+      if (lingering.length > 0) figures.lingered++;
+
       const snapshot = snapshotIndexedDb(written.profile, snapshotFolder);
       browser = await start();
-      const after = await readOnDisk(browser.page);
+      let after: OnDisk | null = null;
+      let openFailed: string | null = null;
+      let starts = 1;
+      let keptAt: string | null = null;
+      while (!after) {
+        try {
+          after = await readOnDisk(browser.page);
+        } catch (error) {
+          if (openFailed === null) {
+            openFailed = error instanceof Error ? error.message.split('\n')[0] : String(error);
+            figures.openFailed++;
+            if (lingering.length > 0) figures.openFailedAfterLingering++;
+            keptAt = snapshot.keep(`open-failed-${figures.kills}`);
+            fs.writeFileSync(path.join(keptAt, 'browser-log.txt'), browser.log());
+            console.log(
+              `Kill ${figures.kills} of an open: the restarted page could not open the origin's IndexedDB ` +
+                `(${openFailed}); processes still alive after the kill: ${JSON.stringify(lingering)}; the IndexedDB ` +
+                `folder before is kept in ${keptAt}; the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+            );
+          }
+          if (starts >= 4) throw error;
+          await browser.kill();
+          browser = await start();
+          starts++;
+        }
+      }
       const older = (version: number | null) => version !== null && version < storeVersion * 10;
       const kind = !older(before) ? 'open' : older(after.version) ? 'upgrade' : 'upgraded';
       if (kind === 'upgrade') figures.upgradeKills++;
@@ -229,7 +270,10 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
         storeEmptied: after.tracks === 0,
         credentialsEmptied: after.credentialEntries === 0,
         changed: after.tracks > 0 && (after.tracks !== expected.tracks || after.fixes !== expected.fixes),
-        keptAt: null,
+        lingering,
+        openFailed,
+        starts,
+        keptAt,
       };
       if (outcome.storeEmptied || outcome.credentialsEmptied) {
         outcome.keptAt = snapshot.keep(`open-kill-${figures.kills}`);
@@ -239,7 +283,8 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
             `${JSON.stringify(after)}; the IndexedDB folder before is kept in ${outcome.keptAt}; ` +
             `the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
         );
-      } else if (options.keepLastAt && i === options.kills - 1) {
+      }
+      if (options.keepLastAt && i === options.kills - 1) {
         fs.rmSync(options.keepLastAt, { recursive: true, force: true });
         fs.renameSync(snapshotFolder, options.keepLastAt);
       } else {
