@@ -52,7 +52,7 @@ it(`R1: ${kills} kills in the middle of rides, nothing lost and each fix uploade
           `credentials ${o.credentialsBefore}->${o.credentialsAfter}, preferences ${o.preferencesBefore}->${o.preferencesAfter}` +
           `${o.signedOut ? ', signed out' : ''}${o.browserDiscarded.length ? `, discarded: ${o.browserDiscarded.join('; ')}` : ''}` +
           `${o.tokensCleared ? ', tokens cleared by a sign-out' : ''}` +
-          `${o.lingering.length ? `, ${o.lingering.length} processes lingered` : ''}` +
+          `${o.lingering.length ? `, still alive after the kill: ${o.lingering.join(', ')}` : ''}` +
           `${o.openFailed ? `, OPEN FAILED (${o.openFailed}), ${o.starts} starts to read it` : ''}` +
           `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}`,
       ),

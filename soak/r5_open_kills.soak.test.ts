@@ -76,7 +76,7 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
           `R5 kill ${o.kill} (${o.kind}, ${o.killedAtMs} ms into the open): store at IndexedDB version ` +
             `${o.after.version}, rows ${JSON.stringify(o.after.tables)}; credentials ${o.after.credentialEntries}` +
             `${o.after.discarded.length ? `; discarded: ${o.after.discarded.join('; ')}` : ''}` +
-            `${o.lingering.length ? `; ${o.lingering.length} processes lingered` : ''}` +
+            `${o.lingering.length ? `; still alive after the kill: ${o.lingering.join(', ')}` : ''}` +
             `${o.openFailed ? `; OPEN FAILED (${o.openFailed}), ${o.starts} starts to open it` : ''}` +
             `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}${o.changed ? ' CHANGED' : ''}`,
         ),
