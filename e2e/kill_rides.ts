@@ -106,14 +106,21 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
   }
 }
 
-/** The processes of a process group that are alive (not yet ended, zombies left out), as "pid name". */
+/**
+ * The processes of a process group that are alive (not yet ended, zombies left out), as "pid
+ * kind": Chromium's process type and utility sub-type ("utility storage.mojom.StorageService").
+ */
 function liveProcessesOfGroup(group: number): string[] {
   try {
-    return execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,comm='], { encoding: 'utf8' })
+    return execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' })
       .split('\n')
-      .map((line) => line.trim().split(/\s+/))
-      .filter(([pid, pgid, stat]) => pid && Number(pgid) === group && !stat.startsWith('Z'))
-      .map(([pid, , , name]) => `${pid} ${name}`);
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null && Number(m[2]) === group && !m[3].startsWith('Z'))
+      .map((m) => {
+        const type = /--type=(\S+)/.exec(m[4])?.[1] ?? 'browser';
+        const sub = /--utility-sub-type=(\S+)/.exec(m[4])?.[1];
+        return `${m[1]} ${type}${sub ? ` ${sub}` : ''}`;
+      });
   } catch {
     return [];
   }
