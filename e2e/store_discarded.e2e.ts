@@ -1,11 +1,12 @@
 /**
- * The browser throws the app's IndexedDB away between two starts, as Chromium does with an
- * origin's databases it finds unreadable at open: the built app on a persistent profile stores a
- * ride, the browser is closed, the origin's IndexedDB folder is deleted on disk (the store and the
- * credential database with it; localStorage, where the app keeps its note of the store, stays),
- * and the app is started again. It tells the rider in a dialog, says so in the empty tracks list,
- * and logs a line; both pass axe's contrast check in light and dark; a third start tells of
- * nothing. Screenshots land in test-results/screens/.
+ * The browser throws the app's IndexedDB away between two starts: the built app on a persistent
+ * profile stores a ride, the browser is closed, and the checksums of the origin's LevelDB files
+ * are spoilt on disk, as a kill in the middle of a write leaves the log (the R5 soak met it). At
+ * the next start Chromium finds the origin's IndexedDB unreadable and throws all of it away, the
+ * store and the credential database alike, and says so on the first open (`dataLoss` "total");
+ * localStorage, where the app keeps its note of the store, stays. The app tells the rider in a
+ * dialog, says so in the empty tracks list, and logs a line; both pass axe's contrast check in
+ * light and dark; a third start tells of nothing. Screenshots land in test-results/screens/.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +26,7 @@ import {
 import { contrastViolations } from './axe';
 import { chromiumArgs, chromiumPath } from './browser';
 import { e2eDist } from './global_setup';
-import { indexedDbFolder } from './origin_storage';
+import { discardsSeen, indexedDbFolder, noteUpgrades, readOriginStorage } from './origin_storage';
 import { serveDist, type StaticServer } from './static_server';
 
 let server: StaticServer;
@@ -50,6 +51,7 @@ async function startApp(): Promise<{ context: BrowserContext; page: Page; logs: 
     viewport: phone,
   });
   await keepTrafficLocal(context);
+  await noteUpgrades(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -58,6 +60,16 @@ async function startApp(): Promise<{ context: BrowserContext; page: Page; logs: 
   await page.getByTestId('app-home').waitFor();
   await page.waitForFunction(() => 'trovikDebug' in window);
   return { context, page, logs };
+}
+
+/** Spoils every few bytes of the LevelDB log and table files, so their checksums fail. */
+function spoilChecksums(folder: string): void {
+  for (const name of fs.readdirSync(folder).filter((n) => n.endsWith('.log') || n.endsWith('.ldb'))) {
+    const file = path.join(folder, name);
+    const bytes = fs.readFileSync(file);
+    for (let i = 10; i < bytes.length; i += 5) bytes[i] ^= 0x55;
+    fs.writeFileSync(file, bytes);
+  }
 }
 
 /** What the app's start found: the discarded store, or null. */
@@ -92,14 +104,19 @@ it('tells the rider, after the browser threw the store away, that the stored rid
   } finally {
     await app.context.close();
   }
-  const lost = fs.readdirSync(indexedDbFolder(profile)).filter((name) => name.endsWith('.indexeddb.leveldb'));
-  expect(lost).toHaveLength(1);
-  fs.rmSync(path.join(indexedDbFolder(profile), lost[0]), { recursive: true });
+  const origins = fs.readdirSync(indexedDbFolder(profile)).filter((name) => name.endsWith('.indexeddb.leveldb'));
+  expect(origins).toHaveLength(1);
+  spoilChecksums(path.join(indexedDbFolder(profile), origins[0]));
 
   // Second start: a new, empty store.
   app = await startApp();
   try {
     expect(await checked(app.page)).not.toBeNull();
+    const storage = await readOriginStorage(app.page);
+    expect(discardsSeen(storage).map((u) => u.dataLossMessage)).toEqual([
+      expect.stringMatching(/^IndexedDB \(database was corrupt\)/),
+    ]);
+    expect(storage).toMatchObject({ credentialEntries: 0, credentialKeys: 0 });
     const alert = app.page.getByTestId('discarded-rides-alert');
     await alert.locator('.alert-wrapper').waitFor();
     expect(await alert.innerText()).toContain('Your stored rides are gone');
