@@ -40,8 +40,8 @@ it(
     console.table([killTable(figures)]);
     expect(figures).toMatchObject({
       kills: 2,
-      storeEmptied: 0,
-      credentialsEmptied: 0,
+      // The browser may, rarely, throw a corrupt store away after a kill (R1, R5): then it says so.
+      emptiedUnexplained: 0,
       lostOrChanged: 0,
       missing: 0,
       duplicated: 0,

@@ -27,6 +27,7 @@ import {
 } from './app_page';
 import { chromiumArgs, chromiumPath } from './browser';
 import {
+  browserWordOnLoss,
   discardsSeen,
   noteUpgrades,
   readOriginStorage,
@@ -218,6 +219,8 @@ export interface KillOutcome {
   signedOut: boolean;
   /** Chromium said, at an open of the restarted page, that it had discarded the databases. */
   browserDiscarded: string[];
+  /** All the browser said of lost or unreadable databases at the restart (see `browserWordOnLoss`). */
+  browserSaid: string[];
   /** The browser's processes still alive when its main process had ended, at the last kill. */
   lingering: string[];
   /** The restarted app could not read its store: the error (the browser was started again). */
@@ -244,6 +247,12 @@ export interface KillFigures {
   signedOut: number;
   /** Restarts at which Chromium said it had discarded the origin's IndexedDB. */
   browserDiscarded: number;
+  /**
+   * Restarts that found the store or the credential database empty with the browser's word on
+   * it (a corrupt database thrown away), and without: the latter would be the app's doing.
+   */
+  emptiedByBrowser: number;
+  emptiedUnexplained: number;
   /** Kills after which processes of the browser were still alive when its main process had ended. */
   lingered: number;
   /** Restarts whose app could not read its store, and those of them after a kill that lingered. */
@@ -300,6 +309,8 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     preferencesEmptied: 0,
     signedOut: 0,
     browserDiscarded: 0,
+    emptiedByBrowser: 0,
+    emptiedUnexplained: 0,
     lingered: 0,
     openFailed: 0,
     openFailedAfterLingering: 0,
@@ -379,6 +390,7 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     outcome.lingering = lingering;
     outcome.openFailed = openFailed;
     outcome.starts = starts;
+    outcome.browserSaid = browserWordOnLoss(after.storage, browser.log(), openFailed);
     if (outcome.storeEmptied || outcome.credentialsEmptied) {
       outcome.keptAt = snapshot.keep(`round-${round}`);
       fs.writeFileSync(path.join(outcome.keptAt, 'browser-log.txt'), browser.log());
@@ -402,6 +414,10 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     if (outcome.preferencesEmptied) figures.preferencesEmptied++;
     if (outcome.signedOut) figures.signedOut++;
     if (outcome.browserDiscarded.length > 0) figures.browserDiscarded++;
+    if (outcome.storeEmptied || outcome.credentialsEmptied) {
+      if (outcome.browserSaid.length > 0) figures.emptiedByBrowser++;
+      else figures.emptiedUnexplained++;
+    }
     if (start) figures.startKillsByPhase[start.phase]++;
     options.onRestart?.(outcome);
     return after;
@@ -571,6 +587,7 @@ function compareHeld(
     preferencesEmptied: before.storage.preferenceKeys > 0 && after.storage.preferenceKeys === 0,
     signedOut: before.signedIn && !after.signedIn,
     browserDiscarded: discardsSeen(after.storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
+    browserSaid: [],
     lingering: [],
     openFailed: null,
     starts: 1,

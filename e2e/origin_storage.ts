@@ -119,6 +119,23 @@ export function discardsSeen(storage: OriginStorage): UpgradeSeen[] {
   return storage.upgrades.filter((u) => u.dataLoss !== null && u.dataLoss !== 'none');
 }
 
+/**
+ * What the browser said of its own about lost databases at a restart: the data loss it told an
+ * open of, an open that failed, and its log lines about a corrupt database. A store that came
+ * back empty without any of these would have been emptied by something else (the app).
+ */
+export function browserWordOnLoss(
+  storage: OriginStorage | null,
+  browserLog: string,
+  openFailed: string | null,
+): string[] {
+  return [
+    ...(storage ? discardsSeen(storage).map((u) => `${u.name}: data loss ${u.dataLoss} (${u.dataLossMessage})`) : []),
+    ...(openFailed ? [`open failed: ${openFailed}`] : []),
+    ...storageLogLines(browserLog).filter((line) => /corrupt/i.test(line)),
+  ];
+}
+
 /** The profile's IndexedDB folder (all origins). */
 export function indexedDbFolder(profile: string): string {
   return path.join(profile, 'Default', 'IndexedDB');

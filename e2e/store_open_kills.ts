@@ -20,7 +20,14 @@ import { decodeTagged } from '../src/test_support/store_fixture';
 import type { Ids, LargeStoreSize, StoreContents } from '../src/test_support/large_store';
 import { chromiumArgs, chromiumPath } from './browser';
 import { launchKillable, type KillableBrowser } from './kill_rides';
-import { discardsSeen, noteUpgrades, readOriginStorage, snapshotIndexedDb, storageLogLines } from './origin_storage';
+import {
+  browserWordOnLoss,
+  discardsSeen,
+  noteUpgrades,
+  readOriginStorage,
+  snapshotIndexedDb,
+  storageLogLines,
+} from './origin_storage';
 
 export const storeFixtureText = fs.readFileSync(path.resolve('src/test_support/fixtures/store_v3.json'), 'utf8');
 
@@ -78,6 +85,8 @@ export interface OpenKillOutcome {
   openFailed: string | null;
   /** Browser starts until the page could read the origin's IndexedDB. */
   starts: number;
+  /** All the browser said of lost or unreadable databases at the restart (see `browserWordOnLoss`). */
+  browserSaid: string[];
   keptAt: string | null;
 }
 
@@ -90,6 +99,9 @@ export interface OpenKillFigures {
   credentialsEmptied: number;
   changed: number;
   browserDiscarded: number;
+  /** Kills after which the store or the credential database came back empty, with the browser's word on it and without. */
+  emptiedByBrowser: number;
+  emptiedUnexplained: number;
   /** Kills after which processes of the browser were still alive when its main process had ended. */
   lingered: number;
   /** Restarts whose page could not open the origin's IndexedDB, and those of them after a kill that lingered. */
@@ -106,6 +118,8 @@ export const noOpenKills = (): OpenKillFigures => ({
   credentialsEmptied: 0,
   changed: 0,
   browserDiscarded: 0,
+  emptiedByBrowser: 0,
+  emptiedUnexplained: 0,
   lingered: 0,
   openFailed: 0,
   openFailedAfterLingering: 0,
@@ -171,11 +185,13 @@ export async function timeFullOpen(
 }
 
 async function readOnDisk(page: Page): Promise<OnDisk> {
-  const storage = await readOriginStorage(page);
+  // The store's rows first: that open is the one Chromium tells of a discard, and the origin's
+  // storage read after it holds what it said.
   const rows = (await page.evaluate(() => (globalThis as any).storePage.storedRows())) as {
     version: number;
     rows: Record<string, number>;
   } | null;
+  const storage = await readOriginStorage(page);
   return {
     version: rows?.version ?? null,
     tracks: rows?.rows.TrackData ?? 0,
@@ -273,6 +289,7 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
         lingering,
         openFailed,
         starts,
+        browserSaid: browserWordOnLoss(null, browser.log(), openFailed).concat(after.discarded),
         keptAt,
       };
       if (outcome.storeEmptied || outcome.credentialsEmptied) {
@@ -294,6 +311,10 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
       if (outcome.credentialsEmptied) figures.credentialsEmptied++;
       if (outcome.changed) figures.changed++;
       if (after.discarded.length > 0) figures.browserDiscarded++;
+      if (outcome.storeEmptied || outcome.credentialsEmptied) {
+        if (outcome.browserSaid.length > 0) figures.emptiedByBrowser++;
+        else figures.emptiedUnexplained++;
+      }
       options.onKill?.(outcome);
     }
     return browser;

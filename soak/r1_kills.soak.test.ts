@@ -4,7 +4,7 @@
 // killed once more during the app's start, while it opens the store (TROVIK_SOAK_START_KILL_MS,
 // "250-900" ms after the page was asked for by default). After every restart each fix
 // committed before the kill is there with its values, the store and the credential database are
-// not empty, the ride's upload resumes, and the stand-in platform holds each fix's measurements
+// not empty unless the browser says it threw a corrupt database away, the ride's upload resumes, and the stand-in platform holds each fix's measurements
 // exactly once. Each restart's outcome is printed as a line, and the counts as a table.
 // TROVIK_SOAK_KILLS and TROVIK_SOAK_SEED change the run; TROVIK_E2E_SKIP_BUILD=1 uses the app
 // already built in dist-e2e.
@@ -54,14 +54,16 @@ it(`R1: ${kills} kills in the middle of rides, nothing lost and each fix uploade
           `${o.tokensCleared ? ', tokens cleared by a sign-out' : ''}` +
           `${o.lingering.length ? `, still alive after the kill: ${o.lingering.join(', ')}` : ''}` +
           `${o.openFailed ? `, OPEN FAILED (${o.openFailed}), ${o.starts} starts to read it` : ''}` +
-          `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}`,
+          `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}` +
+          `${o.storeEmptied || o.credentialsEmptied ? `; the browser said: ${JSON.stringify(o.browserSaid)}` : ''}`,
       ),
   });
   console.table([{ seed, ...killTable(figures) }]);
+  // A store the browser threw away (a corrupt database, in its own words) is counted and printed:
+  // the app cannot keep it, and tells the rider at the next start. One without is the app's fault.
   expect(figures).toMatchObject({
     kills,
-    storeEmptied: 0,
-    credentialsEmptied: 0,
+    emptiedUnexplained: 0,
     lostOrChanged: 0,
     missing: 0,
     duplicated: 0,

@@ -4,8 +4,9 @@
 // TROVIK_SOAK_KILLS_PER_STORE times (4 by default) at random moments up to 1.5 times a measured
 // full open, so the first kills land in the upgrade and, once an open got through, the later
 // ones in the open of a store of the current version. After every kill the store and the
-// credential database must be there with every track and fix, and at the end of each cycle the
-// app reads every record as written. TROVIK_SOAK_OPEN_KILLS (100 by default) sets the kills in
+// credential database must be there with every track and fix, unless the browser says it threw a
+// corrupt database away (counted and printed: Chromium does, rarely, after a kill tore its log),
+// and at the end of each cycle the app reads every record as written. TROVIK_SOAK_OPEN_KILLS (100 by default) sets the kills in
 // all, TROVIK_SOAK_SEED the moments. Each kill's outcome is printed as a line, the counts as a table.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,11 +57,13 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
   const figures = noOpenKills();
   let cycles = 0;
   let fullChecksFailed = 0;
+  let cyclesEmptiedByBrowser = 0;
   while (figures.kills < kills) {
     cycles++;
     const working = tempFolder('trovik-open-kills-cycle-');
     fs.cpSync(pristine.profile, working, { recursive: true });
     const written: WrittenStore = { ...pristine, profile: working };
+    const emptiedBefore = figures.emptiedByBrowser;
     const lastKill = `${working}-last-kill`;
     folders.push(lastKill);
     const browser = await killOpens({
@@ -78,10 +81,16 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
             `${o.after.discarded.length ? `; discarded: ${o.after.discarded.join('; ')}` : ''}` +
             `${o.lingering.length ? `; still alive after the kill: ${o.lingering.join(', ')}` : ''}` +
             `${o.openFailed ? `; OPEN FAILED (${o.openFailed}), ${o.starts} starts to open it` : ''}` +
-            `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}${o.changed ? ' CHANGED' : ''}`,
+            `${o.storeEmptied ? ' STORE EMPTY' : ''}${o.credentialsEmptied ? ' CREDENTIALS EMPTY' : ''}${o.changed ? ' CHANGED' : ''}` +
+            `${o.storeEmptied || o.credentialsEmptied ? `; the browser said: ${JSON.stringify(o.browserSaid)}` : ''}`,
         ),
     });
     try {
+      if (figures.emptiedByBrowser > emptiedBefore) {
+        // The browser threw the store away: there is nothing left to compare.
+        cyclesEmptiedByBrowser++;
+        continue;
+      }
       const read = decodeTagged(await browser.page.evaluate(() => (globalThis as any).storePage.largeContents())) as {
         contents: StoreContents;
         problems: string[];
@@ -112,11 +121,14 @@ it(`R5: ${kills} kills while the app opens or upgrades a large store, nothing lo
       fs.rmSync(lastKill, { recursive: true, force: true });
     }
   }
-  console.table([{ seed, fixes, openMs: Math.round(openMs), cycles, fullChecksFailed, ...figures }]);
+  console.table([
+    { seed, fixes, openMs: Math.round(openMs), cycles, cyclesEmptiedByBrowser, fullChecksFailed, ...figures },
+  ]);
+  // A store the browser threw away (a corrupt database, in its own words) is counted and printed:
+  // the app cannot keep it, and tells the rider at the next start. One without is the app's fault.
   expect({ ...figures, fullChecksFailed }).toMatchObject({
     kills,
-    storeEmptied: 0,
-    credentialsEmptied: 0,
+    emptiedUnexplained: 0,
     changed: 0,
     fullChecksFailed: 0,
   });
