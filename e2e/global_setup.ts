@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const e2eDist = path.resolve('dist-e2e');
+/** Where the build goes: dist-e2e, or TROVIK_E2E_DIST (a long soak can keep serving its own build meanwhile). */
+export const e2eDist = path.resolve(process.env.TROVIK_E2E_DIST ?? 'dist-e2e');
 export const leakCanary = 'leak-canary-7f3a9c';
 
 /**

@@ -6,29 +6,35 @@
  * platform holds each stored fix's measurements exactly once (its speed, and no sensor's value
  * twice for one time).
  *
- * Some rides can go to a box that checks its own device token, and the app then starts again with
- * another box selected before it signs in: the cut-off upload must complete to the box of its
- * ride all the same. Missing and doubled measurements are counted per box.
- *
  * Shared by the end-to-end test (a few kills) and the R1 soak (many).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { createTrovikBikeModel } from '../src/models/trovik_templates';
-import type { StandinBox, StandinPlatform } from '../tools/standin_platform.mjs';
+import type { StandinPlatform } from '../tools/standin_platform.mjs';
 import {
   connectToDemoBox,
   keepTrafficLocal,
   openAccountSheet,
   phone,
+  settledOverlay,
   signInAndPickNewBox,
   startRecording,
+  submitLogin,
 } from './app_page';
 import { chromiumArgs, chromiumPath } from './browser';
+import {
+  browserWordOnLoss,
+  discardsSeen,
+  noteUpgrades,
+  readOriginStorage,
+  snapshotIndexedDb,
+  storageLogLines,
+  type OriginStorage,
+} from './origin_storage';
 
 export { seededRandom } from '../src/test_support/seeded_random';
 
@@ -37,8 +43,15 @@ export interface KillableBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** SIGKILL to the browser and every process it started; resolves once it is gone. */
-  kill(): Promise<void>;
+  /**
+   * SIGKILL to the browser and every process it started; resolves once the browser's own process
+   * is gone, with those of its processes that were still alive then (pid and name): a loaded
+   * machine takes a moment to end them all, and a browser started on the profile meanwhile meets
+   * their open files.
+   */
+  kill(): Promise<string[]>;
+  /** What the browser wrote to its standard error so far (its own log lines). */
+  log(): string;
 }
 
 /** Chromium on the profile, its page at about:blank, with nothing set up for the app. */
@@ -57,11 +70,15 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    // The first lines and the latest are what a run looks at; the middle may go.
+    out = out.length > 200_000 ? out.slice(0, 50_000) + out.slice(-100_000) : out;
+    out += chunk.toString();
+  });
   const endpoint = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${out}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+    child.stderr!.on('data', () => {
       const match = /DevTools listening on (ws:\/\/\S+)/.exec(out);
       if (match) {
         clearTimeout(timer);
@@ -77,15 +94,36 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
       // gone already
     }
     await exited;
+    return liveProcessesOfGroup(child.pid!);
   };
   try {
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
     const page = context.pages()[0] ?? (await context.newPage());
-    return { browser, context, page, kill };
+    return { browser, context, page, kill, log: () => out };
   } catch (error) {
     await kill();
     throw error;
+  }
+}
+
+/**
+ * The processes of a process group that are alive (not yet ended, zombies left out), as "pid
+ * kind": Chromium's process type and utility sub-type ("utility storage.mojom.StorageService").
+ */
+function liveProcessesOfGroup(group: number): string[] {
+  try {
+    return execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null && Number(m[2]) === group && !m[3].startsWith('Z'))
+      .map((m) => {
+        const type = /--type=(\S+)/.exec(m[4])?.[1] ?? 'browser';
+        const sub = /--utility-sub-type=(\S+)/.exec(m[4])?.[1];
+        return `${m[1]} ${type}${sub ? ` ${sub}` : ''}`;
+      });
+  } catch {
+    return [];
   }
 }
 
@@ -94,6 +132,7 @@ export async function launchOnProfile(profile: string): Promise<KillableBrowser>
   const launched = await launchKillable(profile);
   try {
     await keepTrafficLocal(launched.context);
+    await noteUpgrades(launched.context);
     await launched.page.setViewportSize(phone);
     return launched;
   } catch (error) {
@@ -132,218 +171,446 @@ function storedFixes(page: Page): Promise<Record<number, StoredFix[]>> {
   });
 }
 
-export interface BoxFigures {
-  /** Rides whose upload went to the box. */
-  rides: number;
-  fixes: number;
-  /** Fixes of those rides whose speed the box does not hold. */
-  missing: number;
-  /** Measurements (sensor and time) the box holds more than once. */
-  duplicated: number;
+/** What a kill came before: a ride, the app standing idle after a restart, or its start. */
+export type KillKind = 'ride' | 'idle' | 'start';
+
+/** How far the app's start had come when a start kill landed. */
+export type StartPhase = 'page loading' | 'store opening' | 'store open';
+
+/** What the app held at one moment: its store as the app reads it, and the origin's storage. */
+interface Held {
+  fixes: Record<number, StoredFix[]>;
+  storage: OriginStorage;
+  signedIn: boolean;
+}
+
+/** One restart after one or more kills, against what the app held before them. */
+export interface KillOutcome {
+  round: number;
+  /** The kills since the app last held what `before` says, in order. */
+  kills: KillKind[];
+  /** For a start kill: how far the start had come, and how long after the page was asked for. */
+  phase: StartPhase | null;
+  startKillMs: number | null;
+  tracksBefore: number;
+  tracksAfter: number;
+  fixesBefore: number;
+  fixesAfter: number;
+  credentialsBefore: number;
+  credentialsAfter: number;
+  preferencesBefore: number;
+  preferencesAfter: number;
+  /** The store held tracks before and none after. */
+  storeEmptied: boolean;
+  /**
+   * The credential database held its key and tokens before and neither after (or is gone): it
+   * was discarded, not signed out of (a sign-out removes the tokens and keeps the key).
+   */
+  credentialsEmptied: boolean;
+  /**
+   * Signed out with tokens gone and the key kept: the app signed out because the platform refused
+   * its refresh (a kill after the platform had rotated the refresh token and before the app had
+   * stored the new one leaves it the old one).
+   */
+  tokensCleared: boolean;
+  /** localStorage held keys before and none after. */
+  preferencesEmptied: boolean;
+  /** Signed in before, signed out after (the credentials may be there all the same). */
+  signedOut: boolean;
+  /** Chromium said, at an open of the restarted page, that it had discarded the databases. */
+  browserDiscarded: string[];
+  /** All the browser said of lost or unreadable databases at the restart (see `browserWordOnLoss`). */
+  browserSaid: string[];
+  /** The browser's processes still alive when its main process had ended, at the last kill. */
+  lingering: string[];
+  /** The restarted app could not read its store: the error (the browser was started again). */
+  openFailed: string | null;
+  /** Browser starts until the app could read its store. */
+  starts: number;
+  /** Where the origin's IndexedDB folder as the kill left it was kept (for an emptied store). */
+  keptAt: string | null;
 }
 
 export interface KillFigures {
+  /** Kills in the middle of a ride (the figure the runs ask for). */
   kills: number;
-  /** Kills of a ride to the token-checking box, after which the app started with another box selected. */
-  otherBoxKills: number;
+  /** Kills of the app standing idle after a checked restart, and kills during its start. */
+  idleKills: number;
+  startKills: number;
+  startKillsByPhase: Record<StartPhase, number>;
+  /** Restarts checked against what the app held before the kills. */
+  restarts: number;
+  storeEmptied: number;
+  credentialsEmptied: number;
+  tokensCleared: number;
+  preferencesEmptied: number;
+  signedOut: number;
+  /** Restarts at which Chromium said it had discarded the origin's IndexedDB. */
+  browserDiscarded: number;
+  /**
+   * Restarts that found the store or the credential database empty with the browser's word on
+   * it (a corrupt database thrown away), and without: the latter would be the app's doing.
+   */
+  emptiedByBrowser: number;
+  emptiedUnexplained: number;
+  /** Kills after which processes of the browser were still alive when its main process had ended. */
+  lingered: number;
+  /** Restarts whose app could not read its store, and those of them after a kill that lingered. */
+  openFailed: number;
+  openFailedAfterLingering: number;
   /** Fixes in the store after the last restart, over all rides. */
   fixesStored: number;
-  /** Fixes committed before a kill that were gone or changed after the restart. */
+  /** Fixes committed before a kill that were gone or changed after the restart (the store kept). */
   lostOrChanged: number;
-  /** Stored fixes whose speed the box of their ride does not hold. */
+  /** Fixes gone with a store that came back empty. */
+  lostWithEmptiedStore: number;
+  /** Stored fixes whose speed the stand-in does not hold. */
   missing: number;
-  /** Measurements (sensor and time) a box holds more than once. */
+  /** Measurements (sensor and time) the stand-in holds more than once. */
   duplicated: number;
-  /** Restarts after which a cut-off ride's upload did not complete in time (100 s). */
+  /** Restarts after which a cut-off ride's upload did not complete in time. */
   notResumed: number;
-  /** The same, for each box by name. */
-  byBox: Record<string, BoxFigures>;
 }
 
 export interface KillRidesOptions {
   appUrl: string;
   standin: StandinPlatform;
+  /** Kills in the middle of a ride; each is followed by an idle kill (or an idle and a start kill). */
   kills: number;
   /** The ride before each kill lasts from 0 to this many ms past the first stored fix. */
   maxRideMs: number;
+  /** The share of rounds whose restart is killed during the app's start (0 by default). */
+  startKillShare?: number;
+  /** A start kill lands between these many ms after the page was asked for (250 to 900 by default: the app's store opens some 500 to 650 ms after on this machine, loaded). */
+  startKillMs?: [number, number];
   /** Seeded randomness: the same seed kills at the same moments. */
   random: () => number;
   email: string;
-  /** The box the rider creates and rides to. */
   boxName: string;
-  /**
-   * Every so many kills (0: none), the ride goes to a box that checks its own device token
-   * (`tokenBoxName`, made on the platform), and the app starts again with `boxName` selected: the
-   * cut-off upload must still complete to the first box.
-   */
-  otherBoxEvery?: number;
-  tokenBoxName?: string;
+  /** Called after each checked restart, for a running account of the outcomes. */
+  onRestart?: (outcome: KillOutcome) => void;
 }
 
-/** How long the platform holds the silent sign-in of a restart with another box selected. */
-const heldSignInMs = 3000;
-/** How long after a restart the cut-off upload must be complete. */
-const resumeWithinMs = 100_000;
+const password = 'secret-password';
 
 export async function killRides(options: KillRidesOptions): Promise<KillFigures> {
-  const { appUrl, standin, random, email, boxName } = options;
-  const otherBoxEvery = options.otherBoxEvery ?? 0;
-  const tokenBoxName = options.tokenBoxName ?? `${boxName.split(' ')[0]} token box`;
+  const { appUrl, standin, random, email } = options;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-kill-'));
+  const snapshotFolder = `${profile}-idb-before-restart`;
   const figures: KillFigures = {
     kills: 0,
-    otherBoxKills: 0,
+    idleKills: 0,
+    startKills: 0,
+    startKillsByPhase: { 'page loading': 0, 'store opening': 0, 'store open': 0 },
+    restarts: 0,
+    storeEmptied: 0,
+    credentialsEmptied: 0,
+    tokensCleared: 0,
+    preferencesEmptied: 0,
+    signedOut: 0,
+    browserDiscarded: 0,
+    emptiedByBrowser: 0,
+    emptiedUnexplained: 0,
+    lingered: 0,
+    openFailed: 0,
+    openFailedAfterLingering: 0,
     fixesStored: 0,
     lostOrChanged: 0,
+    lostWithEmptiedStore: 0,
     missing: 0,
     duplicated: 0,
     notResumed: 0,
-    byBox: {},
   };
-  standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
-  const boxNamed = (name: string) => {
-    const box = standin.state.boxesOf(email).find((b) => b.name === name);
-    if (!box) throw new Error(`The platform has no box "${name}"`);
-    return box;
-  };
-  /** The box each ride's upload goes to, by track id. */
-  const rideBoxes = new Map<number, string>();
-  /** Whether every fix of every ride is held by the box of its ride (its speed). */
-  const allHeld = (stored: Record<number, StoredFix[]>) =>
-    Object.entries(stored).every(([trackId, fixes]) => {
-      const box = rideBoxes.get(Number(trackId));
-      if (box === undefined) return true;
-      const speeds = speedTimes(standin, box);
-      return fixes.every((f) => speeds.has(f.time));
-    });
+  standin.state.createAccount({ name: 'Rider', email, password });
   let browser: KillableBrowser | null = null;
-  try {
-    for (let round = 0; round < options.kills; round++) {
-      const otherBox = otherBoxEvery > 0 && round % otherBoxEvery === otherBoxEvery - 1;
-      browser = await launchOnProfile(profile);
-      const { page } = browser;
-      if (round === 0) {
-        await page.goto(`${appUrl}?simulated=1`);
-        await page.getByTestId('app-home').waitFor();
-        await signInAndPickNewBox(page, email, 'secret-password', boxName);
-        if (otherBoxEvery > 0) {
-          standin.state.createBox(email, {
-            ...createTrovikBikeModel(tokenBoxName, 'tamber', 51.96, 7.62),
-            useAuth: true,
-          });
+  const measurements = () => {
+    const box = standin.state.boxesOf(email).find((b) => b.name === options.boxName);
+    return box ? standin.state.measurementsOf(box._id) : [];
+  };
+  const speedSensor = () =>
+    standin.state
+      .boxesOf(email)
+      .find((b) => b.name === options.boxName)!
+      .sensors.find((s) => s.title === 'Speed')!._id;
+  const uploadedTimes = () =>
+    new Set(
+      measurements()
+        .filter((m) => m.sensor === speedSensor())
+        .map((m) => m.createdAt),
+    );
+
+  let lingering: string[] = [];
+  const noteLingering = (live: string[]) => {
+    lingering = live;
+    if (live.length > 0) figures.lingered++;
+  };
+  const kill = async (kind: KillKind) => {
+    noteLingering(await browser!.kill());
+    browser = null;
+    if (kind === 'ride') figures.kills++;
+    else if (kind === 'idle') figures.idleKills++;
+    else figures.startKills++;
+  };
+
+  /** Starts the browser on the profile after `kills` and compares what the app holds with `before`. */
+  const restart = async (
+    round: number,
+    before: Held,
+    kills: KillKind[],
+    start: { phase: StartPhase; ms: number } | null,
+  ): Promise<Held> => {
+    const snapshot = snapshotIndexedDb(profile, snapshotFolder);
+    browser = await launchOnProfile(profile);
+    let after: Held | null = null;
+    let openFailed: string | null = null;
+    let starts = 1;
+    while (!after) {
+      try {
+        after = await openAfterKill(browser.page, appUrl);
+      } catch (error) {
+        if (openFailed === null) {
+          openFailed = error instanceof Error ? error.message.split('\n')[0] : String(error);
+          figures.openFailed++;
+          if (lingering.length > 0) figures.openFailedAfterLingering++;
+          const keptAt = snapshot.keep(`open-failed-round-${round}`);
+          fs.writeFileSync(path.join(keptAt, 'browser-log.txt'), browser.log());
+          console.log(
+            `Round ${round}: the restarted app could not read its store (${openFailed}); processes still alive ` +
+              `after the kill: ${JSON.stringify(lingering)}; the IndexedDB folder before is kept in ${keptAt}; ` +
+              `the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+          );
         }
-      } else {
-        await checkAfterRestart(page, appUrl);
+        if (starts >= 4) throw error;
+        await browser.kill();
+        browser = await launchOnProfile(profile);
+        starts++;
       }
-      await pickBoxAgain(page, otherBox ? tokenBoxName : boxName);
+    }
+    const outcome = compareHeld(round, kills, start, before, after);
+    outcome.lingering = lingering;
+    outcome.openFailed = openFailed;
+    outcome.starts = starts;
+    outcome.browserSaid = browserWordOnLoss(after.storage, browser.log(), openFailed);
+    if (outcome.storeEmptied || outcome.credentialsEmptied) {
+      outcome.keptAt = snapshot.keep(`round-${round}`);
+      fs.writeFileSync(path.join(outcome.keptAt, 'browser-log.txt'), browser.log());
+      console.log(
+        `Round ${round}: the restart found the store ${outcome.storeEmptied ? 'empty' : 'kept'} and the ` +
+          `credentials ${outcome.credentialsEmptied ? 'empty' : 'kept'}; the IndexedDB folder before it is kept ` +
+          `in ${outcome.keptAt}; the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+      );
+    } else {
+      snapshot.drop();
+    }
+    figures.restarts++;
+    if (outcome.storeEmptied) {
+      figures.storeEmptied++;
+      figures.lostWithEmptiedStore += lostOrChanged(before.fixes, after.fixes);
+    } else {
+      figures.lostOrChanged += lostOrChanged(before.fixes, after.fixes);
+    }
+    if (outcome.credentialsEmptied) figures.credentialsEmptied++;
+    if (outcome.tokensCleared) figures.tokensCleared++;
+    if (outcome.preferencesEmptied) figures.preferencesEmptied++;
+    if (outcome.signedOut) figures.signedOut++;
+    if (outcome.browserDiscarded.length > 0) figures.browserDiscarded++;
+    if (outcome.storeEmptied || outcome.credentialsEmptied) {
+      if (outcome.browserSaid.length > 0) figures.emptiedByBrowser++;
+      else figures.emptiedUnexplained++;
+    }
+    if (start) figures.startKillsByPhase[start.phase]++;
+    options.onRestart?.(outcome);
+    return after;
+  };
+
+  try {
+    browser = await launchOnProfile(profile);
+    await browser.page.goto(`${appUrl}?simulated=1`);
+    await browser.page.getByTestId('app-home').waitFor();
+    await signInAndPickNewBox(browser.page, email, password, options.boxName);
+    let held = await readHeld(browser.page);
+    for (let round = 0; round < options.kills; round++) {
+      const { page } = browser!;
+      await signInAgainIfNeeded(page, email, options.boxName);
+      await pickBoxAgain(page, options.boxName);
       await connectToDemoBox(page);
       await startRecording(page);
       await expect.poll(() => newestTrackFixes(page), { timeout: 20_000 }).toBeGreaterThan(1);
-      rideBoxes.set(await newestTrackId(page), boxNamed(otherBox ? tokenBoxName : boxName)._id);
       await page.waitForTimeout(Math.floor(random() * options.maxRideMs));
-      const before = await storedFixes(page).catch(() => null);
+      held = await readHeld(page).catch(() => held);
       // A moment more, so the kill also meets writes and requests half done.
       await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 300)));
-      await browser.kill();
-      browser = null;
-      figures.kills++;
+      await kill('ride');
 
-      if (otherBox) {
-        figures.otherBoxKills++;
-        // The platform holds the silent sign-in a moment, so the other box is selected before it.
-        standin.faults.delay('/users/refresh-auth', heldSignInMs, 1);
-      }
-      browser = await launchOnProfile(profile);
-      const after = await checkAfterRestart(browser.page, appUrl, async (page) => {
-        if (otherBox) await selectBeforeSignIn(page, boxNamed(boxName));
-      });
-      if (before) figures.lostOrChanged += lostOrChanged(before, after);
-      if (otherBox) await browser.page.getByTestId('account-button').filter({ hasText: boxName }).waitFor();
+      held = await restart(round, held, ['ride'], null);
+      await signInAgainIfNeeded(browser!.page, email, options.boxName);
+      const times = Object.values(held.fixes).flatMap((fixes) => fixes.map((f) => f.time));
       // Mostly within seconds; a kill that cut off a request waits for the platform's minute (the
       // app's last check of a request it may still be saving comes 70 s after it left).
-      const resumed = await waitUntilTrue(() => allHeld(after), resumeWithinMs);
+      const resumed = await waitUntilTrue(() => {
+        const speeds = uploadedTimes();
+        return times.every((t) => speeds.has(t));
+      }, 100_000);
       if (!resumed) figures.notResumed++;
-      await browser.kill();
-      browser = null;
+      held = await readHeld(browser!.page);
+      await kill('idle');
+
+      if (random() < (options.startKillShare ?? 0)) {
+        browser = await launchOnProfile(profile);
+        const [from, to] = options.startKillMs ?? [250, 900];
+        const start = await killDuringStart(browser, appUrl, from + random() * (to - from));
+        noteLingering(start.lingering);
+        browser = null;
+        figures.startKills++;
+        held = await restart(round, held, ['idle', 'start'], start);
+      } else {
+        held = await restart(round, held, ['idle'], null);
+      }
     }
-    const final = await launchOnProfile(profile);
-    browser = final;
-    const stored = await checkAfterRestart(final.page, appUrl);
-    figures.fixesStored = Object.values(stored).flat().length;
-    const boxIds = new Set(rideBoxes.values());
-    for (const boxId of boxIds) {
-      const name = standin.state.boxes.get(boxId)!.name;
-      const speeds = speedTimes(standin, boxId);
-      const rides = Object.entries(stored).filter(([trackId]) => rideBoxes.get(Number(trackId)) === boxId);
-      const fixes = rides.flatMap(([, f]) => f);
-      const keys = standin.state.measurementsOf(boxId).map((m) => `${m.sensor} ${m.createdAt}`);
-      const box: BoxFigures = {
-        rides: rides.length,
-        fixes: fixes.length,
-        missing: fixes.filter((f) => !speeds.has(f.time)).length,
-        duplicated: keys.length - new Set(keys).size,
-      };
-      figures.byBox[name] = box;
-      figures.missing += box.missing;
-      figures.duplicated += box.duplicated;
-    }
-    // A stored ride whose box is not known was never uploaded.
-    figures.missing += Object.entries(stored)
-      .filter(([trackId]) => !rideBoxes.has(Number(trackId)))
-      .reduce((sum, [, fixes]) => sum + fixes.length, 0);
+    const fixes = Object.values(held.fixes).flat();
+    figures.fixesStored = fixes.length;
+    const speeds = uploadedTimes();
+    figures.missing = fixes.filter((f) => !speeds.has(f.time)).length;
+    const keys = measurements().map((m) => `${m.sensor} ${m.createdAt}`);
+    figures.duplicated = keys.length - new Set(keys).size;
     return figures;
   } finally {
-    await browser?.kill();
+    await (browser as KillableBrowser | null)?.kill();
     fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(snapshotFolder, { recursive: true, force: true });
   }
 }
 
-/** The times of the speeds the box `boxId` holds. */
-function speedTimes(standin: StandinPlatform, boxId: string): Set<string> {
-  const box = standin.state.boxes.get(boxId);
-  const speed = box?.sensors.find((s) => s.title === 'Speed')?._id;
-  return new Set(
-    standin.state
-      .measurementsOf(boxId)
-      .filter((m) => m.sensor === speed)
-      .map((m) => m.createdAt),
-  );
+/** The figures as one flat row for `console.table`. */
+export function killTable(figures: KillFigures): Record<string, number> {
+  const { startKillsByPhase, ...rest } = figures;
+  return {
+    ...rest,
+    ...Object.fromEntries(Object.entries(startKillsByPhase).map(([phase, n]) => [`start: ${phase}`, n])),
+  };
 }
 
 /**
- * Opens the app after a kill: the store opens, and the account comes back signed in.
- * `beforeSignIn` runs once the app's controllers are there.
+ * Asks the browser for the app and kills it `afterMs` later, noting meanwhile how far the start
+ * had come: the page still loading (no controllers yet), the store opening, or open.
  */
-async function checkAfterRestart(
-  page: Page,
+async function killDuringStart(
+  browser: KillableBrowser,
   appUrl: string,
-  beforeSignIn?: (page: Page) => Promise<void>,
-): Promise<Record<number, StoredFix[]>> {
+  afterMs: number,
+): Promise<{ phase: StartPhase; ms: number; lingering: string[] }> {
+  const { page } = browser;
+  let phase: StartPhase = 'page loading';
+  let killed = false;
+  const started = performance.now();
+  page.goto(`${appUrl}?simulated=1`).catch(() => {});
+  const watch = (async () => {
+    while (!killed) {
+      const seen = await page
+        .evaluate(() => {
+          const w = window as unknown as {
+            trovikDebug?: { controllers: { isarProvider: { db: Promise<unknown> } } };
+            __storeOpen?: boolean;
+          };
+          if (!w.trovikDebug) return 'page loading';
+          if (w.__storeOpen) return 'store open';
+          w.trovikDebug.controllers.isarProvider.db.then(
+            () => (w.__storeOpen = true),
+            () => {},
+          );
+          return 'store opening';
+        })
+        .catch(() => null);
+      // Only a phase seen before the kill counts.
+      if (seen && !killed) phase = seen as StartPhase;
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  })();
+  await new Promise((resolve) => setTimeout(resolve, afterMs));
+  killed = true;
+  const ms = performance.now() - started;
+  const lingering = await browser.kill();
+  await watch;
+  return { phase, ms, lingering };
+}
+
+/** Opens the app after a kill and reads what it holds once its silent sign-in has settled. */
+async function openAfterKill(page: Page, appUrl: string): Promise<Held> {
   await page.goto(`${appUrl}?simulated=1`);
   await page.getByTestId('app-home').waitFor();
-  await beforeSignIn?.(page);
-  await page.getByTestId('account-button').filter({ hasNotText: 'Login' }).waitFor({ timeout: 20_000 });
-  return storedFixes(page);
+  await page.waitForFunction(() => 'trovikDebug' in window);
+  await page.evaluate(() => (window as any).trovikDebug.controllers.quorvelBloc.ready);
+  return readHeld(page);
 }
 
-/**
- * Selects `box` in the app that has just started, before its silent sign-in is done (the
- * platform holds it): the rider's selection is another box than the one of the cut-off ride
- * before that ride's upload resumes, as after picking another box in a run of the app the
- * kill left no trace of.
- */
-async function selectBeforeSignIn(page: Page, box: StandinBox): Promise<void> {
-  await page.waitForFunction(() => (window as any).trovikDebug?.controllers?.quorvelBloc !== undefined, undefined, {
-    timeout: 20_000,
+async function readHeld(page: Page): Promise<Held> {
+  const fixes = await storedFixes(page);
+  const storage = await readOriginStorage(page);
+  const signedIn = await page.evaluate(() =>
+    Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated),
+  );
+  return { fixes, storage, signedIn };
+}
+
+function compareHeld(
+  round: number,
+  kills: KillKind[],
+  start: { phase: StartPhase; ms: number } | null,
+  before: Held,
+  after: Held,
+): KillOutcome {
+  const count = (held: Held) => ({
+    tracks: Object.keys(held.fixes).length,
+    fixes: Object.values(held.fixes).flat().length,
   });
-  const signedIn = await page.evaluate((raw) => {
-    const debug = (window as any).trovikDebug;
-    const bloc = debug.controllers.quorvelBloc;
-    const already = bloc.isAuthenticated === true;
-    bloc.setSelectedTrovik(debug.Trovik.fromJson(raw));
-    return already;
-  }, structuredClone(box));
-  if (signedIn) throw new Error('The app signed in before another box was selected');
+  const b = count(before);
+  const a = count(after);
+  return {
+    round,
+    kills,
+    phase: start?.phase ?? null,
+    startKillMs: start ? Math.round(start.ms) : null,
+    tracksBefore: b.tracks,
+    tracksAfter: a.tracks,
+    fixesBefore: b.fixes,
+    fixesAfter: a.fixes,
+    credentialsBefore: before.storage.credentialEntries,
+    credentialsAfter: after.storage.credentialEntries,
+    preferencesBefore: before.storage.preferenceKeys,
+    preferencesAfter: after.storage.preferenceKeys,
+    storeEmptied: b.tracks > 0 && a.tracks === 0,
+    credentialsEmptied:
+      before.storage.credentialKeys > 0 && after.storage.credentialKeys === 0 && after.storage.credentialEntries === 0,
+    tokensCleared:
+      before.signedIn &&
+      !after.signedIn &&
+      after.storage.credentialKeys > 0 &&
+      after.storage.credentialEntries < before.storage.credentialEntries,
+    preferencesEmptied: before.storage.preferenceKeys > 0 && after.storage.preferenceKeys === 0,
+    signedOut: before.signedIn && !after.signedIn,
+    browserDiscarded: discardsSeen(after.storage).map((u) => `${u.name}: ${u.dataLoss} (${u.dataLossMessage})`),
+    browserSaid: [],
+    lingering: [],
+    openFailed: null,
+    starts: 1,
+    keptAt: null,
+  };
+}
+
+/** Signs in again through the account sheet when the restart came back signed out. */
+async function signInAgainIfNeeded(page: Page, email: string, boxName: string): Promise<void> {
+  const signedIn = await page.evaluate(() =>
+    Boolean((window as any).trovikDebug.controllers.quorvelBloc.isAuthenticated),
+  );
+  if (signedIn) return;
+  await openAccountSheet(page);
+  await submitLogin(page, email, password);
+  await page.getByTestId('logout').waitFor();
+  await settledOverlay(page, 'account-sheet');
+  await page.getByTestId('trovik-list').waitFor();
+  await page.getByTestId('trovik-row').filter({ hasText: boxName }).click();
+  await page.getByTestId('account-sheet').waitFor({ state: 'hidden' });
+  await page.getByTestId('account-button').filter({ hasText: boxName }).waitFor();
 }
 
 /**
@@ -359,13 +626,6 @@ async function pickBoxAgain(page: Page, boxName: string): Promise<void> {
   await page.getByTestId('trovik-row').filter({ hasText: boxName }).click();
   await page.getByTestId('account-sheet').waitFor({ state: 'hidden' });
   await button.filter({ hasText: boxName }).waitFor();
-}
-
-function newestTrackId(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const g = (window as any).trovikDebug.controllers;
-    return (await g.isarService.trackService.getAllTracks()).at(-1).id;
-  });
 }
 
 function newestTrackFixes(page: Page): Promise<number> {

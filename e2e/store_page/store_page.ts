@@ -4,11 +4,13 @@
  * `window.storePage`. Every answer is tagged JSON text (src/test_support/tagged_json.ts), so NaN,
  * -0 and absent fields survive the way back to Node.
  */
+import { WebCryptoCredentialStorage } from '../../src/platform/capacitor/credentials';
 import { MemoryFiles } from '../../src/platform/simulated/memory_storage';
 import { IsarService } from '../../src/services/isar_service';
 import { IsarProvider } from '../../src/services/isar_service/isar_provider';
 import { databaseName, TrovikDatabase } from '../../src/services/isar_service/schema';
 import { readContents, writeLargeStore, type LargeStoreSize } from '../../src/test_support/large_store';
+import { countRows } from '../../src/test_support/raw_idb';
 import {
   databaseVersion,
   dumpDatabase,
@@ -112,13 +114,24 @@ async function writeLarge(fixtureText: string, size: LargeStoreSize): Promise<st
   return encodeTagged(await writeLargeStore(indexedDB, fixture.dump, size));
 }
 
+/** The credential the kill tests keep beside the store, as the app keeps the rider's tokens. */
+const keptCredential = { key: 'refreshToken', value: 'rt_kept_beside_the_store' };
+
+/** Stores that credential in the app's credential storage of the web. */
+async function writeCredential(): Promise<void> {
+  await new WebCryptoCredentialStorage().set(keptCredential.key, keptCredential.value);
+}
+
 /**
- * Opens the app's store with the app's provider and reads the tracks, as the app's start does;
- * gives the IndexedDB version before (read without opening) and after.
+ * Opens the app's store with the app's provider and reads the tracks, as the app's start does,
+ * reading the stored credential meanwhile as the start's silent sign-in does; gives the
+ * IndexedDB version before (read without opening) and after.
  */
 async function openStore(): Promise<string> {
   const versionBefore = await databaseVersion(indexedDB, databaseName);
   const start = performance.now();
+  // The credential's read fails once its database is gone; the store's open says what matters.
+  void new WebCryptoCredentialStorage().get(keptCredential.key).catch(() => null);
   return encodeTagged(
     await withStore(async (store, provider) => {
       await provider.db;
@@ -151,6 +164,26 @@ async function largeContents(): Promise<string> {
 /** The app store's IndexedDB version on disk (null: no store), without upgrading it. */
 const storedVersion = () => databaseVersion(indexedDB, databaseName);
 
-const storePage = { makeFixture, openFixture, viewStore, writeLarge, openStore, largeContents, storedVersion };
+/** The app store's version and rows per table on disk (null: no store), without upgrading it. */
+const storedRows = () => countRows(indexedDB, databaseName);
+
+/** Whether the credential written by `writeCredential` reads back (null: it is not there). */
+async function credentialKept(): Promise<boolean | null> {
+  const value = await new WebCryptoCredentialStorage().get(keptCredential.key);
+  return value === null ? null : value === keptCredential.value;
+}
+
+const storePage = {
+  makeFixture,
+  openFixture,
+  viewStore,
+  writeLarge,
+  writeCredential,
+  openStore,
+  largeContents,
+  storedVersion,
+  storedRows,
+  credentialKept,
+};
 export type StorePage = typeof storePage;
 (globalThis as { storePage?: StorePage }).storePage = storePage;

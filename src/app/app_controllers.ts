@@ -22,6 +22,7 @@ import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
 import { QuorvelService } from '../services/quorvel_service';
+import { StoreMarker } from '../services/store_marker';
 import { UploadResumer, type UploadPauses } from '../services/upload_resumer';
 import { logError } from '../utils/log';
 import type { ChangeNotifier, Subscription } from '../utils/observable';
@@ -57,6 +58,8 @@ export class AppControllers {
   readonly recordingHealthBloc: RecordingHealthBloc;
   readonly polygonDrawingBloc: PolygonDrawingBloc;
   readonly storageBloc: StorageBloc;
+  /** The note outside the store of the store that holds the rides. */
+  readonly storeMarker: StoreMarker;
   private readonly _linkSubscription: Subscription;
 
   constructor(
@@ -109,7 +112,8 @@ export class AppControllers {
       upload: () => this.recordingBloc.uploadStatus(),
     });
     this.polygonDrawingBloc = new PolygonDrawingBloc();
-    this.storageBloc = new StorageBloc(platform.storagePersistence);
+    this.storeMarker = new StoreMarker(this.isarProvider, platform.preferences);
+    this.storageBloc = new StorageBloc(platform.storagePersistence, this.storeMarker);
     this._linkSubscription = platform.appLinks.linkStream.listen((link) => {
       handleAppLink(link, {
         connectToId: (name) => this.bleBloc.connectToId(name),
@@ -148,6 +152,7 @@ export class AppControllers {
   async dispose(): Promise<void> {
     this._linkSubscription.cancel();
     this.storageBloc.dispose();
+    this.storeMarker.dispose();
     this.polygonDrawingBloc.dispose();
     this.recordingHealthBloc.dispose();
     this.sensorBloc.dispose();

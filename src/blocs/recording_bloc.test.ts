@@ -345,4 +345,26 @@ describe('a ride cut off when the app ended', () => {
     await rig.settle();
     expect(preferences.values.has(runningTrackKey)).toBe(false);
   });
+
+  it('is not told of when the store that held it is gone (the browser threw it away)', async () => {
+    const preferences = new MemoryPreferences();
+    rig = await RecordingRig.create({ preferences });
+    await rig.connect();
+    const trackId = await rig.startRecording();
+    await rig.ride(3000);
+    await rig.dispose();
+
+    const logs = captureLog();
+    try {
+      rig = await RecordingRig.create({ preferences }); // a fresh, empty store
+      await rig.settle();
+      expect(rig.recordingBloc.interruptedTrackId.value).toBeNull();
+      expect(preferences.values.has(runningTrackKey)).toBe(false);
+      expect(logs.lines).toContain(
+        `The recording of track ${trackId} was cut off when the app last ended, and the track is no longer stored`,
+      );
+    } finally {
+      logs.stop();
+    }
+  });
 });

@@ -149,8 +149,14 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
       if (text === null) return;
       await preferences.remove(runningTrackKey);
       const id = Number(text);
+      if (!Number.isSafeInteger(id)) return;
+      // A store the browser threw away took the ride with it: there is nothing kept to tell of.
+      if (!(await this._trackBloc.isStored(id))) {
+        log(`The recording of track ${id} was cut off when the app last ended, and the track is no longer stored`);
+        return;
+      }
       // A recording started meanwhile has its own track; only an older one was cut off.
-      if (Number.isSafeInteger(id) && !this.isDisposed && this.currentTrack?.id !== id) {
+      if (!this.isDisposed && this.currentTrack?.id !== id) {
         log(`The recording of track ${id} was cut off when the app last ended`);
         this.interruptedTrackId.value = id;
       }

@@ -18,6 +18,11 @@ export class TrackBloc extends ChangeNotifier {
     return this._trackChannel.stream;
   }
 
+  /** Whether the store holds the track with this id. */
+  async isStored(trackId: number): Promise<boolean> {
+    return (await this._isarService.trackService.getTrackById(trackId)) !== null;
+  }
+
   /** Stores a new, empty track, makes it the current one and gives its id. */
   async startNewTrack(): Promise<number> {
     const previous = this.currentTrack;

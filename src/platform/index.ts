@@ -81,7 +81,7 @@ function storage() {
     share: native ? new CapacitorShareSheet() : new WebShareSheet(files),
     appSettings: native ? new CapacitorAppSettingsPage() : new WebAppSettingsPage(),
     // The store is the WebView's or the browser's IndexedDB either way, simulated box or not.
-    storagePersistence: new WebStoragePersistence(),
+    storagePersistence: new WebStoragePersistence(undefined, native ? 'phone' : 'browser'),
   } satisfies Partial<AppPlatform>;
 }
 

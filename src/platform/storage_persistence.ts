@@ -23,7 +23,12 @@ export interface StorageStatus {
 
 export const unknownStorageStatus: StorageStatus = { persisted: null, usageBytes: null, quotaBytes: null };
 
+/** Who keeps the app's storage (and may throw it away), in the rider's words. */
+export type StorageKeeper = 'browser' | 'phone';
+
 export interface StoragePersistence {
+  /** "phone" in the Android app (its WebView's storage is the app's own), "browser" on the web. */
+  readonly keeper: StorageKeeper;
   /** What the browser says now. Never rejects: what it cannot tell is null. */
   status(): Promise<StorageStatus>;
   /**

@@ -83,6 +83,29 @@ export async function databaseVersion(factory: IDBFactory, name: string): Promis
   return db?.version ?? null;
 }
 
+/**
+ * The database's version and the number of rows in each of its object stores, or null when there
+ * is none of that name (creating none, upgrading nothing).
+ */
+export async function countRows(
+  factory: IDBFactory,
+  name: string,
+): Promise<{ version: number; rows: Record<string, number> } | null> {
+  const db = await openIfThere(factory, name);
+  if (!db) return null;
+  try {
+    const stores = names(db.objectStoreNames);
+    const rows: Record<string, number> = {};
+    if (stores.length > 0) {
+      const tx = db.transaction(stores);
+      for (const store of stores) rows[store] = await done(tx.objectStore(store).count());
+    }
+    return { version: db.version, rows };
+  } finally {
+    db.close();
+  }
+}
+
 /** Opens an existing database at its current version (never creates one). */
 export async function openExisting(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   const db = await openIfThere(factory, name);

@@ -31,9 +31,11 @@ import {
 import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
 import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import { SimulatedStorageManager, type SimulatedStorageAnswers } from '../platform/simulated/simulated_storage_manager';
+import type { StorageKeeper } from '../platform/storage_persistence';
 import { WebStoragePersistence } from '../platform/capacitor/web_storage';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { QuorvelService } from '../services/quorvel_service';
+import { storeMarkerKey } from '../services/store_marker';
 
 export interface ScreenOptions {
   box?: SimulatedTrovikBoxOptions;
@@ -53,6 +55,13 @@ export interface ScreenOptions {
    * storage not kept, requests refused), or 'absent' as in a browser without `navigator.storage`.
    */
   storage?: SimulatedStorageAnswers | 'absent';
+  /** Who keeps the app's storage: the browser (default) or, as in the Android app, the phone. */
+  storageKeeper?: StorageKeeper;
+  /**
+   * The preferences hold the app's note of a store that held rides, and the store the screen
+   * opens is another, empty one: as at the start after the browser threw the store away.
+   */
+  storeDiscarded?: boolean;
 }
 
 export interface RenderedScreen {
@@ -92,10 +101,15 @@ function simulatedPlatform(
   const route = new SimulatedRoute({ ...options.route, box });
   const appLinks = new SimulatedAppLinks();
   const files = new MemoryFiles();
+  const preferences = new MemoryPreferences();
+  if (options.storeDiscarded) {
+    const lost = { store: 'a-store-now-gone', createdAt: Date.UTC(2024, 4, 1) * 1000, rides: true };
+    preferences.values.set(storeMarkerKey, JSON.stringify(lost));
+  }
   return {
     ble: central,
     location: route,
-    preferences: new MemoryPreferences(),
+    preferences,
     credentials,
     files,
     vibration: new RecordingVibration(),
@@ -103,7 +117,7 @@ function simulatedPlatform(
     appInfo,
     urlLauncher: new RecordingUrlLauncher(),
     ...simulatedExportParts(files),
-    storagePersistence: new WebStoragePersistence(storage),
+    storagePersistence: new WebStoragePersistence(storage, options.storageKeeper),
     simulation: { central, route, appLinks },
   };
 }

@@ -4,7 +4,12 @@
  * as unknown, with one log line, so a missing or odd manager never reaches the rider as an error.
  */
 import { logError } from '../../utils/log';
-import { unknownStorageStatus, type StoragePersistence, type StorageStatus } from '../storage_persistence';
+import {
+  unknownStorageStatus,
+  type StorageKeeper,
+  type StoragePersistence,
+  type StorageStatus,
+} from '../storage_persistence';
 
 /** The parts of the storage manager this module uses; any of them may be missing. */
 export type StorageManagerLike = Partial<Pick<StorageManager, 'persist' | 'persisted' | 'estimate'>>;
@@ -20,7 +25,10 @@ const asBytes = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 
 export class WebStoragePersistence implements StoragePersistence {
-  constructor(private readonly _manager: StorageManagerLike | null = pageStorageManager()) {}
+  constructor(
+    private readonly _manager: StorageManagerLike | null = pageStorageManager(),
+    readonly keeper: StorageKeeper = 'browser',
+  ) {}
 
   async status(): Promise<StorageStatus> {
     const manager = this._manager;

@@ -69,6 +69,8 @@ export class FixKnowledge {
   private _latestFix: GeolocationRow | null | undefined = undefined;
   /** Bumped by every committed change of the fixes, so a read that raced one is not cached. */
   private _fixEpoch = 0;
+  /** Bumped by every committed deletion of fixes. */
+  private _deletionEpoch = 0;
   /** Tracks that have stored totals; null until read at opening. */
   private _summarized: Set<number> | null = null;
   private readonly _trackVersions = new Map<number, number>();
@@ -84,6 +86,10 @@ export class FixKnowledge {
 
   get fixEpoch(): number {
     return this._fixEpoch;
+  }
+
+  get deletionEpoch(): number {
+    return this._deletionEpoch;
   }
 
   get sensorKeys(): SensorKeys {
@@ -125,6 +131,7 @@ export class FixKnowledge {
     if (ids) this._valueIds = ids;
     if (ledger.puts.size === 0 && ledger.deleted.size === 0 && ledger.summaries.size === 0) return;
     if (ledger.puts.size > 0 || ledger.deleted.size > 0) this._fixEpoch++;
+    if (ledger.deleted.size > 0) this._deletionEpoch++;
     for (const id of ledger.deleted) {
       this._knownFixes.delete(id);
       if (this._latestFix && this._latestFix.id === id) this._latestFix = undefined;

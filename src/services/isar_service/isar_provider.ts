@@ -19,6 +19,7 @@ import {
   tablesOf,
   TrovikDatabase,
   type GeolocationRow,
+  type StoreIdentityRow,
   type StoreTables,
   type TableName,
 } from './schema';
@@ -30,6 +31,20 @@ export interface IsarProviderOptions {
   files: Files;
   /** The IndexedDB database; the app's own by default. */
   name?: string;
+}
+
+/** Which store this is: made once per store, never changed (see `StoreIdentityRow`). */
+export interface StoreIdentity {
+  readonly id: string;
+  /** When it was made (by the store's first open, or the first by an app that keeps one): microseconds since the epoch. */
+  readonly createdAt: number;
+}
+
+/** A new random identity: 128 bits as hex (not `randomUUID`, which pages on plain http lack). */
+function newIdentity(): StoreIdentityRow {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return { key: 'identity', id, createdAt: Date.now() * 1000 };
 }
 
 export class IsarProvider {
@@ -44,6 +59,7 @@ export class IsarProvider {
   readonly name: string;
 
   private readonly _known = new FixKnowledge();
+  private _identity: StoreIdentity | null = null;
   private readonly _writes: WriteQueue;
   private readonly _fixWatchers = new Set<() => void>();
   private _closed = false;
@@ -64,15 +80,40 @@ export class IsarProvider {
     await this.files.documentsDirectory();
     const db = new TrovikDatabase(this.name);
     await db.open();
-    const { summarized, keys } = await inTransaction(db, 'r', ['TrackSummary', 'SensorKey'], async (tx) => {
-      const tables = tablesOf(tx);
-      return {
-        summarized: await tables.TrackSummary.toCollection().primaryKeys(),
-        keys: await tables.SensorKey.toArray(),
-      };
-    });
+    const { summarized, keys, identity } = await inTransaction(
+      db,
+      'r',
+      ['TrackSummary', 'SensorKey', 'StoreInfo'],
+      async (tx) => {
+        const tables = tablesOf(tx);
+        return {
+          summarized: await tables.TrackSummary.toCollection().primaryKeys(),
+          keys: await tables.SensorKey.toArray(),
+          identity: await tables.StoreInfo.get('identity'),
+        };
+      },
+    );
     this._known.opened(summarized, new SensorKeys(keys));
+    this._identity = identity ? { id: identity.id, createdAt: identity.createdAt } : await this._makeIdentity(db);
     return db;
+  }
+
+  /** Writes the store's identity once; another connection that wrote one first wins. */
+  private async _makeIdentity(db: TrovikDatabase): Promise<StoreIdentity> {
+    const made = newIdentity();
+    return inTransaction(db, 'rw', ['StoreInfo'], async (tx) => {
+      const table = tablesOf(tx).StoreInfo;
+      const there = await table.get('identity');
+      if (there) return { id: there.id, createdAt: there.createdAt };
+      await table.add(made);
+      return { id: made.id, createdAt: made.createdAt };
+    });
+  }
+
+  /** Which store this is, once it is open. */
+  async identity(): Promise<StoreIdentity> {
+    await this.db;
+    return this._identity as StoreIdentity;
   }
 
   /** Waits for the writes asked for so far, then closes the store; later operations fail. */
@@ -113,6 +154,26 @@ export class IsarProvider {
    */
   get fixVersion(): number {
     return this._known.fixEpoch;
+  }
+
+  /** Grows with every committed write that deleted fixes. */
+  get fixDeletions(): number {
+    return this._known.deletionEpoch;
+  }
+
+  /**
+   * Whether the store holds any fix, after every write asked for before this call: known without
+   * a read while the latest fix is known (a fix without a usable time is not in the time index,
+   * so "no latest fix" is read).
+   */
+  async holdsFixes(): Promise<boolean> {
+    await this._writes.tail;
+    await this.db;
+    if (this._known.latestFix) return true;
+    const first = await this.read(['GeolocationData'], (tx) =>
+      tx.GeolocationData.toCollection().limit(1).primaryKeys(),
+    );
+    return first.length > 0;
   }
 
   /** The stored sensor keys as this connection knows them (reads add those it lacks). */

@@ -120,6 +120,17 @@ export function stoppedForGood(stop: UploadStop | null): boolean {
   return stop !== null && stop !== 'signedOut';
 }
 
+/**
+ * The store's record of itself, one row under the key "identity": a random id and the time the
+ * store was made (microseconds since the epoch). A store the browser discarded and made afresh
+ * has another; the app compares it with the note it keeps outside the store (store_marker.ts).
+ */
+export interface StoreIdentityRow {
+  key: 'identity';
+  id: string;
+  createdAt: number;
+}
+
 /** The tables of the store, each as one transaction sees it. */
 export interface StoreTables {
   TrackData: Table<TrackRow, number>;
@@ -130,6 +141,7 @@ export interface StoreTables {
   TrackSummary: Table<TrackSummaryRow, number>;
   TrackPolyline: Table<TrackPolylineRow, number>;
   UploadState: Table<UploadStateRow, number>;
+  StoreInfo: Table<StoreIdentityRow, string>;
 }
 
 export type TableName = keyof StoreTables;
@@ -143,6 +155,7 @@ const tableNames: readonly TableName[] = [
   'TrackSummary',
   'TrackPolyline',
   'UploadState',
+  'StoreInfo',
 ];
 
 /**
@@ -163,8 +176,8 @@ export function tablesOf(tx: Transaction): StoreTables {
   return tables;
 }
 
-/** The store's own version after an upgrade that changed how values lie on disk. */
-export const storeVersion = 4;
+/** The store's own version: the highest the app declares. */
+export const storeVersion = 5;
 
 export class TrovikDatabase extends Dexie {
   constructor(name: string) {
@@ -189,7 +202,7 @@ export class TrovikDatabase extends Dexie {
     // (sensor_values.ts): a value costs a fraction of what a row of its own did. The upgrade
     // runs in the browser's upgrade transaction, so a phone killed during it finds the store of
     // version 3 untouched at the next start, and the upgrade runs again.
-    this.version(storeVersion)
+    this.version(4)
       .stores({
         SensorData: null,
         SensorKey: 'id',
@@ -198,6 +211,9 @@ export class TrovikDatabase extends Dexie {
         IdCounter: 'name',
       })
       .upgrade(upgradeSensorData);
+    // Version 5 adds the store's record of itself. Nothing is rewritten: the first open of a
+    // store without one writes it (isar_provider.ts).
+    this.version(storeVersion).stores({ StoreInfo: 'key' });
   }
 }
 

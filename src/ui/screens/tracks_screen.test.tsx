@@ -86,6 +86,20 @@ describe('the tracks screen', () => {
     await page.screenshot();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'with no stored track after the browser threw the rides away, says that too (%s)',
+    async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      await renderScreen(<TracksScreen />, { storeDiscarded: true });
+      await expect.element(page.getByText('No tracks available.')).toBeVisible();
+      await expect
+        .element(page.getByTestId('tracks-discarded'))
+        .toHaveTextContent('The rides stored before were deleted by the browser since the app last ran.');
+      await page.screenshot();
+    },
+  );
+
   it('counts tracks without fixes in the summary and leaves them out of the list', async () => {
     const { controllers } = await renderScreen(<TracksScreen />);
     await seedEmptyTrack(controllers);

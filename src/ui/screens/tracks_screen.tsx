@@ -21,10 +21,12 @@ import {
 import { analyticsOutline, resizeOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../app/registry';
+import { StorageBloc, type DiscardedRides } from '../../blocs/storage_bloc';
 import { TrackReviewBloc, type TrackList } from '../../blocs/track_review_bloc';
 import { TrackUploadBloc } from '../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../models/track_summary';
 import { logError } from '../../utils/log';
+import { discardedRidesListLine } from '../widgets/common/discarded_rides_text';
 import { listWindow } from '../widgets/track/list_window';
 import { listedTracks, summaryTexts } from '../widgets/track/track_format';
 import { TrackListItem } from '../widgets/track/track_list_item';
@@ -47,6 +49,7 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   const bloc = useController(TrackReviewBloc);
   const list = useValue(bloc.trackList);
   const recordingId = useValue(bloc.recordingTrackId);
+  const discarded = useValue(useController(StorageBloc).discardedRides);
   const [removed, setRemoved] = useState<{ list: TrackList; ids: ReadonlySet<number> }>({ list, ids: new Set() });
   const [pending, setPending] = useState<{ track: TrackSummary; slideBack: () => void } | null>(null);
   const [toast, setToast] = useState<string | null>(null);
@@ -112,7 +115,14 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <ListArea list={list} removed={removedIds} recordingId={recordingId} onOpen={onOpen} onSwiped={onSwiped} />
+        <ListArea
+          list={list}
+          removed={removedIds}
+          discarded={discarded}
+          recordingId={recordingId}
+          onOpen={onOpen}
+          onSwiped={onSwiped}
+        />
       </IonContent>
       <IonAlert
         isOpen={pending !== null}
@@ -178,12 +188,14 @@ function SummaryRow({ list }: { list: TrackList }) {
 interface ListAreaProps {
   list: TrackList;
   removed: ReadonlySet<number>;
+  /** Stored rides thrown away since the app last ran: the empty list says so. */
+  discarded: DiscardedRides | null;
   recordingId: number | null;
   onOpen: (trackId: number) => void;
   onSwiped: (track: TrackSummary, slideBack: () => void) => void;
 }
 
-function ListArea({ list, removed, ...entry }: ListAreaProps) {
+function ListArea({ list, removed, discarded, ...entry }: ListAreaProps) {
   switch (list.status) {
     case 'loading':
       return (
@@ -195,13 +207,20 @@ function ListArea({ list, removed, ...entry }: ListAreaProps) {
       return <div className="tracks-centred">{'Error: ' + list.error}</div>;
     case 'loaded': {
       const tracks = listedTracks(list.tracks, removed);
-      if (tracks.length === 0) return <div className="tracks-centred">No tracks available.</div>;
+      if (tracks.length === 0) {
+        return (
+          <div className="tracks-centred tracks-empty" data-testid="tracks-empty">
+            <p>No tracks available.</p>
+            {discarded && <p data-testid="tracks-discarded">{discardedRidesListLine(discarded)}</p>}
+          </div>
+        );
+      }
       return <WindowedList tracks={tracks} {...entry} />;
     }
   }
 }
 
-interface WindowedListProps extends Omit<ListAreaProps, 'list' | 'removed'> {
+interface WindowedListProps extends Omit<ListAreaProps, 'list' | 'removed' | 'discarded'> {
   tracks: readonly TrackSummary[];
 }
 

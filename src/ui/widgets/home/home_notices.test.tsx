@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { storageFullText } from '../../../blocs/recording_bloc';
 import { fillStorage } from '../../../test_support/full_storage';
 import { renderScreen } from '../../../test_support/render_screen';
@@ -12,6 +12,36 @@ function shownToast(): string | null {
 }
 
 describe('home notices', () => {
+  it.each([
+    ['browser', 'The browser deleted', true],
+    ['phone', 'The phone deleted', false],
+  ] as const)(
+    'tells the rider that the %s threw the stored rides away, until dismissed',
+    async (keeper, opening, signIn) => {
+      const { controllers } = await renderScreen(<HomeNotices />, {
+        storeDiscarded: true,
+        storageKeeper: keeper,
+      });
+      const alert = page.getByTestId('discarded-rides-alert');
+      await expect.element(alert).toBeVisible();
+      await expect.element(alert).toHaveTextContent('Your stored rides are gone');
+      await expect.element(alert).toHaveTextContent(`${opening} this app's stored data since the app last ran`);
+      expect(alert.element().textContent?.includes('sign in again')).toBe(signIn);
+      await userEvent.click(page.getByRole('button', { name: 'OK' }));
+      await expect.element(alert).not.toBeVisible();
+      expect(controllers.storageBloc.discardNoticePending.value).toBe(false);
+      // The tracks list still says so for the rest of this run.
+      expect(controllers.storageBloc.discardedRides.value?.keeper).toBe(keeper);
+    },
+  );
+
+  it('says nothing of discarded rides at a first start', async () => {
+    const { controllers } = await renderScreen(<HomeNotices />);
+    expect(await controllers.storeMarker.checked).toBeNull();
+    expect(controllers.storageBloc.discardedRides.value).toBeNull();
+    await expect.element(page.getByTestId('discarded-rides-alert')).not.toBeVisible();
+  });
+
   it('tells the rider that the storage ran out and the recording stopped', async () => {
     const { controllers, box } = await renderScreen(<HomeNotices />, { route: { intervalMs: 200 } });
     await controllers.bleBloc.connectToDevice(box.device);

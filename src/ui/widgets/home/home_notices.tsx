@@ -3,10 +3,11 @@
  * capture that cannot run while the box is connected (a banner, which also says that a running
  * recording stores no positions), a recording ended by a box that stayed out of reach or by the
  * phone's storage running out, and a ride cut off when the app last ended (toasts at the top);
- * and the uploads the app resumed by itself: how many rides it sends, then how that ended (a
- * toast above the tab bar).
+ * the uploads the app resumed by itself: how many rides it sends, then how that ended (a toast
+ * above the tab bar); and, in a dialog until the rider dismisses it, stored rides the browser (or
+ * phone) threw away since the app last ran.
  */
-import { IonIcon, IonToast } from '@ionic/react';
+import { IonAlert, IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../../app/registry';
@@ -14,6 +15,8 @@ import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { TrackUploadBloc } from '../../../blocs/track_upload_bloc';
+import { StorageBloc } from '../../../blocs/storage_bloc';
+import { discardedRidesHeader, discardedRidesMessage } from '../common/discarded_rides_text';
 
 export function HomeNotices() {
   const bleBloc = useController(BleBloc);
@@ -25,6 +28,9 @@ export function HomeNotices() {
   const lastStop = useValue(recordingBloc.lastStop);
   const interrupted = useValue(recordingBloc.interruptedTrackId);
   const storageProblem = useValue(recordingBloc.storageProblem);
+  const storageBloc = useController(StorageBloc);
+  const discarded = useValue(storageBloc.discardedRides);
+  const discardNoticePending = useValue(storageBloc.discardNoticePending);
   const [toast, setToast] = useState<string | null>(null);
 
   useEffect(() => {
@@ -60,6 +66,14 @@ export function HomeNotices() {
         onDidDismiss={() => setToast(null)}
       />
       <UploadNoticeToast />
+      <IonAlert
+        isOpen={discarded !== null && discardNoticePending}
+        header={discardedRidesHeader}
+        message={discarded ? discardedRidesMessage(discarded) : ''}
+        buttons={[{ text: 'OK', role: 'cancel' }]}
+        onDidDismiss={() => storageBloc.dismissDiscardNotice()}
+        data-testid="discarded-rides-alert"
+      />
     </>
   );
 }
