@@ -194,14 +194,23 @@ describe('uploads that stop, and uploads resumed', () => {
           .waitFor({ timeout: 10_000 });
         await inBothThemes(page, 'upload-resumed-list', `[data-testid="track-${id}"]`);
 
-        // Back on the home page, the notice of the end is shown (it may have come meanwhile).
+        // Back on the home page, the notice not yet seen out is shown again, and the notice of the
+        // end takes its place (or is there already, when it came meanwhile): one toast at a time.
         await page.getByTestId('tab-home').click();
         await toast.filter({ hasText: '1 ride uploaded.' }).waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('upload-notice').count()).toBe(1);
         await inBothThemes(page, 'upload-resumed-done', '[data-testid="upload-notice"]');
         expect(speedsOf(box._id).sort()).toEqual([...times].sort());
-        // Dismissed, it is gone.
+        // Dismissed, it is gone; the list has marked the ride uploaded meanwhile.
         await page.locator('[data-testid="upload-notice"] .toast-button-cancel').click();
         await page.getByTestId('upload-notice').waitFor({ state: 'hidden' });
+        await page.getByTestId('tab-tracks').click();
+        await page
+          .getByTestId(`track-${id}`)
+          .getByTestId('track-upload-mark')
+          .filter({ hasText: /^Uploaded$/ })
+          .waitFor();
+        await inBothThemes(page, 'upload-resumed-list-done', `[data-testid="track-${id}"]`);
       } finally {
         await killable?.kill();
         fs.rmSync(profile, { recursive: true, force: true });

@@ -7,6 +7,7 @@
  * above the tab bar); and, in a dialog until the rider dismisses it, stored rides the browser (or
  * phone) threw away since the app last ran.
  */
+import { toastController } from '@ionic/core/components';
 import { IonAlert, IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -16,6 +17,7 @@ import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { TrackUploadBloc } from '../../../blocs/track_upload_bloc';
 import { StorageBloc } from '../../../blocs/storage_bloc';
+import { logError } from '../../../utils/log';
 import { discardedRidesHeader, discardedRidesMessage } from '../common/discarded_rides_text';
 
 export function HomeNotices() {
@@ -87,35 +89,52 @@ function tabBar(): HTMLElement | undefined {
 }
 
 /**
- * The latest notice about resumed uploads; a newer one takes its place. It stays until the rider
- * has seen it: its time ran out or it was dismissed while the home page was shown. Leaving the
- * page takes the toast away; coming back shows the notice again, or the one that came since.
+ * The latest notice about resumed uploads, in a toast of its own. It stays until the rider has
+ * seen it: its time ran out or it was dismissed while the home page was shown; leaving the page
+ * takes the toast away, and coming back shows the notice again, or the one that came since. A
+ * newer notice waits until the toast of the older one has gone, so one toast is shown at a time.
+ *
+ * The toast is made through Ionic's toast controller rather than drawn inline: an inline toast
+ * still open when its page goes (a tap on another tab) is left behind in the document.
  */
 function UploadNoticeToast() {
   const bloc = useController(TrackUploadBloc);
   const notice = useValue(bloc.notice);
-  const shown = useRef(false);
+  // Settles once the toast of the notice before has gone.
+  const previousGone = useRef<Promise<unknown>>(Promise.resolve());
+
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
+    if (notice === null) return;
+    let ended = false;
+    let toast: HTMLIonToastElement | null = null;
+    const show = async () => {
+      await previousGone.current;
+      if (ended) return;
+      const made = await toastController.create({
+        message: notice.text,
+        duration: uploadNoticeMs,
+        position: 'bottom',
+        positionAnchor: tabBar(),
+        cssClass: 'trovik-safe-toast',
+        htmlAttributes: { 'data-testid': 'upload-notice' },
+        buttons: [{ text: 'Dismiss', role: 'cancel' }],
+      });
+      if (ended) {
+        made.remove();
+        return;
+      }
+      toast = made;
+      // Closed by the rider or by its time, not because the page or the notice went: seen.
+      made.addEventListener('ionToastDidDismiss', () => {
+        if (!ended) bloc.dismissNotice(notice.id);
+      });
+      await made.present();
     };
-  }, []);
-  return (
-    <IonToast
-      // A new notice is a new toast, so it is announced and timed afresh.
-      key={notice?.id ?? 0}
-      isOpen={notice !== null}
-      message={notice?.text ?? ''}
-      duration={uploadNoticeMs}
-      position="bottom"
-      positionAnchor={tabBar()}
-      className="trovik-safe-toast"
-      data-testid="upload-notice"
-      buttons={[{ text: 'Dismiss', role: 'cancel' }]}
-      onDidDismiss={() => {
-        if (shown.current && notice) bloc.dismissNotice(notice.id);
-      }}
-    />
-  );
+    const shown = show().catch((error: unknown) => logError('Error showing the upload notice: ', error));
+    return () => {
+      ended = true;
+      previousGone.current = shown.then(() => toast?.dismiss());
+    };
+  }, [bloc, notice]);
+  return null;
 }
