@@ -109,7 +109,8 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
 
 /**
  * The processes of a process group that are alive (not yet ended, zombies left out), as "pid
- * kind": Chromium's process type and utility sub-type ("utility storage.mojom.StorageService").
+ * kind": Chromium's process type and utility sub-type ("utility storage.mojom.StorageService"), or
+ * the program's name for a process without one (the browser itself, its crash handler).
  */
 function liveProcessesOfGroup(group: number): string[] {
   try {
@@ -118,7 +119,7 @@ function liveProcessesOfGroup(group: number): string[] {
       .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
       .filter((m): m is RegExpExecArray => m !== null && Number(m[2]) === group && !m[3].startsWith('Z'))
       .map((m) => {
-        const type = /--type=(\S+)/.exec(m[4])?.[1] ?? 'browser';
+        const type = /--type=(\S+)/.exec(m[4])?.[1] ?? path.basename(m[4].split(' ')[0]);
         const sub = /--utility-sub-type=(\S+)/.exec(m[4])?.[1];
         return `${m[1]} ${type}${sub ? ` ${sub}` : ''}`;
       });

@@ -70,6 +70,13 @@ async function ride(store: IsarService, fixes: number): Promise<number> {
   return id;
 }
 
+/** The store's identity, which every test here can write. */
+async function identityOf(provider: IsarProvider) {
+  const identity = await provider.identity();
+  if (!identity) throw new Error('The store has no identity');
+  return identity;
+}
+
 const markerOf = (preferences: MemoryPreferences) => JSON.parse(preferences.values.get(storeMarkerKey) ?? 'null');
 
 describe('the store marker', () => {
@@ -77,7 +84,7 @@ describe('the store marker', () => {
     const preferences = new CountingPreferences();
     const { store, provider, marker, discarded } = await start(preferences);
     expect(discarded).toBeNull();
-    const identity = await provider.identity();
+    const identity = await identityOf(provider);
     expect(markerOf(preferences)).toEqual({ store: identity.id, createdAt: identity.createdAt, rides: false });
     expect(preferences.markerWrites).toBe(1);
 
@@ -89,7 +96,7 @@ describe('the store marker', () => {
     // Another start on the same store writes nothing.
     const again = await start(preferences);
     expect(again.discarded).toBeNull();
-    expect((await again.provider.identity()).id).toBe(identity.id);
+    expect((await identityOf(again.provider)).id).toBe(identity.id);
     expect(preferences.markerWrites).toBe(2);
     expect(logs.lines.filter((line) => line.includes('store'))).toEqual([]);
   });
@@ -99,13 +106,13 @@ describe('the store marker', () => {
     const first = await start(preferences);
     await ride(first.store, 5);
     await first.marker.settled();
-    const lost = await first.provider.identity();
+    const lost = await identityOf(first.provider);
     await stop();
 
     // The browser throws the database away; the preferences stay.
     await IsarProvider.deleteStore();
     const second = await start(preferences);
-    const fresh = await second.provider.identity();
+    const fresh = await identityOf(second.provider);
     expect(fresh.id).not.toBe(lost.id);
     expect(second.discarded).toEqual({ createdAt: lost.createdAt, replacedAt: fresh.createdAt });
     expect(await second.store.trackService.getAllTracks()).toEqual([]);
@@ -167,11 +174,11 @@ describe('the store marker', () => {
     await restoreDatabase(indexedDB, parseStoreFixture(storeV3).dump, databaseName);
     const { provider, discarded } = await start(preferences);
     expect(discarded).toBeNull();
-    const identity = await provider.identity();
+    const identity = await identityOf(provider);
     expect(identity.id).toMatch(/^[0-9a-f]{32}$/);
     expect(markerOf(preferences)).toEqual({ store: identity.id, createdAt: identity.createdAt, rides: true });
     // The identity is the store's own from now on.
-    expect((await (await start(preferences)).provider.identity()).id).toBe(identity.id);
+    expect((await identityOf((await start(preferences)).provider)).id).toBe(identity.id);
   });
 
   it.each([
@@ -182,7 +189,7 @@ describe('the store marker', () => {
     preferences.values.set(storeMarkerKey, text);
     const { provider, discarded } = await start(preferences);
     expect(discarded).toBeNull();
-    expect(markerOf(preferences).store).toBe((await provider.identity()).id);
+    expect(markerOf(preferences).store).toBe((await identityOf(provider)).id);
     expect(logs.lines).toEqual([expect.stringMatching(/^The store marker is not readable and is written afresh: /)]);
   });
 

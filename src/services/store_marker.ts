@@ -104,6 +104,8 @@ export class StoreMarker {
   private async _check(): Promise<DiscardedStore | null> {
     try {
       const identity = await this._provider.identity();
+      // Without an identity (it could not be written) there is nothing to compare or note.
+      if (!identity) return null;
       const deletions = this._provider.fixDeletions;
       const rides = await this._provider.holdsFixes();
       const marker = parseMarker(await this._preferences.getString(storeMarkerKey));

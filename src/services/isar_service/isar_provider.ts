@@ -36,7 +36,7 @@ export interface IsarProviderOptions {
 /** Which store this is: made once per store, never changed (see `StoreIdentityRow`). */
 export interface StoreIdentity {
   readonly id: string;
-  /** When it was made (by the store's first open, or the first by an app that keeps one): microseconds since the epoch. */
+  /** When it was made (by its first open, or the first by an app that keeps one); microseconds since the epoch. */
   readonly createdAt: number;
 }
 
@@ -94,7 +94,13 @@ export class IsarProvider {
       },
     );
     this._known.opened(summarized, new SensorKeys(keys));
-    this._identity = identity ? { id: identity.id, createdAt: identity.createdAt } : await this._makeIdentity(db);
+    // A store that cannot take the row (its disk full, say) still opens: its rides matter more.
+    this._identity = identity
+      ? { id: identity.id, createdAt: identity.createdAt }
+      : await this._makeIdentity(db).catch((error: unknown) => {
+          logError('Error writing the store identity: ', error);
+          return null;
+        });
     return db;
   }
 
@@ -110,10 +116,10 @@ export class IsarProvider {
     });
   }
 
-  /** Which store this is, once it is open. */
-  async identity(): Promise<StoreIdentity> {
+  /** Which store this is, once it is open; null when its identity could not be written. */
+  async identity(): Promise<StoreIdentity | null> {
     await this.db;
-    return this._identity as StoreIdentity;
+    return this._identity;
   }
 
   /** Waits for the writes asked for so far, then closes the store; later operations fail. */
