@@ -174,7 +174,7 @@ export interface KillRidesOptions {
   /**
    * Every so many kills (0: none), the ride goes to a box that checks its own device token
    * (`tokenBoxName`, made on the platform), and the app starts again with `boxName` selected: the
-   * cut-off upload must still complete to the first box.
+   * cut-off upload must still complete to the token-checking box.
    */
   otherBoxEvery?: number;
   tokenBoxName?: string;
