@@ -17,7 +17,7 @@ const seed = Number(process.env.TROVIK_SOAK_SEED ?? 2024);
 const lateSaves = Number(process.env.TROVIK_SOAK_LATE_SAVES ?? 6);
 
 function report(figures: FaultFigures): void {
-  const { byKind: _byKind, ...totals } = figures;
+  const { byKind: _byKind, lateSavesMs: _lateSavesMs, ...totals } = figures;
   console.table([{ seed, ...totals }]);
   console.table(kindRows(figures));
 }
@@ -53,6 +53,7 @@ it.skipIf(lateSaves === 0)(
       fixEveryMs: 1000,
     });
     report(figures);
+    console.log(`Saved late by: ${figures.lateSavesMs.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}`);
     expectExactlyOnce(figures);
   },
 );

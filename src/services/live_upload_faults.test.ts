@@ -14,7 +14,7 @@ it(
   { timeout: 60_000 },
   async () => {
     const figures = await runFaultedUpload({ faults: 12, backlog: 850, random: seededRandom(2) });
-    console.table([{ ...figures, byKind: undefined }]);
+    console.table([{ ...figures, byKind: undefined, lateSavesMs: undefined }]);
     expectExactlyOnce(figures);
     expect(figures.expected).toBeGreaterThan(2550);
   },
@@ -25,7 +25,7 @@ describe('every kind of fault once, on a box with "Speed" and on one without who
     // The kill in a split twice: its split may end before the kill is due.
     const plan = [...faultKinds, 'kill in a 422 split' as const];
     const figures = await runFaultedUpload({ faults: 0, plan, backlog: 400, random: seededRandom(5), box });
-    console.table([{ ...figures, byKind: undefined }]);
+    console.table([{ ...figures, byKind: undefined, lateSavesMs: undefined }]);
     console.table(kindRows(figures));
     expectExactlyOnce(figures);
     expect(figures.kills).toBeGreaterThan(1);

@@ -94,6 +94,8 @@ export interface FaultFigures {
   /** Kills that landed inside a 422 split; kill faults whose split ended before the kill was due. */
   kills: number;
   killsMissed: number;
+  /** How late each late save came after its request reached the platform, in ms. */
+  lateSavesMs: number[];
   /** How the last upload ended: 'complete', why it stopped, or 'not complete' by the deadline. */
   outcome: string;
   requests: number;
@@ -350,7 +352,12 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
     ) as Record<FaultKind, KindFigures>;
     /** Each fault injected, with the number of requests the platform had received by then. */
     const injections: { kind: FaultKind; atRequest: number; atMs: number }[] = [];
-    const lateBy = (from: number) => from + random() * Math.max(0, lateToMs - from);
+    const lateSavesMs: number[] = [];
+    const lateBy = (from: number) => {
+      const ms = from + random() * Math.max(0, lateToMs - from);
+      lateSavesMs.push(Math.round(ms));
+      return ms;
+    };
     /** The next fix from `stored` on whose temperature is stored: the platform will refuse it. */
     const refuseNextTemperature = () => {
       let i = stored;
@@ -521,6 +528,7 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
       refusedInjected: refusedKeys.size,
       kills,
       killsMissed,
+      lateSavesMs,
       outcome: last.outcome.value ?? (last.isComplete ? 'disposed' : 'not complete'),
       requests: platform.state.requests.length,
       seconds: Math.round((Date.now() - started) / 100) / 10,
