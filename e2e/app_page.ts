@@ -66,6 +66,8 @@ export async function openApp(
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(`${appUrl}${options.query ?? '?simulated=1'}`);
   await page.getByTestId('app-home').waitFor();
+  // The shell is drawn before the controllers are built.
+  await page.waitForFunction(() => (window as any).trovikDebug?.controllers !== undefined);
   return { page, context, foreign, close: () => context.close() };
 }
 

@@ -477,7 +477,7 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     return figures;
   } finally {
     await (browser as KillableBrowser | null)?.kill();
-    fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     fs.rmSync(snapshotFolder, { recursive: true, force: true });
   }
 }

@@ -307,7 +307,7 @@ describe('a ride in the browser', () => {
       expect(await storedFixCount(page)).toBeGreaterThanOrEqual(before);
       await context.close();
     } finally {
-      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });

@@ -79,12 +79,12 @@ export async function openPhoneProfile(options: { initScripts?: string[] } = {})
       pageErrors,
       async close() {
         await opened.close();
-        fs.rmSync(profile, { recursive: true, force: true });
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       },
     };
   } catch (error) {
     await context?.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     throw error;
   }
 }

@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await storePage?.close();
-  if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** The store page in Chromium on the test's profile; page errors go into `errors`. */

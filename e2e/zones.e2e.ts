@@ -45,6 +45,8 @@ async function openApp(scheme: 'light' | 'dark'): Promise<{ page: Page; context:
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(`${server.url}?simulated=1`);
   await page.getByTestId('home').waitFor();
+  // The shell is drawn before the controllers are built.
+  await page.waitForFunction(() => (window as any).trovikDebug?.controllers !== undefined);
   return { page, context };
 }
 
