@@ -26,7 +26,8 @@ afterAll(async () => {
 
 it(
   'resumes the upload of a ride cut off by a kill; the platform holds each stored fix once',
-  { timeout: 120_000 },
+  // A kill that cuts off a request makes its resume wait for the platform's minute.
+  { timeout: 300_000 },
   async () => {
     const figures = await killRides({
       appUrl: server.url,
