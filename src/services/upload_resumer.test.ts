@@ -271,7 +271,10 @@ describe('signing in while a ride runs', () => {
     await app.quorvelBloc.login(email, password);
     app.quorvelBloc.setSelectedTrovik(box);
     await waitUntil(() => app.uploads.length === 2, 'the ride’s upload starts again');
-    expect(logs.lines).toContain(`Going on with the upload of track ${trackId} from what the platform holds`);
+    await waitUntil(
+      () => logs.lines.includes(`Going on with the upload of track ${trackId} from what the platform holds`),
+      'it goes on from the stored state',
+    );
     const before = measurements().length;
     await waitUntil(() => measurements().length > before, 'it goes on live');
     app.recordingBloc.stopRecording();
