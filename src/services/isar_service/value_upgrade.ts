@@ -39,7 +39,10 @@ export async function packLeftoverValues(db: TrovikDatabase): Promise<void> {
     tables: string[],
     scope: (tx: Transaction) => Promise<void>,
   ) => Promise<void>;
-  await transaction('rw', moveTables, upgradeSensorData);
+  await transaction('rw', moveTables, async (tx) => {
+    // Another tab of the app may have moved them meanwhile.
+    if ((await tx.table('SensorData').limit(1).primaryKeys()).length > 0) await upgradeSensorData(tx);
+  });
 }
 
 /**
