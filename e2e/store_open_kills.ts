@@ -77,7 +77,7 @@ export interface OpenKillOutcome {
   after: OnDisk;
   storeEmptied: boolean;
   credentialsEmptied: boolean;
-  /** The store is there but holds other numbers of tracks or fixes than were written. */
+  /** The store is there but holds other numbers of tracks or fixes than were written, or fewer values. */
   changed: boolean;
   /** The browser's processes still alive when its main process had ended. */
   lingering: string[];
@@ -203,6 +203,17 @@ async function readOnDisk(page: Page): Promise<OnDisk> {
   };
 }
 
+/**
+ * Whether the values on disk are short of the store's: the old table of one row per value holds
+ * all of them, or none once they are packed, when each fix has its packed row (the large store's
+ * fixes all have values).
+ */
+function valuesLost(after: OnDisk, expected: { fixes: number; values: number }): boolean {
+  const old = after.tables.SensorData ?? 0;
+  if (old > 0) return old !== expected.values;
+  return (after.tables.SensorValues ?? 0) < expected.fixes;
+}
+
 export interface KillOpensOptions {
   url: string;
   written: WrittenStore;
@@ -285,7 +296,11 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
         after,
         storeEmptied: after.tracks === 0,
         credentialsEmptied: after.credentialEntries === 0,
-        changed: after.tracks > 0 && (after.tracks !== expected.tracks || after.fixes !== expected.fixes),
+        changed:
+          after.tracks > 0 &&
+          (after.tracks !== expected.tracks ||
+            after.fixes !== expected.fixes ||
+            valuesLost(after, { fixes: expected.fixes, values: written.contents.values })),
         lingering,
         openFailed,
         starts,

@@ -24,6 +24,7 @@ import {
   type TableName,
 } from './schema';
 import { SensorKeys } from './sensor_values';
+import { packLeftoverValues } from './value_upgrade';
 import { WriteQueue, type WriteRequest } from './write_queue';
 
 export interface IsarProviderOptions {
@@ -80,6 +81,7 @@ export class IsarProvider {
     await this.files.documentsDirectory();
     const db = new TrovikDatabase(this.name);
     await db.open();
+    await packLeftoverValues(db);
     const { summarized, keys, identity } = await inTransaction(
       db,
       'r',

@@ -8,7 +8,6 @@
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { AppException } from '../../utils/exception';
 import type { IdCounterRow, SensorKeyRow, SensorValuesRow, ValuesKey } from './sensor_values';
-import { upgradeSensorData } from './value_upgrade';
 
 export const databaseName = 'trovik_bike';
 
@@ -199,18 +198,18 @@ export class TrovikDatabase extends Dexie {
     // their tracks have nothing to resume.
     this.version(3).stores({ UploadState: 'trackId' });
     // Version 4 stores the sensor values packed, one row per fix, and their names once
-    // (sensor_values.ts): a value costs a fraction of what a row of its own did. The upgrade
-    // runs in the browser's upgrade transaction, so a phone killed during it finds the store of
-    // version 3 untouched at the next start, and the upgrade runs again.
-    this.version(4)
-      .stores({
-        SensorData: null,
-        SensorKey: 'id',
-        // Keyed by the fix id out of line, so the rows hold no field names.
-        SensorValues: '',
-        IdCounter: 'name',
-      })
-      .upgrade(upgradeSensorData);
+    // (sensor_values.ts): a value costs a fraction of what a row of its own did. The old table of
+    // one row per value stays, empty once its values are packed: they are packed right after the
+    // store opens, in one write transaction that empties the old table last (value_upgrade.ts).
+    // Not in the upgrade transaction that makes the new tables: Chromium killed in the middle of
+    // one kept the new version and half its work, and the next open, finding the old table in a
+    // store of the new version, would have dropped it with the other half of the values.
+    this.version(4).stores({
+      SensorKey: 'id',
+      // Keyed by the fix id out of line, so the rows hold no field names.
+      SensorValues: '',
+      IdCounter: 'name',
+    });
     // Version 5 adds the store's record of itself. Nothing is rewritten: the first open of a
     // store without one writes it (isar_provider.ts).
     this.version(storeVersion).stores({ StoreInfo: 'key' });

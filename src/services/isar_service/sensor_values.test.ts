@@ -107,7 +107,8 @@ describe('the packed layout', () => {
       [fixes[1].id, [5, 4], [1, 2, 3, 4]],
     ]);
     expect(await db.table('SensorKey').count()).toBe(4);
-    expect(db.tables.map((t) => t.name)).not.toContain('SensorData');
+    // The old table of one row per value stays empty.
+    expect(await db.table('SensorData').count()).toBe(0);
   });
 
   it.each([

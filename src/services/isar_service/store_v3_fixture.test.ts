@@ -17,9 +17,11 @@ import {
   saveNewRecords,
   writeVariedStore,
 } from '../../test_support/store_fixture';
+import type { DatabaseDump } from '../../test_support/raw_idb';
 import { IsarService } from '../isar_service';
 import { IsarProvider } from './isar_provider';
-import { databaseName, TrovikDatabase } from './schema';
+import { databaseName, TrovikDatabase, type SensorRow } from './schema';
+import { packValues, type ValueList } from './sensor_values';
 
 const fixture = parseStoreFixture(fixtureText);
 
@@ -93,5 +95,66 @@ describe('the store kept from version 3', () => {
     const store = await openStore();
     await writeVariedStore(store);
     expect(await readView(store)).toEqual(fixture.view);
+  });
+});
+
+/**
+ * The store as Chromium can leave it after a kill in the middle of the upgrade to packed values
+ * (the R5 soak met it): the upgrade's new version and new tables kept, and part of its work, the
+ * values of the first half of the fixes packed under keys not stored yet; the old table of one
+ * row per value whole, as the upgrade drops it only at its end.
+ */
+function halfUpgraded(version: number): DatabaseDump {
+  const dump = structuredClone(fixture.dump);
+  const old = dump.objectStores.find((store) => store.name === 'SensorData')!;
+  const byFix = new Map<number, ValueList>();
+  const keys = new Map<string, number>();
+  for (const [, value] of old.rows) {
+    const row = value as SensorRow;
+    if (typeof row.geolocationDataId !== 'number') continue;
+    let list = byFix.get(row.geolocationDataId);
+    if (!list) byFix.set(row.geolocationDataId, (list = { ids: [], keys: [], values: [] }));
+    const name = `${row.characteristicUuid} ${row.title} ${row.attribute}`;
+    if (!keys.has(name)) keys.set(name, keys.size);
+    list.ids.push(row.id as number);
+    list.keys.push(keys.get(name)!);
+    list.values.push(typeof row.value === 'number' ? row.value : NaN);
+  }
+  const packed = [...byFix].sort(([a], [b]) => a - b).slice(0, Math.ceil(byFix.size / 2));
+  const table = (name: string, keyPath: string | null, rows: [IDBValidKey, unknown][]) => ({
+    name,
+    keyPath,
+    autoIncrement: false,
+    indexes: [],
+    nextKey: null,
+    rows,
+  });
+  dump.objectStores.push(
+    table('SensorKey', 'id', []),
+    table(
+      'SensorValues',
+      null,
+      packed.map(([fixId, list]) => [fixId, packValues(list)]),
+    ),
+    table('IdCounter', 'name', []),
+  );
+  return { ...dump, version };
+}
+
+describe('a store whose upgrade to packed values the browser kept half of', () => {
+  it.each([
+    ['by the app of version 4', 40],
+    ['by this version', 50],
+  ])('left %s reads as version 3 read it, every value packed once', async (_, version) => {
+    await restoreDatabase(indexedDB, halfUpgraded(version), databaseName);
+    const provider = trackProvider(new IsarProvider({ files: new MemoryFiles() }));
+    const store = new IsarService(provider);
+    const view = await readView(store);
+    expect(view.disagreements).toEqual([]);
+    expect(view).toEqual(fixture.view);
+    // The old rows are gone once packed, and new values get ids above every one they had.
+    expect(await (await provider.db).table('SensorData').count()).toBe(0);
+    const ids = await saveNewRecords(store);
+    for (const id of [...ids.values, ids.value]) expect(id).toBeGreaterThan(idsHandedOut(fixture.dump).SensorData);
   });
 });

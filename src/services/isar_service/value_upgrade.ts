@@ -1,10 +1,13 @@
 /**
- * The upgrade of a store whose sensor values lie one row per value ("SensorData", versions 1 to
- * 3) into the packed layout of sensor_values.ts. It runs in the store's upgrade transaction.
+ * The move of a store's sensor values from one row per value ("SensorData", versions 1 to 3)
+ * into the packed layout of sensor_values.ts. It runs right after the store opens, in one write
+ * transaction that empties the old table last: as long as the old table holds rows, the move is
+ * still to be done (a store of an older version), or was cut short (the browser may keep part of
+ * a transaction a kill cut short), and is done again from the start.
  */
 import type { Table, Transaction } from 'dexie';
 import { log } from '../../utils/log';
-import type { SensorRow } from './schema';
+import type { SensorRow, TrovikDatabase } from './schema';
 import {
   keyRowOf,
   packValues,
@@ -23,11 +26,30 @@ import { storeUpgradeProgress } from './upgrade_progress';
 /** How many old value rows the upgrade reads at a time. */
 const upgradeChunk = 10_000;
 
+/** The tables the move reads and writes. */
+const moveTables = ['SensorData', 'SensorKey', 'SensorValues', 'IdCounter'];
+
+/** Moves the values of the old table, when it holds any, in one write transaction. */
+export async function packLeftoverValues(db: TrovikDatabase): Promise<void> {
+  const old = db.table<SensorRow, number>('SensorData');
+  if ((await old.limit(1).primaryKeys()).length === 0) return;
+  // The library's typing of this call is too deep for the compiler to follow.
+  const transaction = db.transaction.bind(db) as unknown as (
+    mode: string,
+    tables: string[],
+    scope: (tx: Transaction) => Promise<void>,
+  ) => Promise<void>;
+  await transaction('rw', moveTables, async (tx) => {
+    // Another tab of the app may have moved them meanwhile.
+    if ((await tx.table('SensorData').limit(1).primaryKeys()).length > 0) await upgradeSensorData(tx);
+  });
+}
+
 /**
  * Moves the values of a store of an earlier version from their table of one row per value
  * ("SensorData") into keys and per-fix rows, keeping every value, id, link and order, and the
- * next id the old table would have given. Runs in the store's upgrade transaction, so it is
- * stored whole or not at all.
+ * next id the old table would have given; then empties the old table. Packing is the same for
+ * the same old rows, so what a move cut short had written is written over alike.
  *
  * The old rows are read in id order a chunk at a time (a bulk read costs a fraction of a cursor
  * step per row). A fix's values are saved together, so they are almost always in one chunk; a
@@ -59,9 +81,11 @@ export async function upgradeSensorData(tx: Transaction): Promise<void> {
     storeUpgradeProgress.value = null;
   }
   if (newKeys.length > 0) await tx.table<SensorKeyRow, number>('SensorKey').bulkPut(newKeys);
-  // Adding a row shows the next id the old table's key generator would give; the table goes.
+  // Adding a row shows the next id the old table's key generator would give.
   const next = (await old.add({})) as number;
   await tx.table<IdCounterRow, string>('IdCounter').put({ name: valueIdCounter, next, owner: 'upgrade' });
+  // Last: until this commits, the old rows are all there for the move to be done again.
+  await old.clear();
 }
 
 /** Packs the old rows a chunk at a time, telling how far it came after each. */
