@@ -30,3 +30,16 @@ export const chromiumArgs = [
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 }
+
+/**
+ * Removes a browser profile folder once the browser is closed or killed. Its last processes may
+ * still be writing there for a moment; a folder that cannot be removed then is left in the
+ * system's temporary folder (and said so) rather than failing the test it served.
+ */
+export function removeProfile(profile: string): void {
+  try {
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (error) {
+    console.log(`Left the browser profile ${profile}: ${String(error)}`);
+  }
+}

@@ -25,7 +25,7 @@ import {
   startRecording,
   submitLogin,
 } from './app_page';
-import { chromiumArgs, chromiumPath } from './browser';
+import { chromiumArgs, chromiumPath, removeProfile } from './browser';
 import {
   browserWordOnLoss,
   discardsSeen,
@@ -477,7 +477,7 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     return figures;
   } finally {
     await (browser as KillableBrowser | null)?.kill();
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeProfile(profile);
     fs.rmSync(snapshotFolder, { recursive: true, force: true });
   }
 }

@@ -27,7 +27,7 @@ import {
   submitLogin,
   waitForStoredFixes,
 } from './app_page';
-import { chromiumArgs, chromiumPath, launchChromium } from './browser';
+import { chromiumArgs, chromiumPath, launchChromium, removeProfile } from './browser';
 import { readRideLog, recordedPositions, storedFixValues, watchRide, whenAllStored } from './ride_watch';
 import { openPhoneProfile, serveAppWithStandin, type ServedApp } from './served_app';
 
@@ -64,6 +64,11 @@ function storedFixTimes(page: Page, trackId: number): Promise<string[]> {
     const fixes = await g.isarService.geolocationService.getGeolocationDataByTrackId(id);
     return fixes.map((f: { timestamp: Date }) => f.timestamp.toISOString());
   }, trackId);
+}
+
+/** Waits until the controllers exist: the shell is drawn before they are built. */
+function controllersBuilt(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => (window as any).trovikDebug?.controllers !== undefined);
 }
 
 /** The stored tracks and the fixes of the newest. */
@@ -131,6 +136,7 @@ describe('a ride in the browser', () => {
       // The store is the browser's own: a reload reads the same track back.
       await page.reload();
       await page.getByTestId('home').waitFor();
+      await controllersBuilt(page);
       expect(await storedTracks(page)).toEqual(stored);
     } finally {
       await app.close();
@@ -304,10 +310,11 @@ describe('a ride in the browser', () => {
       page = await context.newPage();
       await page.goto(`${server.url}?simulated=1`);
       await page.getByTestId('home').waitFor();
+      await controllersBuilt(page);
       expect(await storedFixCount(page)).toBeGreaterThanOrEqual(before);
       await context.close();
     } finally {
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeProfile(profile);
     }
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
 import { keepTrafficLocal, phone, type Foreign } from './app_page';
-import { chromiumArgs, chromiumPath } from './browser';
+import { chromiumArgs, chromiumPath, removeProfile } from './browser';
 import { e2eDist } from './global_setup';
 import { serveDist, type StaticServer } from './static_server';
 
@@ -79,12 +79,12 @@ export async function openPhoneProfile(options: { initScripts?: string[] } = {})
       pageErrors,
       async close() {
         await opened.close();
-        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        removeProfile(profile);
       },
     };
   } catch (error) {
     await context?.close();
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeProfile(profile);
     throw error;
   }
 }

@@ -24,7 +24,7 @@ import {
   type Scheme,
 } from './app_page';
 import { contrastViolations } from './axe';
-import { chromiumArgs, chromiumPath } from './browser';
+import { chromiumArgs, chromiumPath, removeProfile } from './browser';
 import { e2eDist } from './global_setup';
 import { discardsSeen, indexedDbFolder, noteUpgrades, readOriginStorage } from './origin_storage';
 import { serveDist, type StaticServer } from './static_server';
@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  removeProfile(profile);
 });
 
 /** Starts the browser on the profile and the app in it; gives the page and the app's log lines. */

@@ -19,7 +19,7 @@ import {
   type StoreView,
 } from '../src/test_support/store_fixture';
 import { buildStorePage, type StorePageServer } from '../tools/store_page.mjs';
-import { chromiumArgs, chromiumPath } from './browser';
+import { chromiumArgs, chromiumPath, removeProfile } from './browser';
 
 const fixtureText = fs.readFileSync(path.resolve('src/test_support/fixtures/store_v3.json'), 'utf8');
 const fixture = parseStoreFixture(fixtureText);
@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await storePage?.close();
-  if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  if (profile) removeProfile(profile);
 });
 
 /** The store page in Chromium on the test's profile; page errors go into `errors`. */
