@@ -104,49 +104,70 @@ function pluginImports({ owned = [], allowVitest = true, lazy = null } = {}) {
 /** A relative import that climbs out to one of these folders of src/. */
 const intoFolder = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 
-const uiMessage = 'Screens read controllers (src/app, src/blocs) and models, never services or the platform layer.';
+const uiMessage =
+  'Screens read controllers (through src/ui/registry.tsx, src/blocs) and models, never services, the platform layer or the app frame.';
+const secretsMessage =
+  'The configuration is read by the app frame (src/app, src/main.tsx) and handed down as values: take it as a constructor parameter, a prop or from a context.';
 
-// ESLint keeps one option list per rule and file, so the two kinds of import rule use the two
-// copies of the rule: the core one holds the layers, the typescript-eslint one the plugins and
-// vitest. Each can then be scoped by its own file globs.
-const layering = [
+/** The configuration's values module, which app code below the frame leaves alone. */
+const secretsPattern = { regex: '(^|/)secrets(\\.ts)?$', message: secretsMessage };
+
+const screenPattern = (folders) => ({ regex: intoFolder(folders), message: uiMessage });
+// The dev page's simulation controls drive the simulated box through its own interface.
+const devPattern = (folders) => ({
+  regex: `^(\\.\\./)+((${folders.join('|')})(/|$)|platform(/(?!simulated/)|$))`,
+  message: uiMessage,
+});
+
+/**
+ * What each folder of src/ may not import: in app code (`banned`, with the configuration), and in
+ * its tests (`testsBanned`, which may drive the app frame's graph). A later entry takes the place
+ * of an earlier one for the files both name.
+ */
+const layers = [
+  { files: ['src/**'], banned: [], testsBanned: [] },
   {
     files: ['src/ui/**'],
-    ignores: ['src/ui/screens/simulation_card.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: intoFolder(['services', 'platform']), message: uiMessage }] },
-      ],
-    },
+    banned: [screenPattern(['services', 'platform', 'app'])],
+    testsBanned: [screenPattern(['services', 'platform'])],
   },
   {
-    // The dev page's simulation controls drive the simulated box through its own interface.
-    files: ['src/ui/screens/simulation_card.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^(\\.\\./)+(services(/|$)|platform(/(?!simulated/)|$))', message: uiMessage }] },
-      ],
-    },
+    files: ['src/ui/widgets/dev/**'],
+    banned: [devPattern(['services', 'app'])],
+    testsBanned: [devPattern(['services'])],
   },
   {
     files: ['src/blocs/**', 'src/sensors/**', 'src/services/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: intoFolder(['ui', 'app']),
-              message: 'Controllers, sensors and services never depend on screens or the app frame.',
-            },
-          ],
-        },
-      ],
-    },
+    banned: [
+      {
+        regex: intoFolder(['ui', 'app']),
+        message: 'Controllers, sensors and services never depend on screens or the app frame.',
+      },
+    ],
   },
 ];
+
+const frameFiles = ['src/app/**', 'src/main.tsx'];
+const outsideAppCode = [...testFiles, 'src/test_support/**'];
+
+// ESLint keeps one option list per rule and file, so the two kinds of import rule use the two
+// copies of the rule: the core one holds the layers and the configuration, the typescript-eslint
+// one the plugins and vitest. Each can then be scoped by its own file globs.
+const layering = layers.flatMap(({ files, banned, testsBanned = banned }) => [
+  {
+    files,
+    ignores: [...outsideAppCode, ...frameFiles],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...banned, secretsPattern] }] },
+  },
+  ...(testsBanned.length === 0
+    ? []
+    : [
+        {
+          files: files.map((glob) => `${glob}/*.test.{ts,tsx}`),
+          rules: { 'no-restricted-imports': ['error', { patterns: testsBanned }] },
+        },
+      ]),
+]);
 
 const pluginOwnership = [
   { rules: { '@typescript-eslint/no-restricted-imports': pluginImports() } },

@@ -27,8 +27,16 @@ describe('import rules', () => {
     ['a screen', 'src/ui/screens/home_screen.tsx', "import type { Sensor } from '../../sensors/sensor';"],
     [
       'the simulation card',
-      'src/ui/screens/simulation_card.tsx',
-      "import { x } from '../../platform/simulated/simulated_ble';",
+      'src/ui/widgets/dev/simulation_card.tsx',
+      "import { x } from '../../../platform/simulated/simulated_ble';",
+    ],
+    ['the app frame', 'src/app/app_controllers.ts', "import { secrets } from '../secrets';"],
+    ['the entry', 'src/main.tsx', "import { secrets, setConfiguration } from './secrets';"],
+    ['a unit test', 'src/blocs/settings_bloc.test.ts', "import { setConfiguration } from '../secrets';"],
+    [
+      'a screen test',
+      'src/ui/screens/tracks_screen.test.tsx',
+      "import type { AppControllers } from '../../app/app_controllers';",
     ],
     ['a controller', 'src/blocs/ble_bloc.ts', "import type { BleCentral } from '../platform/ble';"],
     ['the native bridge', 'src/platform/capacitor/native.ts', "import { Capacitor } from '@capacitor/core';"],
@@ -84,9 +92,26 @@ describe('import rules', () => {
     ],
     [
       'the simulation card outside the simulation',
-      'src/ui/screens/simulation_card.tsx',
-      "import type { BleDevice } from '../../platform/ble';",
+      'src/ui/widgets/dev/simulation_card.tsx',
+      "import type { BleDevice } from '../../../platform/ble';",
     ],
+    [
+      'a screen reaching the app frame',
+      'src/ui/screens/home_screen.tsx',
+      "import { ControllersProvider } from '../../app/registry';",
+    ],
+    [
+      'the simulation card reaching the app frame',
+      'src/ui/widgets/dev/simulation_card.tsx',
+      "import type { AppControllers } from '../../../app/app_controllers';",
+    ],
+    [
+      'a widget reading the configuration',
+      'src/ui/widgets/common/reusable_map_widget.tsx',
+      "import { secrets } from '../../../secrets';",
+    ],
+    ['a controller reading the configuration', 'src/blocs/settings_bloc.ts', "import { secrets } from '../secrets';"],
+    ['a service reading the configuration', 'src/services/quorvel_service.ts', "import { secrets } from '../secrets';"],
     ['a controller reaching a screen', 'src/blocs/track_bloc.ts', "import { AppHome } from '../ui/screens/app_home';"],
     [
       'a sensor reaching the app frame',

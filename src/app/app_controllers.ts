@@ -27,6 +27,7 @@ import { UploadResumer, type UploadPauses } from '../services/upload_resumer';
 import { logError } from '../utils/log';
 import type { ChangeNotifier, Subscription } from '../utils/observable';
 import { handleAppLink } from './app_link_handler';
+import { makersContact } from './configured_values';
 
 /** What tests may put in place of the platform client and the live uploads. */
 export interface AppControllersOptions {
@@ -66,7 +67,7 @@ export class AppControllers {
     readonly platform: AppPlatform,
     options: AppControllersOptions = {},
   ) {
-    this.settingsBloc = new SettingsBloc(platform.preferences, platform);
+    this.settingsBloc = new SettingsBloc(platform.preferences, { ...platform, ...makersContact() });
     this.isarProvider = new IsarProvider({ files: platform.files });
     this.isarService = new IsarService(this.isarProvider);
     this.quorvelService =

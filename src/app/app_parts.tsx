@@ -10,10 +10,11 @@
 import { IonPage } from '@ionic/react';
 import { createPlatform } from '../platform';
 import { Trovik } from '../models/trovik';
-import type { LoadedApp, PageId } from '../ui/screens/app_home';
+import type { LoadedApp, PageId } from './app_home';
 import { partLoader, useLoaded } from '../ui/widgets/common/use_loaded';
 import { afterStartup } from '../utils/after_startup';
 import { AppControllers } from './app_controllers';
+import { mapConfiguration } from './configured_values';
 // The rest of the home page comes in this chunk, so it is there once the controllers are: the
 // home screen asks for it with import(), which then finds it loaded.
 import '../ui/widgets/home/home_parts';
@@ -58,6 +59,7 @@ export function loadedApp(): LoadedApp & { dispose(): Promise<void> } {
   void afterStartup().then(() => controllers.storageBloc.keepStoreAfterStartup());
   return {
     controllers,
+    mapConfiguration: mapConfiguration(),
     Page,
     onBackAction: (handler) => controllers.platform.appLinks.onBackAction(handler),
     dispose: () => controllers.dispose(),

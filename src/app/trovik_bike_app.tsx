@@ -6,16 +6,18 @@ import { IonApp, IonToast } from '@ionic/react';
 import { useEffect } from 'react';
 import './ionic_setup';
 import { storeUpgradeProgress } from '../services/isar_service/upgrade_progress';
-import { AppHome, type LoadedApp } from '../ui/screens/app_home';
-import { useValue } from './registry';
+import { useValue } from '../ui/registry';
+import { AppHome, type LoadedApp } from './app_home';
 
 export const appTitle = 'Trovik:bike';
 
 export type StartedApp = LoadedApp & { dispose(): Promise<void> };
 
 export function TrovikBikeApp({ app }: { app: Promise<StartedApp | null> }) {
-  document.title = appTitle;
-  document.documentElement.lang = 'en-US';
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
   // The registry disposes every controller when the app ends.
   useEffect(() => () => void app.then((started) => started?.dispose()), [app]);
   return (

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/simulated/memory_storage';
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
-import { setConfiguration } from '../secrets';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
 import { SettingsBloc } from './settings_bloc';
@@ -241,12 +240,12 @@ describe('dispose', () => {
 });
 
 describe('about the app', () => {
-  afterEach(() => setConfiguration(new Map()));
-
   function aboutBloc() {
     const about = {
       appInfo: new SimulatedAppInfo({ version: '1.2.0', build: '34' }),
       urlLauncher: new RecordingUrlLauncher(),
+      privacyPolicyUrl: 'https://example.org/p',
+      contactEmail: 'team@example.org',
     };
     const bloc = new SettingsBloc(new MemoryPreferences(), about);
     blocs.push(bloc);
@@ -261,28 +260,11 @@ describe('about the app', () => {
     await expect(makeBloc().appVersion()).rejects.toThrow();
   });
 
-  it.each([
-    [
-      'the defaults',
-      new Map<string, string>(),
-      'https://trovik.bike/privacy',
-      'mailto:info@trovik.bike?subject=Trovik:bike%20App',
-    ],
-    [
-      'the build settings',
-      new Map([
-        ['PRIVACY_POLICY_URL', 'https://example.org/p'],
-        ['CONTACT_EMAIL', 'team@example.org'],
-      ]),
-      'https://example.org/p',
-      'mailto:team@example.org?subject=Trovik:bike%20App',
-    ],
-  ])('opens the privacy policy and the contact mail at %s', (_, config, policy, mail) => {
-    setConfiguration(config);
+  it('opens the privacy policy and the contact mail it was given', () => {
     const { bloc, urlLauncher } = aboutBloc();
     bloc.openPrivacyPolicy();
     bloc.openContact();
-    expect(urlLauncher.opened).toEqual([policy, mail]);
+    expect(urlLauncher.opened).toEqual(['https://example.org/p', 'mailto:team@example.org?subject=Trovik:bike%20App']);
   });
 
   it('logs a launch the phone refused, and goes on', async () => {

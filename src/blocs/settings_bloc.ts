@@ -5,7 +5,6 @@
  */
 import { getBool, getStringList, setBool, setStringList, type Preferences } from '../platform/preferences';
 import type { AppInfo, AppInformation, UrlLauncher } from '../platform/app_info';
-import { secrets } from '../secrets';
 import { logError } from '../utils/log';
 import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
 
@@ -17,8 +16,14 @@ export function contactMailUri(address: string): string {
   return `mailto:${address}?subject=Trovik:bike%20App`;
 }
 
-/** The phone's parts the settings page needs beyond the stored settings. */
-export interface AppAbout {
+/** The makers' privacy-policy page and contact mail address, from the app's configuration. */
+export interface MakersContact {
+  readonly privacyPolicyUrl: string;
+  readonly contactEmail: string;
+}
+
+/** What the settings page needs beyond the stored settings: the phone's parts and the makers' addresses. */
+export interface AppAbout extends MakersContact {
   readonly appInfo: AppInfo;
   readonly urlLauncher: UrlLauncher;
 }
@@ -95,12 +100,12 @@ export class SettingsBloc extends ChangeNotifier {
 
   /** Opens the makers' privacy-policy page; the outcome is not waited for. */
   openPrivacyPolicy(): void {
-    this._launch(secrets.privacyPolicyUrl);
+    if (this._about) this._launch(this._about.privacyPolicyUrl);
   }
 
   /** Opens a mail message to the makers; the outcome is not waited for. */
   openContact(): void {
-    this._launch(contactMailUri(secrets.contactEmail));
+    if (this._about) this._launch(contactMailUri(this._about.contactEmail));
   }
 
   private _launch(url: string): void {

@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { arrowUndoOutline, checkmark, squareOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { useController, useValue } from '../../app/registry';
+import { useController, useValue } from '../registry';
 import { GeolocationBloc } from '../../blocs/geolocation_bloc';
 import { PolygonDrawingBloc, type ToggledMode } from '../../blocs/polygon_drawing_bloc';
 import { SettingsBloc } from '../../blocs/settings_bloc';

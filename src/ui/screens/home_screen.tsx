@@ -16,7 +16,7 @@
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useOptionalControllers, useValue } from '../../app/registry';
+import { useOptionalControllers, useValue } from '../registry';
 import { partLoader, useLoaded } from '../widgets/common/use_loaded';
 import { FloatingButtons } from '../widgets/home/connection_buttons';
 

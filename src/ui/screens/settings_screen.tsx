@@ -26,7 +26,7 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useController, useValue } from '../../app/registry';
+import { useController, useValue } from '../registry';
 import { SettingsBloc } from '../../blocs/settings_bloc';
 import { StorageItems } from '../widgets/settings/storage_items';
 import { versionText } from '../widgets/settings/version_text';

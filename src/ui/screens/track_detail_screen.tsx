@@ -29,7 +29,7 @@ import {
 import { format } from 'date-fns';
 import { downloadOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
-import { useController } from '../../app/registry';
+import { useController } from '../registry';
 import { ExportBloc, exportFormats, formatLabel, type ExportFormat } from '../../blocs/export_bloc';
 import { TrackReviewBloc, type TrackDetail } from '../../blocs/track_review_bloc';
 import { errorText } from '../../utils/log';

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppControllers } from '../../app/app_controllers';
 import { GeolocationData } from '../../models/geolocation_data';
 import { TrackData } from '../../models/track_data';
-import { setConfiguration } from '../../secrets';
 import { renderScreen } from '../../test_support/render_screen';
 import { colorScheme, phoneViewport } from '../../test_support/screen_look';
+import { MapConfigurationContext } from '../widgets/common/map_configuration';
 import { TracksScreen } from './tracks_screen';
 
 const minute = 60_000;
@@ -73,8 +73,6 @@ async function swipe(element: Element, dx: number) {
 const toastMessage = () => document.querySelector('ion-toast')?.message;
 
 const entries = () => document.querySelectorAll('[data-testid^="track-"].track-entry');
-
-afterEach(() => setConfiguration(new Map()));
 
 describe('the tracks screen', () => {
   it.each(['light', 'dark'] as const)('with no stored track says so (%s)', async (scheme) => {
@@ -186,14 +184,12 @@ describe('the tracks screen', () => {
   );
 
   it('shows an error icon when the preview cannot be downloaded', async () => {
-    setConfiguration(
-      new Map([
-        ['MAPBOX_ACCESS_TOKEN', 'pk.test'],
-        ['MAPBOX_API_URL', 'http://127.0.0.1:9'],
-      ]),
-    );
     await phoneViewport();
-    const { controllers } = await renderScreen(<TracksScreen />);
+    const { controllers } = await renderScreen(
+      <MapConfigurationContext.Provider value={{ accessToken: 'pk.test', styleUrl: '', apiUrl: 'http://127.0.0.1:9' }}>
+        <TracksScreen />
+      </MapConfigurationContext.Provider>,
+    );
     const id = await seedTrack(controllers, 10 * minute);
     await controllers.trackReviewBloc.loadTracks();
     await expect.element(page.getByTestId(`track-${id}`).getByTestId('preview-error')).toBeVisible();

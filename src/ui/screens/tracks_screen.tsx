@@ -20,7 +20,7 @@ import {
 } from '@ionic/react';
 import { analyticsOutline, resizeOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useController, useValue } from '../../app/registry';
+import { useController, useValue } from '../registry';
 import { StorageBloc, type DiscardedRides } from '../../blocs/storage_bloc';
 import { TrackReviewBloc, type TrackList } from '../../blocs/track_review_bloc';
 import { TrackUploadBloc } from '../../blocs/track_upload_bloc';

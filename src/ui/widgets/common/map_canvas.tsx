@@ -8,9 +8,7 @@ import 'mapbox-gl/dist/mapbox-gl.css';
 import { useEffect, useRef } from 'react';
 import { logError } from '../../../utils/log';
 import { keepRequestLocal, lightPresetFor, type MapStyleChoice } from './map_style';
-import type { ReusableMapWidgetProps } from './reusable_map_widget';
-
-export type MapController = mapboxgl.Map;
+import type { MapController, ReusableMapWidgetProps } from './map_types';
 
 const darkScheme = '(prefers-color-scheme: dark)';
 
@@ -39,8 +37,11 @@ function keepMapTrafficLocal(): void {
 
 export default function MapCanvas({ choice, props }: { choice: MapStyleChoice; props: ReusableMapWidgetProps }) {
   const containerRef = useRef<HTMLDivElement>(null);
+  // The map's handlers call the props of the latest render, which they find here.
   const propsRef = useRef(props);
-  propsRef.current = props;
+  useEffect(() => {
+    propsRef.current = props;
+  });
 
   useEffect(() => {
     const container = containerRef.current;

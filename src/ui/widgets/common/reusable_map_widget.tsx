@@ -11,47 +11,25 @@
  * moves when the map appears.
  */
 import { lazy, Suspense, type CSSProperties, type SyntheticEvent } from 'react';
-import { secrets } from '../../../secrets';
 import { afterStartup } from '../../../utils/after_startup';
-import type { MapController } from './map_canvas';
+import { useMapConfiguration } from './map_configuration';
 import { chooseMapStyle } from './map_style';
+import type { ReusableMapWidgetProps } from './map_types';
 import './reusable_map_widget.css';
 
-export type { MapController };
+export type { Insets, MapController, ReusableMapWidgetProps } from './map_types';
 
 // Evaluating the library takes the main thread for a while: the screen around the map, and the
 // tab bar, are drawn and answer first.
 const MapCanvas = lazy(() => afterStartup().then(() => import('./map_canvas')));
-
-export interface Insets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface ReusableMapWidgetProps {
-  /** Called once, when the map exists and its ornaments are set. */
-  onMapCreated: (map: MapController) => void;
-  showScaleBar: boolean;
-  showCompass: boolean;
-  /** Left and bottom place the logo. */
-  logoMargins: Insets;
-  /** Bottom places the attribution button. */
-  attributionMargins: Insets;
-  /** Called after each completed style load, once the day/night setting is made. */
-  onStyleLoaded?: (map: MapController) => void;
-  /** Distance of the no-token note from the top of the map (a CSS length). */
-  noteTop?: string;
-  testId?: string;
-}
 
 // The map claims the touches that start on it, so a pan or pinch there is not also taken as a
 // scroll, a pull to refresh or a sheet drag by the screen around it.
 const keepTouch = (event: SyntheticEvent) => event.stopPropagation();
 
 export function ReusableMapWidget(props: ReusableMapWidgetProps) {
-  const choice = chooseMapStyle(secrets.mapboxAccessToken, secrets.mapboxStyleUrl, document.baseURI);
+  const map = useMapConfiguration();
+  const choice = chooseMapStyle(map.accessToken, map.styleUrl, document.baseURI);
 
   const margins = {
     '--trovik-map-logo-left': `${props.logoMargins.left}px`,

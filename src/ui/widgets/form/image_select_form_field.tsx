@@ -4,7 +4,7 @@
  * `ImageSelectController`; the field shows its check's message once the form has checked it.
  */
 import { IonText } from '@ionic/react';
-import { useValue } from '../../../app/registry';
+import { useValue } from '../../registry';
 import { ValueNotifier } from '../../../utils/observable';
 import './image_select_form_field.css';
 

@@ -5,7 +5,7 @@
  * sheet at once, and the sheet starts its scan as soon as the link controller is there.
  */
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { fixedValue, useValue } from '../../../app/registry';
+import { fixedValue, useValue } from '../../registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
 import type { RecordingBloc } from '../../../blocs/recording_bloc';
 import { logError } from '../../../utils/log';

@@ -8,7 +8,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { fixedValue, useValue } from '../../../app/registry';
+import { fixedValue, useValue } from '../../registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
 import { deviceSheetContent, type ScannedDevice } from './connection_controls';
 import './connection_controls.css';

@@ -3,7 +3,7 @@
  * is connected, and the path of the track being recorded (see LiveMap for what it draws when).
  */
 import { useEffect, useRef } from 'react';
-import { useController } from '../../../app/registry';
+import { useController } from '../../registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { SettingsBloc } from '../../../blocs/settings_bloc';

@@ -11,7 +11,7 @@ import { toastController } from '@ionic/core/components';
 import { IonAlert, IonIcon, IonToast } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';

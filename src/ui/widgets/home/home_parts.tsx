@@ -8,7 +8,7 @@
  * before.
  */
 import { useEffect, useReducer } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { RecordingHealthBloc } from '../../../blocs/recording_health_bloc';

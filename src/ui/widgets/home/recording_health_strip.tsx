@@ -7,7 +7,7 @@
 import { IonBadge, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModal, IonNote } from '@ionic/react';
 import { cloudOfflineOutline, cloudUploadOutline, locateOutline, pulseOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useController } from '../../../app/registry';
+import { useController } from '../../registry';
 import { RecordingHealthBloc, type RecordingHealth } from '../../../blocs/recording_health_bloc';
 import { useLiveValue } from '../sensor/live_value';
 import { sensorCardTitle } from '../sensor/sensor_cards';

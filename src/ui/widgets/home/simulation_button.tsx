@@ -5,8 +5,8 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '@ionic/react';
 import { flaskOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useControllers } from '../../../app/registry';
-import { SimulationCard } from '../../screens/simulation_card';
+import { useControllers } from '../../registry';
+import { SimulationCard } from '../dev/simulation_card';
 
 export function SimulationButton() {
   const { platform } = useControllers();

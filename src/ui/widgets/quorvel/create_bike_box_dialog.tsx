@@ -6,7 +6,7 @@
 import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { useController } from '../../../app/registry';
+import { useController } from '../../registry';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { TrovikBikeModel } from '../../../models/trovik';

@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { add, cloudOfflineOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { CreateBikeBoxDialog } from './create_bike_box_dialog';

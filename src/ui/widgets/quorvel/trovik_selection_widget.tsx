@@ -6,7 +6,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { bicycleOutline, checkmark, warning } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { Trovik, type JsonObject } from '../../../models/trovik';
 import { TrovikListPager } from './trovik_list_pager';

@@ -5,7 +5,7 @@
  * the recording. The render after a burst shows its last sample.
  */
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ReadableValue } from '../../../app/registry';
+import type { ReadableValue } from '../../registry';
 import { RenderThrottle } from '../../../utils/render_throttle';
 
 /** Renders a second at most of a live card. */

@@ -7,7 +7,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonListHeader, IonNote, useIonToast } from '@ionic/react';
 import { pieChartOutline, serverOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { StorageBloc } from '../../../blocs/storage_bloc';
 import { byteSizeText, keepAnswerText } from './storage_text';
 

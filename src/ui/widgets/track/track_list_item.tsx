@@ -18,7 +18,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { neverUploaded, TrackUploadBloc, uploadMarkText } from '../../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../../models/track_summary';
 import { formatDistance, formatDuration, formatStartTime } from './track_format';

@@ -7,10 +7,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
-import { staticMapSettings } from '../../../app/map_settings';
-import { useController } from '../../../app/registry';
+import { useController } from '../../registry';
 import { TrackReviewBloc } from '../../../blocs/track_review_bloc';
 import { decodePolyline } from '../../../utils/track_utils';
+import { useMapConfiguration } from '../common/map_configuration';
 import { loadPreviewImage, type Progress } from './preview_loader';
 import { previewPath } from './preview_path';
 import { buildStaticMapboxUrl } from './static_map';
@@ -34,7 +34,7 @@ export function TrackPreview({ trackId }: { trackId: number }) {
     };
   }, [bloc, trackId]);
 
-  const settings = staticMapSettings();
+  const settings = useMapConfiguration();
   let body;
   if (polyline.status === 'error') body = <PreviewError />;
   else if (polyline.status === 'loading') body = <IonSpinner name="circular" className="track-preview-spinner" />;

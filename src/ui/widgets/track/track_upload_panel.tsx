@@ -13,7 +13,7 @@ import {
   cloudUploadOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useController, useValue } from '../../../app/registry';
+import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { neverUploaded, TrackUploadBloc, uploadPanelView } from '../../../blocs/track_upload_bloc';

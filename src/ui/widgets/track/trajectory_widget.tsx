@@ -6,7 +6,7 @@
  * The chart's cursor needs the map library itself, so its module loads once the map is there.
  */
 import { useEffect, useRef } from 'react';
-import { useController } from '../../../app/registry';
+import { useController } from '../../registry';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { logError } from '../../../utils/log';
 import { PositionMarker } from '../common/position_marker';

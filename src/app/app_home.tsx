@@ -9,24 +9,28 @@
  * app_parts): the tab bar answers from the first moment, and so does the home page's Connect
  * button (the home page draws its frame and connection controls without the controllers, the
  * rest once they are there). The other pages show as soon as they are loaded (an empty page
- * until then). Each page is drawn inside the registry, which holds the controllers once they are
- * built, and inside a boundary that reports a failed render and says so in its place.
+ * until then). Each page is drawn inside the registry, which holds the controllers (and the map
+ * service's settings) once they are built, and inside a boundary that reports a failed render and
+ * says so in its place.
  */
 import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { analyticsOutline, mapOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState, type ComponentType } from 'react';
-import type { AppControllers } from '../../app/app_controllers';
-import { ReportingErrorBoundary } from '../../app/error_reports';
-import { ControllersProvider } from '../../app/registry';
-import { StartupErrorPage } from '../../app/startup_error_page';
-import { useLoaded } from '../widgets/common/use_loaded';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from '../ui/screens/home_screen';
+import { MapConfigurationContext, noMapService, type MapConfiguration } from '../ui/widgets/common/map_configuration';
+import { useLoaded } from '../ui/widgets/common/use_loaded';
+import type { AppControllers } from './app_controllers';
+import { ReportingErrorBoundary } from './error_reports';
+import { ControllersProvider } from './registry';
+import { StartupErrorPage } from './startup_error_page';
 
 export type PageId = 'home' | 'tracks' | 'settings';
 
 /** What the shell needs of the loaded app. */
 export interface LoadedApp {
   controllers: AppControllers;
+  /** The map service's settings from the configuration. */
+  mapConfiguration: MapConfiguration;
   /** The page `id` (drawn inside the registry). */
   Page: ComponentType<{ id: Exclude<PageId, 'home'> }>;
   /** Hands the platform's back action to `handler`; gives the function that stops it. */
@@ -85,7 +89,9 @@ export function AppHome({ app }: { app: Promise<LoadedApp | null> }) {
               fallback={<StartupErrorPage message="Something went wrong. Please restart the app." />}
             >
               <ControllersProvider controllers={loaded?.controllers ?? null}>
-                <PageContent id={page.id} loaded={loaded} />
+                <MapConfigurationContext.Provider value={loaded?.mapConfiguration ?? noMapService}>
+                  <PageContent id={page.id} loaded={loaded} />
+                </MapConfigurationContext.Provider>
               </ControllersProvider>
             </ReportingErrorBoundary>
           )}

@@ -4,7 +4,8 @@
  */
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote } from '@ionic/react';
 import { useState } from 'react';
-import { useControllers } from '../../app/registry';
+import { useControllers } from '../../registry';
+import { switchLocationServices } from './simulation';
 
 export function SimulationCard() {
   const { platform } = useControllers();
@@ -54,9 +55,9 @@ export function SimulationCard() {
         <IonButton
           size="small"
           fill="outline"
-          onClick={act(route.servicesEnabled ? 'Location services off' : 'Location services on', () => {
-            route.servicesEnabled = !route.servicesEnabled;
-          })}
+          onClick={act(route.servicesEnabled ? 'Location services off' : 'Location services on', () =>
+            switchLocationServices(route),
+          )}
         >
           {route.servicesEnabled ? 'Location off (next start)' : 'Location on'}
         </IonButton>
