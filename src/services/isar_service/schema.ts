@@ -7,7 +7,6 @@
  */
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { AppException } from '../../utils/exception';
-import type { IdCounterRow, SensorKeyRow, SensorValuesRow, ValuesKey } from './sensor_values';
 
 export const databaseName = 'trovik_bike';
 
@@ -41,6 +40,35 @@ export interface SensorRow {
   title?: string;
   value?: number;
   geolocationDataId?: number;
+}
+
+/** The row key of the values saved without a fix (no read ever finds them). */
+export const unlinkedFix = 'none';
+export type ValuesKey = number | typeof unlinkedFix;
+
+/** The names of one measured quantity; values refer to it by `id`. */
+export interface SensorKeyRow {
+  id: number;
+  characteristicUuid: string;
+  title: string;
+  /** Absent for a sensor that yields one value. */
+  attribute?: string;
+}
+
+/**
+ * The stored values of one fix (packed as sensor_values.ts says), in ascending id: the ids as runs (first id, count, first id,
+ * count, ...), the key ids as character codes, the values.
+ */
+export type SensorValuesRow = [ids: number[], keys: string, values: Float64Array];
+
+/**
+ * The ids handed out of a collection whose ids the app gives itself: every id below `next` is
+ * taken, and those from the last one given up to `next` are kept for the connection `owner`.
+ */
+export interface IdCounterRow {
+  name: string;
+  next: number;
+  owner: string;
 }
 
 /**

@@ -13,26 +13,18 @@
  * transaction saves and writes each fix's row once when the transaction ends.
  */
 import { AppException } from '../../utils/exception';
-import type { SensorRow, StoreTables } from './schema';
+import {
+  unlinkedFix,
+  type IdCounterRow,
+  type SensorKeyRow,
+  type SensorRow,
+  type SensorValuesRow,
+  type StoreTables,
+  type ValuesKey,
+} from './schema';
 
-/** The row key of the values saved without a fix (no read ever finds them). */
-export const unlinkedFix = 'none';
-export type ValuesKey = number | typeof unlinkedFix;
-
-/** The names of one measured quantity; values refer to it by `id`. */
-export interface SensorKeyRow {
-  id: number;
-  characteristicUuid: string;
-  title: string;
-  /** Absent for a sensor that yields one value. */
-  attribute?: string;
-}
-
-/**
- * The stored values of one fix, in ascending id: the ids as runs (first id, count, first id,
- * count, ...), the key ids as character codes, the values.
- */
-export type SensorValuesRow = [ids: number[], keys: string, values: Float64Array];
+// The rows are part of the store's layout (schema.ts); readers of the values find them here too.
+export { unlinkedFix, type IdCounterRow, type SensorKeyRow, type SensorValuesRow, type ValuesKey };
 
 /** The most keys the character codes can name. */
 const maxKeyId = 0xffff;
@@ -54,16 +46,6 @@ export function unpackValues([ids, keys, values]: SensorValuesRow): ValueList {
     keys: Array.from(keys, (c) => c.charCodeAt(0)),
     values: Array.from(values),
   };
-}
-
-/**
- * The ids handed out of a collection whose ids the app gives itself: every id below `next` is
- * taken, and those from the last one given up to `next` are kept for the connection `owner`.
- */
-export interface IdCounterRow {
-  name: string;
-  next: number;
-  owner: string;
 }
 
 /** How many ids a connection takes at a time. */
