@@ -2,18 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { AppException } from '../utils/exception';
 import {
   CurrentLocation,
-  DecodeOptions,
-  Integrations,
   LastMeasurement,
   Loc,
-  Mqtt,
   Trovik,
   TrovikBikeModel,
   TrovikSensor,
-  Ttn,
   trovikBikeModels,
   trovikBikeModelText,
 } from './trovik';
+import { DecodeOptions, Integrations, Mqtt, Ttn } from './trovik_integrations';
 
 /** A box object as the platform sends it, every field filled in. */
 function fullBox(): Record<string, unknown> {

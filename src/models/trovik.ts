@@ -1,6 +1,6 @@
 /**
  * Box records of the Quorvel platform: a box (`Trovik`) with its sensors, location and
- * integrations, read from and written to the platform's JSON objects.
+ * integrations (trovik_integrations.ts), read from and written to the platform's JSON objects.
  *
  * Reading rules: those of `readRecord` (a missing key and a JSON null are the same; a value of
  * the wrong type fails the whole reading with an `AppException` that names the key path, so no
@@ -12,9 +12,10 @@
  * never written, so a stored selection never holds it.
  */
 import { isFiniteNumber, isText, readRecord, type FieldReader } from '../utils/field_reader';
+import type { JsonObject } from './json';
+import { Integrations, readIntegrations } from './trovik_integrations';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { JsonObject, JsonValue } from './json';
 
 /** One measurement as the platform's data upload takes it; keys in this order. */
 export interface MeasurementObject {
@@ -168,116 +169,6 @@ export class Loc {
   }
 }
 
-export class Mqtt {
-  readonly enabled: boolean | null;
-
-  constructor(fields: { enabled?: boolean | null } = {}) {
-    this.enabled = fields.enabled ?? null;
-  }
-
-  static fromJson(json: unknown): Mqtt {
-    return readRecord('MQTT record', json, readMqtt);
-  }
-
-  toJson(): JsonObject {
-    return { enabled: this.enabled };
-  }
-}
-
-export interface DecodeOptionsFields {
-  channel?: number | null;
-  decoder?: string | null;
-  sensorType?: string | null;
-  sensorTitle?: string | null;
-}
-
-export class DecodeOptions {
-  readonly channel: number | null;
-  readonly decoder: string | null;
-  readonly sensorType: string | null;
-  readonly sensorTitle: string | null;
-
-  constructor(fields: DecodeOptionsFields = {}) {
-    this.channel = fields.channel ?? null;
-    this.decoder = fields.decoder ?? null;
-    this.sensorType = fields.sensorType ?? null;
-    this.sensorTitle = fields.sensorTitle ?? null;
-  }
-
-  static fromJson(json: unknown): DecodeOptions {
-    return readRecord('decode options record', json, readDecodeOptions);
-  }
-
-  toJson(): JsonObject {
-    return {
-      channel: this.channel,
-      decoder: this.decoder,
-      sensor_type: this.sensorType,
-      sensor_title: this.sensorTitle,
-    };
-  }
-}
-
-export interface TtnFields {
-  decodeOptions?: readonly DecodeOptions[] | null;
-  profile?: string | null;
-  devId?: string | null;
-  appId?: string | null;
-}
-
-export class Ttn {
-  readonly decodeOptions: readonly DecodeOptions[] | null;
-  readonly profile: string | null;
-  readonly devId: string | null;
-  readonly appId: string | null;
-
-  constructor(fields: TtnFields = {}) {
-    this.decodeOptions = fields.decodeOptions ? [...fields.decodeOptions] : null;
-    this.profile = fields.profile ?? null;
-    this.devId = fields.devId ?? null;
-    this.appId = fields.appId ?? null;
-  }
-
-  static fromJson(json: unknown): Ttn {
-    return readRecord('TTN record', json, readTtn);
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.decodeOptions) json.decodeOptions = this.decodeOptions.map((d) => d.toJson());
-    json.profile = this.profile;
-    json.dev_id = this.devId;
-    json.app_id = this.appId;
-    return json;
-  }
-}
-
-export interface IntegrationsFields {
-  mqtt?: Mqtt | null;
-  ttn?: Ttn | null;
-}
-
-export class Integrations {
-  readonly mqtt: Mqtt | null;
-  readonly ttn: Ttn | null;
-
-  constructor(fields: IntegrationsFields = {}) {
-    this.mqtt = fields.mqtt ?? null;
-    this.ttn = fields.ttn ?? null;
-  }
-
-  static fromJson(json: unknown): Integrations {
-    return readRecord('integrations record', json, readIntegrations);
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.mqtt) json.mqtt = this.mqtt.toJson();
-    if (this.ttn) json.ttn = this.ttn.toJson();
-    return json;
-  }
-}
-
 export interface TrovikFields {
   createdAt?: string | null;
   exposure?: string | null;
@@ -388,32 +279,6 @@ function readCurrentLocation(f: FieldReader): CurrentLocation {
 
 function readLoc(f: FieldReader): Loc {
   return new Loc({ geometry: f.record('geometry', readCurrentLocation), type: f.text('type') });
-}
-
-function readMqtt(f: FieldReader): Mqtt {
-  return new Mqtt({ enabled: f.bool('enabled') });
-}
-
-function readDecodeOptions(f: FieldReader): DecodeOptions {
-  return new DecodeOptions({
-    channel: f.int('channel'),
-    decoder: f.text('decoder'),
-    sensorType: f.text('sensor_type'),
-    sensorTitle: f.text('sensor_title'),
-  });
-}
-
-function readTtn(f: FieldReader): Ttn {
-  return new Ttn({
-    decodeOptions: f.records('decodeOptions', readDecodeOptions),
-    profile: f.text('profile'),
-    devId: f.text('dev_id'),
-    appId: f.text('app_id'),
-  });
-}
-
-function readIntegrations(f: FieldReader): Integrations {
-  return new Integrations({ mqtt: f.record('mqtt', readMqtt), ttn: f.record('ttn', readTtn) });
 }
 
 function readTrovik(f: FieldReader): Trovik {

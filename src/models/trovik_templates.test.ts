@@ -9,6 +9,20 @@ import {
 
 const codePoints = (text: string) => [...text].map((c) => c.codePointAt(0));
 
+const tamberTitles = [
+  'Temperature',
+  'Rel. Humidity',
+  'Finedust PM1',
+  'Finedust PM2.5',
+  'Finedust PM4',
+  'Finedust PM10',
+  'Overtaking Distance',
+  'Acceleration X',
+  'Acceleration Y',
+  'Acceleration Z',
+  'Speed',
+];
+
 describe('sensorTemplates', () => {
   it('has the units with the exact code points', () => {
     const unit = (model: TrovikBikeModel, title: string) => sensorTemplates[model].find((t) => t.title === title)?.unit;
@@ -91,35 +105,13 @@ describe('sensorTemplates', () => {
       expect(list.map((t) => t.id)).toEqual(list.map((_, i) => String(i)));
       for (const t of list) expect(Object.keys(t)).toEqual(['id', 'icon', 'title', 'unit', 'sensorType']);
     }
-    expect(sensorTemplates.tamber.map((t) => t.title)).toEqual([
-      'Temperature',
-      'Rel. Humidity',
-      'Finedust PM1',
-      'Finedust PM2.5',
-      'Finedust PM4',
-      'Finedust PM10',
-      'Overtaking Distance',
-      'Acceleration X',
-      'Acceleration Y',
-      'Acceleration Z',
-      'Speed',
-    ]);
+    expect(sensorTemplates.tamber.map((t) => t.title)).toEqual(tamberTitles);
   });
 
   it('collects the eighteen distinct titles', () => {
     expect([...trovikBikeSensorTitles].sort()).toEqual(
       [
-        'Temperature',
-        'Rel. Humidity',
-        'Finedust PM1',
-        'Finedust PM2.5',
-        'Finedust PM4',
-        'Finedust PM10',
-        'Overtaking Distance',
-        'Acceleration X',
-        'Acceleration Y',
-        'Acceleration Z',
-        'Speed',
+        ...tamberTitles,
         'Overtaking Manoeuvre',
         'Surface Asphalt',
         'Surface Sett',

@@ -17,40 +17,46 @@ export interface SensorTemplate {
   readonly sensorType: string;
 }
 
-function template(id: string, icon: string, title: string, unit: string, sensorType: string): SensorTemplate {
-  return Object.freeze({ id, icon, title, unit, sensorType });
+/** A template's fields but its id: icon, title, unit and sensor type. */
+type TemplateRow = readonly [icon: string, title: string, unit: string, sensorType: string];
+
+/** The templates of one model, numbered from 0 in this order. */
+function templates(rows: readonly TemplateRow[]): readonly SensorTemplate[] {
+  return Object.freeze(
+    rows.map(([icon, title, unit, sensorType], i) => Object.freeze({ id: String(i), icon, title, unit, sensorType })),
+  );
 }
 
-const tamberTemplates: readonly SensorTemplate[] = Object.freeze([
-  template('0', 'ulbe-thermometer', 'Temperature', '°C', 'HDC1080'),
-  template('1', 'ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'),
-  template('2', 'ulbe-cloud', 'Finedust PM1', 'µg/m³', 'SPS30'),
-  template('3', 'ulbe-cloud', 'Finedust PM2.5', 'µg/m³', 'SPS30'),
-  template('4', 'ulbe-cloud', 'Finedust PM4', 'µg/m³', 'SPS30'),
-  template('5', 'ulbe-cloud', 'Finedust PM10', 'µg/m³', 'SPS30'),
-  template('6', 'ulbe-signal', 'Overtaking Distance', 'cm', 'HC-SR04'),
-  template('7', 'ulbe-shock', 'Acceleration X', 'm/s²', 'MPU-6050'),
-  template('8', 'ulbe-shock', 'Acceleration Y', 'm/s²', 'MPU-6050'),
-  template('9', 'ulbe-shock', 'Acceleration Z', 'm/s²', 'MPU-6050'),
-  template('10', 'ulbe-dashboard', 'Speed', 'km/h', 'GPS'),
+/** The climate and fine-dust sensors both models begin with. */
+const airRows: readonly TemplateRow[] = [
+  ['ulbe-thermometer', 'Temperature', '°C', 'HDC1080'],
+  ['ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'],
+  ['ulbe-cloud', 'Finedust PM1', 'µg/m³', 'SPS30'],
+  ['ulbe-cloud', 'Finedust PM2.5', 'µg/m³', 'SPS30'],
+  ['ulbe-cloud', 'Finedust PM4', 'µg/m³', 'SPS30'],
+  ['ulbe-cloud', 'Finedust PM10', 'µg/m³', 'SPS30'],
+];
+
+const tamberTemplates = templates([
+  ...airRows,
+  ['ulbe-signal', 'Overtaking Distance', 'cm', 'HC-SR04'],
+  ['ulbe-shock', 'Acceleration X', 'm/s²', 'MPU-6050'],
+  ['ulbe-shock', 'Acceleration Y', 'm/s²', 'MPU-6050'],
+  ['ulbe-shock', 'Acceleration Z', 'm/s²', 'MPU-6050'],
+  ['ulbe-dashboard', 'Speed', 'km/h', 'GPS'],
 ]);
 
-const korvaTemplates: readonly SensorTemplate[] = Object.freeze([
-  template('0', 'ulbe-thermometer', 'Temperature', '°C', 'HDC1080'),
-  template('1', 'ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'),
-  template('2', 'ulbe-cloud', 'Finedust PM1', 'µg/m³', 'SPS30'),
-  template('3', 'ulbe-cloud', 'Finedust PM2.5', 'µg/m³', 'SPS30'),
-  template('4', 'ulbe-cloud', 'Finedust PM4', 'µg/m³', 'SPS30'),
-  template('5', 'ulbe-cloud', 'Finedust PM10', 'µg/m³', 'SPS30'),
-  template('6', 'ulbe-shock', 'Overtaking Manoeuvre', '%', 'VL53L8CX'),
-  template('7', 'ulbe-shock', 'Overtaking Distance', 'cm', 'VL53L8CX'),
-  template('8', 'ulbe-shock', 'Surface Asphalt', '%', 'MPU-6050'),
-  template('9', 'ulbe-shock', 'Surface Sett', '%', 'MPU-6050'),
-  template('10', 'ulbe-shock', 'Surface Compacted', '%', 'MPU-6050'),
-  template('11', 'ulbe-shock', 'Surface Paving', '%', 'MPU-6050'),
-  template('12', 'ulbe-shock', 'Standing', '%', 'MPU-6050'),
-  template('13', 'ulbe-shock', 'Surface Anomaly', 'Δ', 'MPU-6050'),
-  template('14', 'ulbe-dashboard', 'Speed', 'm/s', 'GPS'),
+const korvaTemplates = templates([
+  ...airRows,
+  ['ulbe-shock', 'Overtaking Manoeuvre', '%', 'VL53L8CX'],
+  ['ulbe-shock', 'Overtaking Distance', 'cm', 'VL53L8CX'],
+  ['ulbe-shock', 'Surface Asphalt', '%', 'MPU-6050'],
+  ['ulbe-shock', 'Surface Sett', '%', 'MPU-6050'],
+  ['ulbe-shock', 'Surface Compacted', '%', 'MPU-6050'],
+  ['ulbe-shock', 'Surface Paving', '%', 'MPU-6050'],
+  ['ulbe-shock', 'Standing', '%', 'MPU-6050'],
+  ['ulbe-shock', 'Surface Anomaly', 'Δ', 'MPU-6050'],
+  ['ulbe-dashboard', 'Speed', 'm/s', 'GPS'],
 ]);
 
 /** For each model, the sensors a new box of that model is created with. */

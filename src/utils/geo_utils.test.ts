@@ -4,54 +4,24 @@ import { getDistance, isInsidePrivacyZone, parsePrivacyZone, zoneToText } from '
 
 const oneDegreeKm = (6371.0088 * Math.PI) / 180;
 
+/** Number pairs written "a b, a b, ...": latitude and longitude of fixes, or a zone ring's positions. */
+const positions = (text: string): number[][] =>
+  text === '' ? [] : text.split(',').map((position) => position.trim().split(/\s+/).map(Number));
+
+/** A zone's text from its rings (longitude first, as `positions` reads them) and bounding box. */
+const zone = (rings: string[], bbox?: number[]) => zoneToText({ bbox, coordinates: rings.map(positions) });
+
 describe('getDistance', () => {
   it.each([
-    ['no fixes', [], 0],
-    ['one fix', [[52.5, 13.4]], 0],
-    [
-      'one degree of latitude on a meridian',
-      [
-        [0, 0],
-        [1, 0],
-      ],
-      oneDegreeKm,
-    ],
-    [
-      'one degree of longitude on the equator',
-      [
-        [0, 0],
-        [0, 1],
-      ],
-      oneDegreeKm,
-    ],
-    [
-      'two steps north',
-      [
-        [0, 0],
-        [1, 0],
-        [2, 0],
-      ],
-      2 * oneDegreeKm,
-    ],
-    [
-      'there and back counts both steps',
-      [
-        [0, 0],
-        [1, 0],
-        [0, 0],
-      ],
-      2 * oneDegreeKm,
-    ],
-    [
-      'standing still',
-      [
-        [48.1, 11.5],
-        [48.1, 11.5],
-      ],
-      0,
-    ],
-  ] as [string, [number, number][], number][])('%s', (_name, points, km) => {
-    const fixes = points.map(([latitude, longitude]) => ({ latitude, longitude }));
+    ['no fixes', '', 0],
+    ['one fix', '52.5 13.4', 0],
+    ['one degree of latitude on a meridian', '0 0, 1 0', oneDegreeKm],
+    ['one degree of longitude on the equator', '0 0, 0 1', oneDegreeKm],
+    ['two steps north', '0 0, 1 0, 2 0', 2 * oneDegreeKm],
+    ['there and back counts both steps', '0 0, 1 0, 0 0', 2 * oneDegreeKm],
+    ['standing still', '48.1 11.5, 48.1 11.5', 0],
+  ])('%s', (_name, points, km) => {
+    const fixes = positions(points).map(([latitude, longitude]) => ({ latitude, longitude }));
     expect(getDistance(fixes)).toBeCloseTo(km, 9);
   });
 
@@ -74,110 +44,18 @@ describe('getDistance', () => {
   });
 });
 
-const square = zoneToText({
-  coordinates: [
-    [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-      [0, 0],
-    ],
-  ],
-});
-const openSquare = zoneToText({
-  coordinates: [
-    [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-    ],
-  ],
-});
-const holed = zoneToText({
-  coordinates: [
-    [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-      [0, 0],
-    ],
-    [
-      [4, 4],
-      [6, 4],
-      [6, 6],
-      [4, 6],
-      [4, 4],
-    ],
-  ],
-});
-const boxed = zoneToText({
-  bbox: [0, 0, 5, 5],
-  coordinates: [
-    [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-      [0, 0],
-    ],
-  ],
-});
-const triangle = zoneToText({
-  coordinates: [
-    [
-      [0, 0],
-      [4, 0],
-      [0, 4],
-      [0, 0],
-    ],
-  ],
-});
-const diamond = zoneToText({
-  coordinates: [
-    [
-      [0, 5],
-      [5, 0],
-      [10, 5],
-      [5, 10],
-      [0, 5],
-    ],
-  ],
-});
+const squareRing = '0 0, 10 0, 10 10, 0 10, 0 0';
+const square = zone([squareRing]);
+const openSquare = zone(['0 0, 10 0, 10 10, 0 10']);
+const holed = zone([squareRing, '4 4, 6 4, 6 6, 4 6, 4 4']);
+const boxed = zone([squareRing], [0, 0, 5, 5]);
+const triangle = zone(['0 0, 4 0, 0 4, 0 0']);
+const diamond = zone(['0 5, 5 0, 10 5, 5 10, 0 5']);
 // Wide in longitude, narrow in latitude: a swapped reading of the fix lands outside.
-const cityBlock = zoneToText({
-  bbox: [13.3, 52.5, 13.5, 52.52],
-  coordinates: [
-    [
-      [13.3, 52.5],
-      [13.5, 52.5],
-      [13.5, 52.52],
-      [13.3, 52.52],
-      [13.3, 52.5],
-    ],
-  ],
-});
+const cityBlock = zone(['13.3 52.5, 13.5 52.5, 13.5 52.52, 13.3 52.52, 13.3 52.5'], [13.3, 52.5, 13.5, 52.52]);
 // The hole's ring starts at (4, 4) and ends at (4, 6): same longitude, so it counts as ending
 // where it starts and the missing closing edge is implied.
-const holeSharingLongitude = zoneToText({
-  coordinates: [
-    [
-      [0, 0],
-      [10, 0],
-      [10, 10],
-      [0, 10],
-      [0, 0],
-    ],
-    [
-      [4, 4],
-      [6, 4],
-      [6, 6],
-      [4, 6],
-    ],
-  ],
-});
+const holeSharingLongitude = zone([squareRing, '4 4, 6 4, 6 6, 4 6']);
 
 describe('isInsidePrivacyZone', () => {
   it.each([
@@ -229,22 +107,7 @@ describe('isInsidePrivacyZone', () => {
 
   const noRing = '{"type":"Polygon","bbox":null}';
   const emptyRings = '{"type":"Polygon","bbox":null,"coordinates":[]}';
-  const openHole = zoneToText({
-    coordinates: [
-      [
-        [0, 0],
-        [10, 0],
-        [10, 10],
-        [0, 10],
-        [0, 0],
-      ],
-      [
-        [4, 4],
-        [6, 4],
-        [6, 6],
-      ],
-    ],
-  });
+  const openHole = zone([squareRing, '4 4, 6 4, 6 6']);
   it.each([
     ['a zone without coordinates', noRing, 'Privacy zone has no ring'],
     ['a zone with an empty ring list', emptyRings, 'Privacy zone has no ring'],

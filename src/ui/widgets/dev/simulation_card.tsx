@@ -14,53 +14,45 @@ export function SimulationCard() {
   if (!simulation) return null;
   const box = simulation.central.box();
   const route = simulation.route;
-  const act = (label: string, action: () => void) => () => {
-    action();
-    setLast(label);
-  };
+  // What each button says, what the card says once it was pressed, and what it does.
+  const actions: readonly [label: string, done: string, run: () => void][] = [
+    ['Drop link', 'Link dropped', () => box.dropLink()],
+    [
+      'Lose the box',
+      'Link dropped; the box refuses the next 5 connections',
+      () => {
+        box.refuseConnections(5);
+        box.dropLink();
+      },
+    ],
+    ['Car passes', 'A car passed', () => box.passVehicle()],
+    ['Garbage payload', 'Sent garbage on temperature', () => box.sendGarbage()],
+    box.advertising
+      ? ['Stop advertising', 'Box stopped advertising', () => box.stopAdvertising()]
+      : ['Advertise', 'Box advertises again', () => box.startAdvertising()],
+    route.servicesEnabled
+      ? ['Location off (next start)', 'Location services off', () => switchLocationServices(route)]
+      : ['Location on', 'Location services on', () => switchLocationServices(route)],
+  ];
   return (
     <IonCard data-testid="simulation">
       <IonCardHeader>
         <IonCardTitle>Simulation</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <IonButton size="small" fill="outline" onClick={act('Link dropped', () => box.dropLink())}>
-          Drop link
-        </IonButton>
-        <IonButton
-          size="small"
-          fill="outline"
-          onClick={act('Link dropped; the box refuses the next 5 connections', () => {
-            box.refuseConnections(5);
-            box.dropLink();
-          })}
-        >
-          Lose the box
-        </IonButton>
-        <IonButton size="small" fill="outline" onClick={act('A car passed', () => box.passVehicle())}>
-          Car passes
-        </IonButton>
-        <IonButton size="small" fill="outline" onClick={act('Sent garbage on temperature', () => box.sendGarbage())}>
-          Garbage payload
-        </IonButton>
-        <IonButton
-          size="small"
-          fill="outline"
-          onClick={act(box.advertising ? 'Box stopped advertising' : 'Box advertises again', () =>
-            box.advertising ? box.stopAdvertising() : box.startAdvertising(),
-          )}
-        >
-          {box.advertising ? 'Stop advertising' : 'Advertise'}
-        </IonButton>
-        <IonButton
-          size="small"
-          fill="outline"
-          onClick={act(route.servicesEnabled ? 'Location services off' : 'Location services on', () =>
-            switchLocationServices(route),
-          )}
-        >
-          {route.servicesEnabled ? 'Location off (next start)' : 'Location on'}
-        </IonButton>
+        {actions.map(([label, done, run]) => (
+          <IonButton
+            key={label}
+            size="small"
+            fill="outline"
+            onClick={() => {
+              run();
+              setLast(done);
+            }}
+          >
+            {label}
+          </IonButton>
+        ))}
         {last && (
           <p>
             <IonNote data-testid="simulation-last">{last}</IonNote>
