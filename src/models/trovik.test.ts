@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../utils/exception';
+import { appExceptionMessage } from '../test_support/failure';
 import {
   CurrentLocation,
   LastMeasurement,
@@ -68,16 +68,6 @@ function withoutKey(key: string): Record<string, unknown> {
   const box = fullBox();
   delete box[key];
   return box;
-}
-
-function readError(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppException);
-    return (error as AppException).message;
-  }
-  throw new Error('the reading did not fail');
 }
 
 describe('Trovik.fromJson', () => {
@@ -210,7 +200,7 @@ describe('Trovik.fromJson', () => {
       'Invalid box record: integrations.ttn.dev_id must be a text',
     ],
   ])('fails the whole reading for %s', (_case, json, message) => {
-    expect(readError(() => Trovik.fromJson(json))).toBe(message);
+    expect(appExceptionMessage(() => Trovik.fromJson(json))).toBe(message);
   });
 
   it('accepts whole numbers as coordinates', () => {
@@ -218,11 +208,13 @@ describe('Trovik.fromJson', () => {
   });
 
   it('names the record in errors of the nested readers used on their own', () => {
-    expect(readError(() => TrovikSensor.fromJson({ title: false }))).toBe(
+    expect(appExceptionMessage(() => TrovikSensor.fromJson({ title: false }))).toBe(
       'Invalid box sensor record: title must be a text',
     );
-    expect(readError(() => CurrentLocation.fromJson({}))).toBe('Invalid point record: coordinates is required');
-    expect(readError(() => DecodeOptions.fromJson({ channel: '1' }))).toBe(
+    expect(appExceptionMessage(() => CurrentLocation.fromJson({}))).toBe(
+      'Invalid point record: coordinates is required',
+    );
+    expect(appExceptionMessage(() => DecodeOptions.fromJson({ channel: '1' }))).toBe(
       'Invalid decode options record: channel must be an integer',
     );
   });

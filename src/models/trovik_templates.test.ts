@@ -36,16 +36,20 @@ describe('sensorTemplates', () => {
   // Greek capital delta U+0394.
   const dust = '\u00B5g/m\u00B3';
   const accel = 'm/s\u00B2';
+  // Both models begin with these.
+  const airRows: [string, string, string, string][] = [
+    ['ulbe-thermometer', 'Temperature', '\u00B0C', 'HDC1080'],
+    ['ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'],
+    ['ulbe-cloud', 'Finedust PM1', dust, 'SPS30'],
+    ['ulbe-cloud', 'Finedust PM2.5', dust, 'SPS30'],
+    ['ulbe-cloud', 'Finedust PM4', dust, 'SPS30'],
+    ['ulbe-cloud', 'Finedust PM10', dust, 'SPS30'],
+  ];
   it.each<[TrovikBikeModel, [string, string, string, string][]]>([
     [
       'tamber',
       [
-        ['ulbe-thermometer', 'Temperature', '\u00B0C', 'HDC1080'],
-        ['ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'],
-        ['ulbe-cloud', 'Finedust PM1', dust, 'SPS30'],
-        ['ulbe-cloud', 'Finedust PM2.5', dust, 'SPS30'],
-        ['ulbe-cloud', 'Finedust PM4', dust, 'SPS30'],
-        ['ulbe-cloud', 'Finedust PM10', dust, 'SPS30'],
+        ...airRows,
         ['ulbe-signal', 'Overtaking Distance', 'cm', 'HC-SR04'],
         ['ulbe-shock', 'Acceleration X', accel, 'MPU-6050'],
         ['ulbe-shock', 'Acceleration Y', accel, 'MPU-6050'],
@@ -56,12 +60,7 @@ describe('sensorTemplates', () => {
     [
       'korva',
       [
-        ['ulbe-thermometer', 'Temperature', '\u00B0C', 'HDC1080'],
-        ['ulbe-humidity', 'Rel. Humidity', '%', 'HDC1080'],
-        ['ulbe-cloud', 'Finedust PM1', dust, 'SPS30'],
-        ['ulbe-cloud', 'Finedust PM2.5', dust, 'SPS30'],
-        ['ulbe-cloud', 'Finedust PM4', dust, 'SPS30'],
-        ['ulbe-cloud', 'Finedust PM10', dust, 'SPS30'],
+        ...airRows,
         ['ulbe-shock', 'Overtaking Manoeuvre', '%', 'VL53L8CX'],
         ['ulbe-shock', 'Overtaking Distance', 'cm', 'VL53L8CX'],
         ['ulbe-shock', 'Surface Asphalt', '%', 'MPU-6050'],

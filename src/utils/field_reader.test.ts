@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from './exception';
+import { appExceptionMessage } from '../test_support/failure';
 import { isText, readRecord, type FieldReader } from './field_reader';
 
 const read = <T>(json: unknown, reader: (f: FieldReader) => T) => readRecord('test record', json, reader);
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppException);
-    return (error as AppException).message;
-  }
-  throw new Error('the reading did not fail');
-}
 
 describe('FieldReader', () => {
   it.each<[string, (f: FieldReader) => unknown]>([
@@ -53,7 +43,7 @@ describe('FieldReader', () => {
       'a[1] must be an object',
     ],
   ])('names the path of %s', (_case, json, reader, message) => {
-    expect(failure(() => read(json, reader))).toBe(`Invalid test record: ${message}`);
+    expect(appExceptionMessage(() => read(json, reader))).toBe(`Invalid test record: ${message}`);
   });
 
   it('hands out copies of lists, so the record does not share them with the JSON', () => {

@@ -1,6 +1,6 @@
 /**
  * The map service's settings, as the maps and the track previews need them. The app frame hands
- * them down from the configuration (src/app/map_settings.ts); where nobody does (a screen drawn
+ * them down from the configuration (src/app/configured_values.ts); where nobody does (a screen drawn
  * on its own), the maps go without the service, as a build without a map token does.
  */
 import { createContext, useContext } from 'react';
