@@ -260,10 +260,12 @@ export default defineConfig(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
-    },
+    // Every rule of the plugin's latest set, the compiler's among them (no ref read or written
+    // while drawing, no state set straight from an effect, nothing mutated that React holds), as
+    // errors: the set's warnings too are faults here.
+    rules: Object.fromEntries(
+      Object.keys(reactHooks.configs['recommended-latest'].rules).map((rule) => [rule, 'error']),
+    ),
   },
   ...layering,
   ...pluginOwnership,

@@ -133,21 +133,23 @@ describe('exporting a track', () => {
     );
   });
 
-  it("writes GPX and GeoJSON from the page's read of the track, reading it only when the page has none", async () => {
+  it("writes GPX and GeoJSON from the detail page's read of the track, reading it only when the page has another", async () => {
     const { bloc, files, review, store, trackId } = await exportRig();
-    const opened = await review.loadTrackDetail(trackId);
+    await review.loadTrackDetail(trackId);
     // Gone from the store, the track is still written from what the page read.
     await store.trackService.deleteTrack(trackId);
-    expect((await bloc.exportTrack(trackId, 'gpx', opened)).kind).toBe('saved');
+    expect((await bloc.exportTrack(trackId, 'gpx')).kind).toBe('saved');
     expect(files.files.get('/documents/Trovik_bike_2024-05-03_14-22.gpx')?.match(/<trkpt /g)).toHaveLength(2);
     const log = captureLog();
     try {
-      expect(await bloc.exportTrack(trackId, 'geojson')).toEqual({
+      // The page's read of this track is no stand-in for another one.
+      expect(await bloc.exportTrack(trackId + 1, 'geojson')).toEqual({
         kind: 'failed',
         error: 'Exception: Track not found',
       });
-      // The page's read of another track is no stand-in for this one.
-      expect(await bloc.exportTrack(trackId + 1, 'geojson', opened)).toEqual({
+      // Once the page has opened another track, this one is read again, and is gone.
+      await review.loadTrackDetail(await storeTrack(store));
+      expect(await bloc.exportTrack(trackId, 'geojson')).toEqual({
         kind: 'failed',
         error: 'Exception: Track not found',
       });
@@ -155,6 +157,19 @@ describe('exporting a track', () => {
         'Error exporting GeoJSON: Exception: Track not found',
         'Error exporting GeoJSON: Exception: Track not found',
       ]);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('forgets the read of a track the rider deleted', async () => {
+    const { bloc, review, trackId } = await exportRig();
+    await review.loadTrackDetail(trackId);
+    await review.deleteTrack(trackId);
+    expect(review.openedDetail(trackId)).toBeNull();
+    const log = captureLog();
+    try {
+      expect((await bloc.exportTrack(trackId, 'gpx')).kind).toBe('failed');
     } finally {
       log.stop();
     }

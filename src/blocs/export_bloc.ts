@@ -1,7 +1,7 @@
 /**
  * A track's export as the rider sees it, as CSV, GPX or GeoJSON: the file is written into the
- * app's own storage (the CSV by the store, the others from the track the detail page has already
- * read), then a copy goes to the phone's download folder (asking for the storage permission on
+ * app's own storage (the CSV by the store, the others from the track the track review last opened
+ * for the detail page, read again only when that was another track), then a copy goes to the phone's download folder (asking for the storage permission on
  * Android below 13) and can be shared from there. When the copy cannot be made the written file
  * goes straight to the share sheet instead. Failures come back as the text to show: a rider who
  * tapped export and got nothing would think it had worked.
@@ -30,12 +30,14 @@ export function formatLabel(format: ExportFormat): string {
   return exportFormats.find((entry) => entry.format === format)!.label;
 }
 
-/** Where the tracks come from: the track review's CSV export and its read of one track. */
+/** Where the tracks come from: the track review's CSV export and its reads of one track. */
 export interface ExportTracks {
   /** Writes the track's CSV file and gives its path. */
   exportTrackToCsv(trackId: number): Promise<string>;
   /** The track with its fixes and values; null for an unknown id. */
   loadTrackDetail(trackId: number): Promise<TrackDetail | null>;
+  /** The last read of the track made for the detail page, if the last one was of this track; reads nothing. */
+  openedDetail(trackId: number): TrackDetail | null;
 }
 
 /** From this Android SDK level on (13), the app writes its own files to the download folder without asking. */
@@ -67,18 +69,14 @@ export class ExportBloc extends ChangeNotifier {
   }
 
   /**
-   * Writes the track as `format`, saves a copy and tells what happened. For GPX and GeoJSON,
-   * `opened` (the detail the page shows, when it is this track) spares reading the track again.
+   * Writes the track as `format`, saves a copy and tells what happened. GPX and GeoJSON are
+   * written from the detail page's read of the track when the page has it open.
    */
-  async exportTrack(
-    trackId: number,
-    format: ExportFormat = 'csv',
-    opened?: TrackDetail | null,
-  ): Promise<ExportOutcome> {
+  async exportTrack(trackId: number, format: ExportFormat = 'csv'): Promise<ExportOutcome> {
     const label = formatLabel(format);
     let written: string;
     try {
-      written = await this._write(trackId, format, opened ?? null);
+      written = await this._write(trackId, format);
     } catch (error) {
       logError(`Error exporting ${label}: `, error);
       return { kind: 'failed', error: errorText(error) };
@@ -109,9 +107,9 @@ export class ExportBloc extends ChangeNotifier {
     }
   }
 
-  private async _write(trackId: number, format: ExportFormat, opened: TrackDetail | null): Promise<string> {
+  private async _write(trackId: number, format: ExportFormat): Promise<string> {
     if (format === 'csv') return this._tracks.exportTrackToCsv(trackId);
-    const detail = opened?.track.id === trackId ? opened : await this._tracks.loadTrackDetail(trackId);
+    const detail = this._tracks.openedDetail(trackId) ?? (await this._tracks.loadTrackDetail(trackId));
     if (!detail) throw new AppException('Track not found');
     return writeTrackFile(this._phone.files, detail.fixes, format);
   }

@@ -8,7 +8,8 @@
  *   batch of new fixes.
  * - All tracks with their stored totals, for the tracks list; deleting one (not the one being
  *   recorded); its CSV export.
- * - One track in full, for the detail screen: its fixes and sensor values, in one read.
+ * - One track in full, for the detail screen: its fixes and sensor values, in one read; the last
+ *   one read is kept, so the export writes the track the rider is looking at without reading it again.
  */
 import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
@@ -75,6 +76,8 @@ export class TrackReviewBloc extends ChangeNotifier {
   /** Bumped by every list load, so only the last one asked for is shown. */
   private _listLoad = 0;
   private _closed = false;
+  /** The last track read in full, for the detail page. */
+  private _opened: TrackDetail | null = null;
 
   constructor(
     private readonly _isarService: IsarService,
@@ -145,6 +148,7 @@ export class TrackReviewBloc extends ChangeNotifier {
     if (trackId === this.recordingTrackId.value) throw new AppException('The track being recorded cannot be deleted');
     await this._isarService.trackService.deleteTrack(trackId);
     if (this.runningTrack.value.track?.id === trackId) this._reset(this.runningTrack.value.track);
+    if (this._opened?.track.id === trackId) this._opened = null;
     await this._uploads
       ?.trackDeleted(trackId)
       .catch((error: unknown) => logError("Error ending the deleted track's upload: ", error));
@@ -159,12 +163,18 @@ export class TrackReviewBloc extends ChangeNotifier {
   async loadTrackDetail(trackId: number): Promise<TrackDetail | null> {
     const whole = await this._isarService.trackService.getWholeTrack(trackId);
     if (!whole) return null;
-    return {
+    this._opened = {
       track: whole.track,
       fixes: whole.fixes,
       values: whole.fixes.flatMap((fix) => fix.sensorData.items),
       refusedMeasurements: whole.uploadState?.refused ?? 0,
     };
+    return this._opened;
+  }
+
+  /** The last track read in full, if it is this one; reads nothing. */
+  openedDetail(trackId: number): TrackDetail | null {
+    return this._opened?.track.id === trackId ? this._opened : null;
   }
 
   private async _follow(): Promise<void> {

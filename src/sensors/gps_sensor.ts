@@ -60,6 +60,22 @@ export class GPSSensor extends Sensor {
   mapInstance: GpsMapCamera | null = null;
   /** The circle layer on that map, created once its style has loaded. */
   circleAnnotationManager: GpsCircleLayer | null = null;
+
+  /** Steers this card's map from now on; the returned function lets go of it, unless a newer one came since. */
+  attachCamera(camera: GpsMapCamera): () => void {
+    this.mapInstance = camera;
+    return () => {
+      if (this.mapInstance === camera) this.mapInstance = null;
+    };
+  }
+
+  /** Draws the box's circle on this layer from now on; the returned function lets go of it, as `attachCamera`'s. */
+  attachCircles(circles: GpsCircleLayer): () => void {
+    this.circleAnnotationManager = circles;
+    return () => {
+      if (this.circleAnnotationManager === circles) this.circleAnnotationManager = null;
+    };
+  }
   /**
    * Whether a position lies in one of the rider's privacy zones, or null while the zones are not
    * known yet (the stored settings still loading); set by the sensor controller. Positions inside

@@ -14,7 +14,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { arrowUndoOutline, checkmark, squareOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
@@ -26,6 +25,7 @@ import { errorText, logError } from '../../utils/log';
 import { readStoredZones, unreadableZonesMessage, zoneTextsToStore } from '../../utils/zone_texts';
 import { ReusableMapWidget, type Insets, type MapController } from '../widgets/common/reusable_map_widget';
 import { PositionMarker } from '../widgets/common/position_marker';
+import { useNotice } from '../widgets/common/notices';
 import { hintDuration, hintOnPress } from '../widgets/zones/zone_hints';
 import './exclusion_zones_screen.css';
 
@@ -37,17 +37,12 @@ export const positionCamera = { zoom: 16, pitch: 0, duration: 1000 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The home shell's tab bar, so a message shows above it rather than over it. */
-function tabBar(): HTMLElement | undefined {
-  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
-}
-
 export function ExclusionZonesScreen() {
   const drawing = useController(PolygonDrawingBloc);
   const settings = useController(SettingsBloc);
   const geolocation = useController(GeolocationBloc);
   const mode = useValue(drawing, (d) => d.mode);
-  const [presentToast, dismissToast] = useIonToast();
+  const showMessage = useNotice({ duration: hintDuration, position: 'bottom' });
   const [presentAlert] = useIonAlert();
   // The stored texts that cannot be read and the rider chose to keep: not on the map, so each
   // write adds them back.
@@ -61,15 +56,6 @@ export function ExclusionZonesScreen() {
       drawing.detach();
     };
   }, [drawing]);
-
-  const showMessage = useCallback(
-    (message: string) => {
-      void dismissToast().then(() =>
-        presentToast({ message, duration: hintDuration, position: 'bottom', positionAnchor: tabBar() }),
-      );
-    },
-    [dismissToast, presentToast],
-  );
 
   const storeZones = useCallback(() => {
     const zones = zoneTextsToStore(drawing.polygons(), keptUnreadable.current);

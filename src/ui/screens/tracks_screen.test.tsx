@@ -4,8 +4,10 @@ import type { AppControllers } from '../../app/app_controllers';
 import { GeolocationData } from '../../models/geolocation_data';
 import { TrackData } from '../../models/track_data';
 import { renderScreen } from '../../test_support/render_screen';
+import { contrastViolations } from '../../test_support/contrast';
 import { colorScheme, phoneViewport } from '../../test_support/screen_look';
 import { MapConfigurationContext } from '../widgets/common/map_configuration';
+import { captureLog } from '../../utils/log';
 import { TracksScreen } from './tracks_screen';
 
 const minute = 60_000;
@@ -71,6 +73,28 @@ async function swipe(element: Element, dx: number) {
 
 /** The text of the message shown at the bottom (drawn in the toast's shadow root). */
 const toastMessage = () => document.querySelector('ion-toast')?.message;
+
+/** Every delete of an object store throws, as IndexedDB does when the disk fails under it. */
+function refuseDeletes() {
+  const proto = IDBObjectStore.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'delete')!;
+  Object.defineProperty(proto, 'delete', {
+    ...original,
+    value: () => {
+      throw new DOMException('An internal error was encountered in the Indexed Database server', 'UnknownError');
+    },
+  });
+  return { restore: () => Object.defineProperty(proto, 'delete', original) };
+}
+
+/** Resolves once the toast has faded in (its wrapper in its shadow root is drawn opaque). */
+async function toastSettled() {
+  const opacity = () => {
+    const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper ? getComputedStyle(wrapper).opacity : null;
+  };
+  await expect.poll(opacity, { timeout: 5_000 }).toBe('1');
+}
 
 const entries = () => document.querySelectorAll('[data-testid^="track-"].track-entry');
 
@@ -227,6 +251,56 @@ describe('the tracks screen', () => {
 
     await controllers.trackReviewBloc.loadTracks();
     await expectSummary('1 Tracks', '0h 20min', ' km');
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'tells the rider when a delete fails, and puts the entry back (%s)',
+    async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      const { controllers } = await renderScreen(<TracksScreen />);
+      const id = await seedTrack(controllers, 20 * minute);
+      await controllers.trackReviewBloc.loadTracks();
+      const entry = page.getByTestId(`track-${id}`);
+      await expect.element(entry).toBeVisible();
+
+      const refused = refuseDeletes();
+      const log = captureLog();
+      try {
+        await swipe(entry.element(), -330);
+        await userEvent.click(page.getByText('Delete', { exact: true }));
+        await expect.poll(toastMessage).toBe(`Track ${id} could not be deleted. It is still stored; please try again.`);
+        await expect.element(entry).toBeVisible();
+        expect(log.lines).toEqual([expect.stringMatching(/^Error deleting track: /)]);
+      } finally {
+        refused.restore();
+        log.stop();
+      }
+      expect(await controllers.isarService.trackService.getTrackById(id)).not.toBeNull();
+      await expectSummary('1 Tracks', '0h 20min', ' km');
+      await toastSettled();
+      expect(await contrastViolations('ion-toast')).toEqual([]);
+      await page.screenshot();
+    },
+  );
+
+  it('ends the pull to refresh only once the list is read again', async () => {
+    const { controllers } = await renderScreen(<TracksScreen />);
+    await controllers.trackReviewBloc.loadTracks();
+    await expect.element(page.getByText('No tracks available.')).toBeVisible();
+    const id = await seedTrack(controllers, 20 * minute);
+    const listedAtEnd = new Promise<string[]>((resolve) => {
+      const complete = () => {
+        const list = controllers.trackReviewBloc.trackList.value;
+        resolve(list.status === 'loaded' ? list.tracks.map((track) => `track-${track.trackId}`) : [list.status]);
+        return Promise.resolve();
+      };
+      document
+        .querySelector('[data-testid="tracks-refresher"]')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    });
+    expect(await listedAtEnd).toEqual([`track-${id}`]);
+    await expect.element(page.getByTestId(`track-${id}`)).toBeVisible();
   });
 
   it('refuses to delete the track being recorded, and says so', async () => {

@@ -14,7 +14,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -26,6 +25,7 @@ import { TrackReviewBloc, type TrackList } from '../../blocs/track_review_bloc';
 import { TrackUploadBloc } from '../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../models/track_summary';
 import { logError } from '../../utils/log';
+import { useNotice } from '../widgets/common/notices';
 import { discardedRidesListLine } from '../widgets/common/discarded_rides_text';
 import { listWindow } from '../widgets/track/list_window';
 import { listedTracks, summaryTexts } from '../widgets/track/track_format';
@@ -52,7 +52,7 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   const discarded = useValue(useController(StorageBloc).discardedRides);
   const [removed, setRemoved] = useState<{ list: TrackList; ids: ReadonlySet<number> }>({ list, ids: new Set() });
   const [pending, setPending] = useState<{ track: TrackSummary; slideBack: () => void } | null>(null);
-  const [toast, setToast] = useState<string | null>(null);
+  const notify = useNotice({ duration: 2500, position: 'bottom' });
 
   const uploads = useController(TrackUploadBloc);
   useEffect(() => {
@@ -66,7 +66,7 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   const onSwiped = (track: TrackSummary, slideBack: () => void) => {
     if (track.trackId === recordingId) {
       slideBack();
-      setToast('This track is being recorded and cannot be deleted.');
+      notify('This track is being recorded and cannot be deleted.');
       return;
     }
     setPending({ track, slideBack });
@@ -83,15 +83,20 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
     const id = asked.track.trackId;
     setRemoved({ list, ids: new Set([...removedIds, id]) });
     bloc.deleteTrack(id).then(
-      () => setToast(`Track ${id} deleted`),
-      (error: unknown) => logError('Error deleting track: ', error),
+      () => notify(`Track ${id} deleted`),
+      (error: unknown) => {
+        logError('Error deleting track: ', error);
+        // The entry comes back: the ride is still stored.
+        setRemoved((now) => ({ list: now.list, ids: new Set([...now.ids].filter((removedId) => removedId !== id)) }));
+        notify(`Track ${id} could not be deleted. It is still stored; please try again.`);
+      },
     );
   };
 
+  // The refresher's spinner stays until the list and its upload marks are read again.
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void event.detail.complete();
-    void bloc.loadTracks();
-    void uploads.loadMarks();
+    const loaded = Promise.allSettled([bloc.loadTracks(), uploads.loadMarks()]);
+    void loaded.then(() => event.detail.complete());
   };
 
   return (
@@ -134,21 +139,8 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
         ]}
         onDidDismiss={(event) => onDialogClosed(event.detail.role === 'destructive')}
       />
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={2500}
-        position="bottom"
-        positionAnchor={tabBar()}
-        onDidDismiss={() => setToast(null)}
-      />
     </>
   );
-}
-
-/** The home shell's tab bar, so a message shows above it rather than over it. */
-function tabBar(): HTMLElement | undefined {
-  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
 }
 
 // Ionic's spinner draws its ring with a fixed stroke inside its shadow root; the refresher's ring

@@ -47,20 +47,31 @@ const noScanError = fixedValue<string | null>(null);
 /**
  * Mounted each time the sheet opens: it follows the devices list before it starts the scan, so
  * no list of this scan is missed. The scan goes on for its 10 seconds after the sheet closes.
+ * Each try again is a scan of its own, drawn from an empty state.
  */
 function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc | null; onPick: (device: ScannedDevice) => void }) {
+  const [attempt, setAttempt] = useState(0);
+  return <DeviceScan key={attempt} bleBloc={bleBloc} onPick={onPick} onRetry={() => setAttempt((n) => n + 1)} />;
+}
+
+function DeviceScan({
+  bleBloc,
+  onPick,
+  onRetry,
+}: {
+  bleBloc: BleBloc | null;
+  onPick: (device: ScannedDevice) => void;
+  onRetry: () => void;
+}) {
   const [devices, setDevices] = useState<readonly ScannedDevice[] | null>(null);
   // The link controller keeps the last scan's error until a scan starts well: it counts only
   // once this sheet's own scan has started or failed.
   const [scanSettled, setScanSettled] = useState(false);
-  const [attempt, setAttempt] = useState(0);
   const scanError = useValue(bleBloc?.scanErrorNotifier ?? noScanError);
 
   useEffect(() => {
     if (bleBloc === null) return;
     let open = true;
-    setDevices(null);
-    setScanSettled(false);
     const subscription = bleBloc.devicesListStream.listen((list) => setDevices(list));
     void bleBloc.startScanning().finally(() => {
       if (open) setScanSettled(true);
@@ -69,7 +80,7 @@ function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc | null; onPick:
       open = false;
       subscription.cancel();
     };
-  }, [bleBloc, attempt]);
+  }, [bleBloc]);
 
   const content = deviceSheetContent(devices, scanSettled ? scanError : null);
   return (
@@ -87,12 +98,7 @@ function DeviceSheetBody({ bleBloc, onPick }: { bleBloc: BleBloc | null; onPick:
             <div className="device-sheet-error" data-testid="device-sheet-error">
               {content.text}
             </div>
-            <IonButton
-              className="device-sheet-retry"
-              fill="outline"
-              onClick={() => setAttempt((n) => n + 1)}
-              data-testid="device-sheet-retry"
-            >
+            <IonButton className="device-sheet-retry" fill="outline" onClick={onRetry} data-testid="device-sheet-retry">
               Try again
             </IonButton>
           </div>

@@ -8,9 +8,9 @@
  * phone) threw away since the app last ran.
  */
 import { toastController } from '@ionic/core/components';
-import { IonAlert, IonIcon, IonToast } from '@ionic/react';
+import { IonAlert, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useController, useValue } from '../../registry';
 import { BleBloc } from '../../../blocs/ble_bloc';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
@@ -19,6 +19,7 @@ import { TrackUploadBloc } from '../../../blocs/track_upload_bloc';
 import { StorageBloc } from '../../../blocs/storage_bloc';
 import { logError } from '../../../utils/log';
 import { discardedRidesHeader, discardedRidesMessage } from '../common/discarded_rides_text';
+import { tabBar, useNotice } from '../common/notices';
 
 export function HomeNotices() {
   const bleBloc = useController(BleBloc);
@@ -33,19 +34,20 @@ export function HomeNotices() {
   const storageBloc = useController(StorageBloc);
   const discarded = useValue(storageBloc.discardedRides);
   const discardNoticePending = useValue(storageBloc.discardNoticePending);
-  const [toast, setToast] = useState<string | null>(null);
+  const notify = useNotice({ duration: 6000, position: 'top', dismissText: 'OK', testId: 'home-toast' });
 
+  // Each of the recording's one-shot values is told once, when it comes.
   useEffect(() => {
     if (lastStop?.reason === 'connectionLost') {
-      setToast('The box stayed out of reach, so the recording stopped. Your ride so far is kept in Tracks.');
+      notify('The box stayed out of reach, so the recording stopped. Your ride so far is kept in Tracks.');
     }
-  }, [lastStop]);
+  }, [lastStop, notify]);
   useEffect(() => {
-    if (storageProblem !== null) setToast(storageProblem);
-  }, [storageProblem]);
+    if (storageProblem !== null) notify(storageProblem);
+  }, [storageProblem, notify]);
   useEffect(() => {
-    if (interrupted !== null) setToast('Your last ride was cut off when the app closed. It is kept in Tracks.');
-  }, [interrupted]);
+    if (interrupted !== null) notify('Your last ride was cut off when the app closed. It is kept in Tracks.');
+  }, [interrupted, notify]);
 
   return (
     <>
@@ -58,15 +60,6 @@ export function HomeNotices() {
           </span>
         </div>
       )}
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={6000}
-        position="top"
-        data-testid="home-toast"
-        buttons={[{ text: 'OK', role: 'cancel' }]}
-        onDidDismiss={() => setToast(null)}
-      />
       <UploadNoticeToast />
       <IonAlert
         isOpen={discarded !== null && discardNoticePending}
@@ -82,11 +75,6 @@ export function HomeNotices() {
 
 /** How long a notice about resumed uploads stays unless dismissed. */
 const uploadNoticeMs = 8000;
-
-/** The home shell's tab bar, so a message shows above it rather than over it. */
-function tabBar(): HTMLElement | undefined {
-  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
-}
 
 /**
  * The latest notice about resumed uploads, in a toast of its own. It stays until the rider has

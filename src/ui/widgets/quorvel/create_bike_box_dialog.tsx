@@ -5,13 +5,13 @@
  */
 import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useController } from '../../registry';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { TrovikBikeModel } from '../../../models/trovik';
 import { errorText } from '../../../utils/log';
-import { ImageSelectController, ImageSelectFormField, type ImageSelectItem } from '../form/image_select_form_field';
+import { ImageSelectFormField, type ImageSelectItem } from '../form/image_select_form_field';
 import { checkBoxName, checkSelected } from './form_checks';
 import { FormTextField } from './form_parts';
 import './quorvel.css';
@@ -29,21 +29,20 @@ export function CreateBikeBoxDialog(props: {
 }) {
   const bloc = useController(QuorvelBloc);
   const geolocationBloc = useController(GeolocationBloc);
-  const model = useMemo(() => new ImageSelectController<TrovikBikeModel>(), []);
+  const [model, setModel] = useState<TrovikBikeModel | null>(null);
   const [name, setName] = useState('');
   const [errors, setErrors] = useState<{ model: string | null; name: string | null }>({ model: null, name: null });
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
   const create = async () => {
-    const checked = { model: checkSelected(model.value), name: checkBoxName(name) };
+    const checked = { model: checkSelected(model), name: checkBoxName(name) };
     setErrors(checked);
-    const chosen = model.value;
-    if (checked.model !== null || checked.name !== null || chosen === null) return;
+    if (checked.model !== null || checked.name !== null || model === null) return;
     setBusy(true);
     try {
       const position = await geolocationBloc.getCurrentLocation();
-      await bloc.createTrovikBike(name, chosen, position.latitude, position.longitude);
+      await bloc.createTrovikBike(name, model, position.latitude, position.longitude);
       await (props.refresh ? props.refresh() : bloc.fetchTrovikes(0));
       props.onClose();
     } catch (error) {
@@ -59,7 +58,7 @@ export function CreateBikeBoxDialog(props: {
       isOpen={props.isOpen}
       onWillPresent={() => {
         // Each opening starts empty, as a new dialog would.
-        model.value = null;
+        setModel(null);
         setName('');
         setErrors({ model: null, name: null });
       }}
@@ -78,7 +77,8 @@ export function CreateBikeBoxDialog(props: {
         >
           <ImageSelectFormField
             testId="create-box-model"
-            controller={model}
+            value={model}
+            onChange={setModel}
             items={trovikBikeModelItems}
             error={errors.model}
           />

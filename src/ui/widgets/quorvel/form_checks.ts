@@ -39,6 +39,6 @@ export function checkSelected<T>(value: T | null): string | null {
 /** The messages of a form by field; the form is valid when every one is null. */
 export type FormErrors<K extends string> = Record<K, string | null>;
 
-export function isValid<K extends string>(errors: FormErrors<K>): boolean {
+export function isValid<K extends string>(errors: Partial<FormErrors<K>>): boolean {
   return Object.values(errors).every((message) => message === null);
 }

@@ -18,7 +18,7 @@ import {
   IonToast,
 } from '@ionic/react';
 import { add, cloudOfflineOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
@@ -48,7 +48,15 @@ export function TrovikLoginButton() {
   const [isOpen, setOpen] = useState(false);
   const [content, setContent] = useState<SheetContent>('login');
   const [showUploadProblem, setShowUploadProblem] = useState(false);
-  const [expiryToast, setExpiryToast] = useState(false);
+  const [expiryToast, setExpiryToast] = useState(signInExpired);
+  // The toasts follow the values they tell of, set as the values change (React's way of state
+  // that follows a value): an expiry opens its toast, a problem gone takes the rider's ask away.
+  const [followed, setFollowed] = useState({ signInExpired, uploadProblem });
+  if (followed.signInExpired !== signInExpired || followed.uploadProblem !== uploadProblem) {
+    setFollowed({ signInExpired, uploadProblem });
+    if (followed.signInExpired !== signInExpired) setExpiryToast(signInExpired);
+    if (uploadProblem === null) setShowUploadProblem(false);
+  }
   const reopen = useRef(false);
 
   /** Opens the sheet with the content for the account state as it is now. */
@@ -60,11 +68,6 @@ export function TrovikLoginButton() {
     reopen.current = true;
     setOpen(false);
   };
-
-  useEffect(() => setExpiryToast(signInExpired), [signInExpired]);
-  useEffect(() => {
-    if (uploadProblem === null) setShowUploadProblem(false);
-  }, [uploadProblem]);
 
   return (
     <div className="trovik-login-button">

@@ -14,7 +14,7 @@ import {
   type ChartConfiguration,
   type ScriptableScaleContext,
 } from 'chart.js';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
@@ -44,7 +44,9 @@ export function useBarChart(
   const chart = useRef<BarChart | null>(null);
   // The newest arguments, read by the effects below, which run only on mount and on new values.
   const latest = useRef({ values, configure, apply });
-  latest.current = { values, configure, apply };
+  useLayoutEffect(() => {
+    latest.current = { values, configure, apply };
+  });
 
   useEffect(() => {
     const built = new Chart(canvas.current!, latest.current.configure(latest.current.values));

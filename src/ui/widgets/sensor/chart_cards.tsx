@@ -61,13 +61,34 @@ function accelerationChart(values: readonly number[]): BarChartConfiguration {
 
 export function AccelerationCard({ sensor }: { sensor: AccelerationSensor }) {
   const sample = useLiveValue(sensor.latestSample);
-  const canvas = useBarChart(accelerationValues(sample, sensor), accelerationChart, (chart, values) => {
+  return (
+    <SingleBarsCard
+      title="Acceleration"
+      sensorTitle={sensor.title}
+      values={accelerationValues(sample, sensor)}
+      configure={accelerationChart}
+      testId="acceleration-chart"
+      label="Acceleration X, Y and Z"
+    />
+  );
+}
+
+/** A card whose chart shows the values as the bars of its first data set. */
+function SingleBarsCard(props: {
+  title: string;
+  sensorTitle: string;
+  values: readonly number[];
+  configure: (values: readonly number[]) => BarChartConfiguration;
+  testId: string;
+  label: string;
+}) {
+  const canvas = useBarChart(props.values, props.configure, (chart, values) => {
     chart.data.datasets[0].data = [...values];
   });
   return (
-    <SensorCard title="Acceleration" icon={getSensorIcon(sensor.title)} color={getSensorColor(sensor.title)}>
+    <SensorCard title={props.title} icon={getSensorIcon(props.sensorTitle)} color={getSensorColor(props.sensorTitle)}>
       <div className="sensor-chart">
-        <canvas ref={canvas} data-testid="acceleration-chart" role="img" aria-label="Acceleration X, Y and Z" />
+        <canvas ref={canvas} data-testid={props.testId} role="img" aria-label={props.label} />
       </div>
     </SensorCard>
   );
@@ -113,15 +134,15 @@ function finedustChart(values: readonly number[]): BarChartConfiguration {
 
 export function FinedustCard({ sensor }: { sensor: FinedustSensor }) {
   const sample = useLiveValue(sensor.latestSample);
-  const canvas = useBarChart(finedustValues(sample, sensor), finedustChart, (chart, values) => {
-    chart.data.datasets[0].data = [...values];
-  });
   return (
-    <SensorCard title="Finedust" icon={getSensorIcon(sensor.title)} color={getSensorColor(sensor.title)}>
-      <div className="sensor-chart">
-        <canvas ref={canvas} data-testid="finedust-chart" role="img" aria-label="Fine dust PM1, PM2.5, PM4 and PM10" />
-      </div>
-    </SensorCard>
+    <SingleBarsCard
+      title="Finedust"
+      sensorTitle={sensor.title}
+      values={finedustValues(sample, sensor)}
+      configure={finedustChart}
+      testId="finedust-chart"
+      label="Fine dust PM1, PM2.5, PM4 and PM10"
+    />
   );
 }
 

@@ -4,7 +4,7 @@
  * frame and the "No GPS Fix" state are the sensor card's.
  */
 import { useEffect, useRef } from 'react';
-import type { GPSSensor, GpsCircleLayer, GpsMapCamera } from '../../../sensors/gps_sensor';
+import type { GPSSensor } from '../../../sensors/gps_sensor';
 import { ReusableMapWidget, type Insets, type MapController } from '../common/reusable_map_widget';
 import { GpsCardMap } from './gps_map_layer';
 import './gps_map_card.css';
@@ -12,41 +12,32 @@ import './gps_map_card.css';
 const margins: Insets = { left: 4, top: 4, right: 4, bottom: 4 };
 
 export function GpsMapCard({ sensor }: { sensor: GPSSensor }) {
-  const mine = useRef<{ map: GpsCardMap | null; camera: GpsMapCamera | null; circles: GpsCircleLayer | null }>({
-    map: null,
-    camera: null,
-    circles: null,
-  });
+  // The card's map and what it let the sensor steer, let go of when the card goes.
+  const mine = useRef<{ map: GpsCardMap | null; detach: (() => void)[] }>({ map: null, detach: [] });
+  const letGo = () => {
+    for (const detach of mine.current.detach.splice(0)) detach();
+    mine.current.map?.dispose();
+    mine.current.map = null;
+  };
 
-  useEffect(
-    () => () => {
-      // A rebuilt card brings its own map: leave the sensor nothing that points at a removed one.
-      if (sensor.mapInstance === mine.current.camera) sensor.mapInstance = null;
-      if (sensor.circleAnnotationManager === mine.current.circles) sensor.circleAnnotationManager = null;
-      mine.current.map?.dispose();
-      mine.current.map = null;
-    },
-    [sensor],
-  );
+  // A rebuilt card brings its own map: leave the sensor nothing that points at a removed one.
+  useEffect(() => letGo, [sensor]);
 
   const onMapCreated = (map: MapController) => {
     // Open where the box is, instead of flying in from the whole world at the next sample.
     if (sensor.latestLatitude !== 0 || sensor.latestLongitude !== 0) {
       map.jumpTo({ center: [sensor.latestLongitude, sensor.latestLatitude], zoom: 16, pitch: 45 });
     }
-    mine.current.map?.dispose();
+    letGo();
     const cardMap = new GpsCardMap(map);
     mine.current.map = cardMap;
-    mine.current.camera = cardMap.camera;
-    sensor.mapInstance = cardMap.camera;
+    mine.current.detach.push(sensor.attachCamera(cardMap.camera));
   };
 
   const onStyleLoaded = () => {
     const cardMap = mine.current.map;
     if (sensor.circleAnnotationManager || !cardMap) return;
-    const circles = cardMap.installCircles();
-    mine.current.circles = circles;
-    sensor.circleAnnotationManager = circles;
+    mine.current.detach.push(sensor.attachCircles(cardMap.installCircles()));
   };
 
   return (

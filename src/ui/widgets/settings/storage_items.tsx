@@ -4,14 +4,13 @@
  * take. The page is built afresh each time its tab is shown, so reading the status when these
  * rows mount reads it each time the rider looks.
  */
-import { IonButton, IonIcon, IonItem, IonLabel, IonListHeader, IonNote, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonListHeader, IonNote } from '@ionic/react';
 import { pieChartOutline, serverOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../registry';
 import { StorageBloc } from '../../../blocs/storage_bloc';
+import { useNotice } from '../common/notices';
 import { byteSizeText, keepAnswerText } from './storage_text';
-
-const toastMs = 4000;
 
 /** The title and line of the "kept" row for each answer of the browser; undefined before the first read. */
 function keptTexts(persisted: boolean | null | undefined): { title: string; line: string } {
@@ -30,16 +29,11 @@ function keptTexts(persisted: boolean | null | undefined): { title: string; line
   }
 }
 
-/** The home shell's tab bar, so a message shows above it rather than over it. */
-function tabBar(): HTMLElement | undefined {
-  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
-}
-
 export function StorageItems() {
   const storage = useController(StorageBloc);
   const status = useValue(storage, (s) => s.status);
   const [asking, setAsking] = useState(false);
-  const [presentToast, dismissToast] = useIonToast();
+  const notify = useNotice({ duration: 4000, position: 'bottom' });
   const shown = useRef(true);
 
   useEffect(() => {
@@ -55,14 +49,7 @@ export function StorageItems() {
     void storage.askToKeep().then((answer) => {
       if (!shown.current) return;
       setAsking(false);
-      void dismissToast().then(() =>
-        presentToast({
-          message: keepAnswerText(answer),
-          duration: toastMs,
-          position: 'bottom',
-          positionAnchor: tabBar(),
-        }),
-      );
+      notify(keepAnswerText(answer));
     });
   };
 

@@ -18,7 +18,7 @@ import {
   type ChartConfiguration,
   type Plugin,
 } from 'chart.js';
-import { useEffect, useMemo, useRef, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent } from 'react';
 import { decimateMinMax, nearestIndex, seriesIndexOf, type RideProfile, type Series } from './ride_profile';
 import { formatAlong, formatElapsed, formatQuantity, scaledValue } from './ride_texts';
 
@@ -157,7 +157,6 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
   const chart = useRef<LineChart | null>(null);
   const overlay = useRef<Overlay>({ cursorX: null, cursorY: null, min: null, max: null, color });
   const axisRef = useRef(axis);
-  axisRef.current = axis;
 
   // The series on the chart's axes: x from the profile, y in the quantity's scale.
   const line = useMemo(() => {
@@ -175,7 +174,12 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
     return { xs, ys, along, min: marker(minAt, 'min'), max: marker(maxAt, 'max') };
   }, [profile, series, sensorType, axis]);
   const latest = useRef(line);
-  latest.current = line;
+  // Handed to the chart's callbacks and its resize observer, which run outside React's draws; set
+  // before the effects below use them.
+  useLayoutEffect(() => {
+    axisRef.current = axis;
+    latest.current = line;
+  }, [axis, line]);
 
   const fill = (built: LineChart) => {
     const { xs, ys } = latest.current;

@@ -39,7 +39,11 @@ export function TrackPreview({ trackId }: { trackId: number }) {
   if (polyline.status === 'error') body = <PreviewError />;
   else if (polyline.status === 'loading') body = <IonSpinner name="circular" className="track-preview-spinner" />;
   else if (settings.accessToken === '') body = <LocalPreview polyline={polyline.text} />;
-  else body = <NetworkPreview url={buildStaticMapboxUrl(polyline.text, dark, settings)} />;
+  else {
+    const url = buildStaticMapboxUrl(polyline.text, dark, settings);
+    // A new image (the theme changed) is a new download, from an empty state.
+    body = <NetworkPreview key={url} url={url} />;
+  }
   return (
     <div className="track-preview" data-testid="track-preview">
       {body}
@@ -80,7 +84,6 @@ function NetworkPreview({ url }: { url: string }) {
   useEffect(() => {
     let live = true;
     let src: string | null = null;
-    setDownload({ status: 'loading', progress: null });
     loadPreviewImage(url, (progress) => live && setDownload({ status: 'loading', progress })).then(
       (image) => {
         if (!live) return;

@@ -5,7 +5,7 @@
  * is read once when the map is made and shown above the track; without it the track still shows.
  * The chart's cursor needs the map library itself, so its module loads once the map is there.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useController } from '../../registry';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { logError } from '../../../utils/log';
@@ -48,12 +48,16 @@ export function TrajectoryWidget({
   const shownMap = useRef<MapController | null>(null);
   const cursorMarker = useRef<TrajectoryCursor | null>(null);
   const wanted = useRef({ trajectory, sensorType, dark });
-  wanted.current = { trajectory, sensorType, dark };
   const picking = useRef({ places, onPickFix });
-  picking.current = { places, onPickFix };
   const cursorPlace = cursor === null ? null : (places[cursor] ?? null);
   const cursorWanted = useRef({ place: cursorPlace, color: cursorColor });
-  cursorWanted.current = { place: cursorPlace, color: cursorColor };
+  // What the map's callbacks (made once with the map, run outside React's draws) read when they
+  // run; kept current before any effect or callback that follows this draw.
+  useLayoutEffect(() => {
+    wanted.current = { trajectory, sensorType, dark };
+    picking.current = { places, onPickFix };
+    cursorWanted.current = { place: cursorPlace, color: cursorColor };
+  });
 
   useEffect(() => {
     cursorMarker.current?.show(cursorPlace, cursorColor);
