@@ -306,7 +306,12 @@ describe('privacy zones', () => {
     };
     rig = await RecordingRig.create();
     const settingsBloc = new SettingsBloc(slow);
-    const geolocationBloc = new GeolocationBloc(rig.isarService, rig.recordingBloc, settingsBloc, rig.route);
+    const geolocationBloc = new GeolocationBloc(
+      rig.isarService.geolocationService,
+      rig.recordingBloc,
+      settingsBloc,
+      rig.route,
+    );
     await geolocationBloc.startListening();
     const trackId = await rig.startRecording();
     rig.route.pushPosition(inside);

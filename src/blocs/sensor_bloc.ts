@@ -22,11 +22,12 @@ export class SensorBloc extends ChangeNotifier {
   constructor(
     readonly bleBloc: BleBloc,
     readonly geolocationBloc: GeolocationBloc,
+    /** The recording: the buffers are emptied when it ends. */
+    recording: { readonly isRecording: boolean; addListener(listener: () => void): () => void },
     /** The sensors in catalogue order; the location capture takes their samples for each fix. */
     sensors: readonly Sensor[],
   ) {
     super();
-    const recording = geolocationBloc.recordingBloc;
     this.sensors = sensors;
     const settings = bleBloc.settingsBloc;
     const gps = this.sensorOf(GPSSensor);

@@ -22,8 +22,10 @@ export interface SensorLink {
 
 /** What a sensor reads of the recording. */
 export interface SensorRecording {
+  /** A ride runs or is starting: samples go into the buffer from the moment the rider starts. */
   readonly isRecording: boolean;
-  readonly currentTrack: { readonly id: number } | null;
+  /** The id of the running ride's track, once its start has stored it. */
+  readonly runningTrackId: { readonly value: number | null };
 }
 
 export abstract class Sensor {
@@ -101,7 +103,7 @@ export abstract class Sensor {
    * next stored fix of the same recording gets them; they are dropped when that recording ended.
    */
   putBackSamples(samples: readonly number[][], trackId: number): void {
-    if (samples.length === 0 || !this.recording.isRecording || this.recording.currentTrack?.id !== trackId) return;
+    if (samples.length === 0 || this.recording.runningTrackId.value !== trackId) return;
     this.valueBuffer = [...samples, ...this.valueBuffer];
   }
 

@@ -1,0 +1,75 @@
+/**
+ * Test support shared by the controller tests: the track controllers over a store as the app
+ * builds them, and the set-up of a test over the app's controller graph (`RecordingRig`) with
+ * the rig's faked timers and the log captured.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { TrackBloc } from '../blocs/track_bloc';
+import { TrackReviewBloc } from '../blocs/track_review_bloc';
+import type { IsarService } from '../services/isar_service';
+import { captureLog } from '../utils/log';
+import { fakedTimers, RecordingRig, type RigOptions } from './recording_rig';
+
+/** The track controller and the track review over `store`, with no recording running. */
+export function trackReviewOver(store: IsarService): { trackBloc: TrackBloc; review: TrackReviewBloc } {
+  const trackBloc = new TrackBloc(store.trackService);
+  const review = new TrackReviewBloc(store.trackService, store.geolocationService, store.csvExport, trackBloc);
+  return { trackBloc, review };
+}
+
+/** The clock every rig test starts at, unless it asks for none. */
+export const rigStartTime = new Date('2024-05-01T10:00:00Z');
+
+export interface RigTest {
+  /** The rig the test made last (`create`), disposed after it. */
+  readonly rig: RecordingRig;
+  /** The log lines written since the test began. */
+  readonly logs: ReturnType<typeof captureLog>;
+  /** Makes the rig of this test. */
+  create(options?: RigOptions): Promise<RecordingRig>;
+}
+
+/**
+ * Runs each test of the file (or of the `describe` it is called in) on the rig's faked timers
+ * with the log captured, starting at `rigStartTime` (or the given time, or the real one with
+ * null), and disposes the rig the test made. With `once`, one rig serves every test of the scope.
+ */
+export function rigTests(options: { startAt?: Date | null; once?: RigOptions } = {}): RigTest {
+  let rig: RecordingRig | null = null;
+  let logs: ReturnType<typeof captureLog> | null = null;
+  const begin = async () => {
+    vi.useFakeTimers({ toFake: fakedTimers });
+    const startAt = options.startAt === undefined ? rigStartTime : options.startAt;
+    if (startAt) vi.setSystemTime(startAt);
+    logs = captureLog();
+    if (options.once) rig = await RecordingRig.create(options.once);
+  };
+  const end = async () => {
+    await rig?.dispose();
+    rig = null;
+    logs?.stop();
+    vi.useRealTimers();
+  };
+  if (options.once) {
+    beforeAll(begin);
+    afterAll(end);
+  } else {
+    beforeEach(begin);
+    afterEach(end);
+  }
+  return {
+    get rig() {
+      if (!rig) throw new Error('No rig made yet');
+      return rig;
+    },
+    get logs() {
+      if (!logs) throw new Error('The test has not begun');
+      return logs;
+    },
+    async create(rigOptions) {
+      await rig?.dispose();
+      rig = await RecordingRig.create(rigOptions);
+      return rig;
+    },
+  };
+}
