@@ -127,6 +127,30 @@ describe('starting and stopping', () => {
     expect(await rig.fixesOf(tracks[1].id)).toHaveLength(2);
   });
 
+  it("names the running ride's track while it runs, and tells of each ride that stops once", async () => {
+    await connectedRig();
+    const bloc = rig.recordingBloc;
+    const running: (number | null)[] = [];
+    bloc.runningTrackId.addListener(() => running.push(bloc.runningTrackId.value));
+    const stopped: number[] = [];
+    bloc.rideStopped.listen((trackId) => stopped.push(trackId));
+
+    // A start the stop overtook had no ride running: there is no stop to tell of.
+    const overtaken = bloc.startRecording();
+    expect(bloc.runningTrackId.value).toBeNull();
+    bloc.stopRecording();
+    await overtaken;
+    const first = await rig.startRecording();
+    expect(bloc.runningTrackId.value).toBe(first);
+    bloc.stopRecording();
+    expect(bloc.runningTrackId.value).toBeNull();
+    const second = await rig.startRecording();
+    bloc.stopRecording();
+    await rig.settle();
+    expect(running).toEqual([first, null, second, null]);
+    expect(stopped).toEqual([first, second]);
+  });
+
   it('a track that cannot be stored returns to idle, notifies and logs', async () => {
     const brokenFiles: Files = {
       documentsDirectory: () => Promise.reject(new Error('storage unavailable')),

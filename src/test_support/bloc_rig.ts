@@ -73,3 +73,20 @@ export function rigTests(options: { startAt?: Date | null; once?: RigOptions } =
     },
   };
 }
+
+/**
+ * Rides on in steps of `stepMs` (the store and the loopback keeping up after each) until
+ * `condition` holds; fails naming `what` after `maxMs` of riding.
+ */
+export async function rideUntil(
+  rig: RecordingRig,
+  condition: () => boolean,
+  what: string,
+  maxMs = 60_000,
+  stepMs = 50,
+): Promise<void> {
+  for (let ridden = 0; !condition(); ridden += stepMs) {
+    if (ridden >= maxMs) throw new Error(`Still not ${what} after ${maxMs} ms of riding`);
+    await rig.ride(stepMs, stepMs);
+  }
+}
