@@ -6,6 +6,7 @@ import { MemoryCredentialStorage, MemoryPreferences } from '../platform/simulate
 import { QuorvelService } from '../services/quorvel_service';
 import { captureLog } from '../utils/log';
 import { QuorvelBloc, selectedTrovikKey } from './quorvel_bloc';
+import { settle } from '../test_support/turns';
 
 const email = 'rider@example.org';
 const password = 'correct-horse';
@@ -44,8 +45,6 @@ function start(baseUrl = platform.url) {
   bloc.trovikStream.listen((t) => announced.push(t));
   return { bloc, notified, announced };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function storeTokensOf(account: string) {
   const pair = platform.state.issueTokens(account);
