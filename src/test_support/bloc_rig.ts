@@ -25,16 +25,17 @@ export interface RigTest {
   readonly rig: RecordingRig;
   /** The log lines written since the test began. */
   readonly logs: ReturnType<typeof captureLog>;
-  /** Makes the rig of this test. */
+  /** Makes the rig of this test (the one disposed after it). */
   create(options?: RigOptions): Promise<RecordingRig>;
 }
 
 /**
  * Runs each test of the file (or of the `describe` it is called in) on the rig's faked timers
- * with the log captured, starting at `rigStartTime` (or the given time, or the real one with
- * null), and disposes the rig the test made. With `once`, one rig serves every test of the scope.
+ * with the log captured, the clock starting at `rigStartTime` (or at `startAt`; at the real time
+ * with null), and disposes the last rig made. With `rig`, a rig with those options is made
+ * before each test, or with `once` one rig before all tests of the scope that serves them all.
  */
-export function rigTests(options: { startAt?: Date | null; once?: RigOptions } = {}): RigTest {
+export function rigTests(options: { startAt?: Date | null; rig?: RigOptions; once?: boolean } = {}): RigTest {
   let rig: RecordingRig | null = null;
   let logs: ReturnType<typeof captureLog> | null = null;
   const begin = async () => {
@@ -42,7 +43,7 @@ export function rigTests(options: { startAt?: Date | null; once?: RigOptions } =
     const startAt = options.startAt === undefined ? rigStartTime : options.startAt;
     if (startAt) vi.setSystemTime(startAt);
     logs = captureLog();
-    if (options.once) rig = await RecordingRig.create(options.once);
+    if (options.rig) rig = await RecordingRig.create(options.rig);
   };
   const end = async () => {
     await rig?.dispose();
@@ -67,7 +68,6 @@ export function rigTests(options: { startAt?: Date | null; once?: RigOptions } =
       return logs;
     },
     async create(rigOptions) {
-      await rig?.dispose();
       rig = await RecordingRig.create(rigOptions);
       return rig;
     },
