@@ -2,20 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { LocationPermission, NotificationPermission } from '../platform/location';
 import type { Preferences } from '../platform/preferences';
 import { GeolocationBloc, positionStreamSettings } from './geolocation_bloc';
-import { fixValues, RecordingRig, zoneText } from '../test_support/recording_rig';
-import { rigTests } from '../test_support/bloc_rig';
+import { fixValues, RecordingRig } from '../test_support/recording_rig';
+import { rigTests, squareZone } from '../test_support/bloc_rig';
 import { SettingsBloc } from './settings_bloc';
 import { TrackData } from '../models/track_data';
 
-// A square around 51.96 N, 7.62 E, about 140 m a side.
-const zone = zoneText([
-  [7.619, 51.959],
-  [7.621, 51.959],
-  [7.621, 51.961],
-  [7.619, 51.961],
-]);
-const inside = { latitude: 51.96, longitude: 7.62 };
-const outside = { latitude: 51.97, longitude: 7.63 };
+const { zone, inside, outside } = squareZone;
 const onEdge = { latitude: 51.959, longitude: 7.6205 };
 
 const test = rigTests();

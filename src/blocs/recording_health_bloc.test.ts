@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { TemperatureSensor } from '../sensors/temperature_sensor';
-import { RecordingRig, zoneText } from '../test_support/recording_rig';
-import { rigTests } from '../test_support/bloc_rig';
+import { RecordingRig } from '../test_support/recording_rig';
+import { rigTests, squareZone } from '../test_support/bloc_rig';
 import { MinuteCounter, quietAfterMs, type RecordingHealth } from './recording_health_bloc';
 
-// A square around 51.96 N, 7.62 E, about 140 m a side.
-const zone = zoneText([
-  [7.619, 51.959],
-  [7.621, 51.959],
-  [7.621, 51.961],
-  [7.619, 51.961],
-]);
-const inside = { latitude: 51.96, longitude: 7.62 };
-const outside = { latitude: 51.97, longitude: 7.63 };
+const { zone, inside, outside } = squareZone;
 
 describe('MinuteCounter', () => {
   it('counts the events of the last minute and forgets older ones', () => {

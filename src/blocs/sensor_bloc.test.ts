@@ -12,6 +12,14 @@ import { rigTests } from '../test_support/bloc_rig';
 const test = rigTests();
 let rig: RecordingRig;
 
+// A privacy zone of about 1.4 by 2.2 km around 51.96 N, 7.63 E.
+const zone = zoneText([
+  [7.62, 51.95],
+  [7.64, 51.95],
+  [7.64, 51.97],
+  [7.62, 51.97],
+]);
+
 /**
  * A connected box whose own sending is held still: the clock does not move unless a test rides,
  * so only the samples and fixes a test pushes reach the sensors.
@@ -152,12 +160,6 @@ describe('a short ride, end to end', () => {
   });
 
   it('samples wait while no fix is stored (in a privacy zone) and go to the next stored fix', async () => {
-    const zone = zoneText([
-      [7.62, 51.95],
-      [7.64, 51.95],
-      [7.64, 51.97],
-      [7.62, 51.97],
-    ]);
     await connectedRig({ zones: [zone] });
     const trackId = await rig.startRecording();
     await send('temperature', [10]);
@@ -171,13 +173,6 @@ describe('a short ride, end to end', () => {
   });
 
   describe('the box’s own positions inside a privacy zone', () => {
-    const zone = zoneText([
-      [7.62, 51.95],
-      [7.64, 51.95],
-      [7.64, 51.97],
-      [7.62, 51.97],
-    ]);
-
     it.each<[string, number[][], Record<string, number[]>]>([
       [
         'never reach the fix after the zone; the positions outside it do',

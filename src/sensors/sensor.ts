@@ -157,6 +157,35 @@ export abstract class Sensor {
   }
 }
 
+/**
+ * A sensor with one value per sample, whose fix gets `combine` of the samples' first values.
+ * Its live card falls back on `latestValue` while it has no sample to show: the last non-empty
+ * sample for a sensor that keeps it, 0 for one that does not.
+ */
+export abstract class OneValueSensor extends Sensor {
+  latestValue: readonly number[] = [0.0];
+
+  constructor(
+    characteristicUuid: string,
+    title: string,
+    private readonly _combine: (samples: readonly (readonly number[])[]) => number,
+    private readonly _fallback: 'lastSample' | 'zero',
+    bleBloc: SensorLink,
+    recording: SensorRecording,
+  ) {
+    super(characteristicUuid, title, [], bleBloc, recording);
+  }
+
+  override onDataReceived(sample: number[]): void {
+    super.onDataReceived(sample);
+    if (this._fallback === 'lastSample' && sample.length > 0) this.latestValue = sample;
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return [this._combine(samples)];
+  }
+}
+
 /** The mean of value 0 of every sample, summed from the first sample's value on. */
 export function meanOfFirstValues(samples: readonly (readonly number[])[]): number {
   let sum = samples[0][0];

@@ -8,7 +8,7 @@ import { TrackBloc } from '../blocs/track_bloc';
 import { TrackReviewBloc } from '../blocs/track_review_bloc';
 import type { IsarService } from '../services/isar_service';
 import { captureLog } from '../utils/log';
-import { fakedTimers, RecordingRig, type RigOptions } from './recording_rig';
+import { fakedTimers, RecordingRig, zoneText, type RigOptions } from './recording_rig';
 
 /** The track controller and the track review over `store`, with no recording running. */
 export function trackReviewOver(store: IsarService): { trackBloc: TrackBloc; review: TrackReviewBloc } {
@@ -16,6 +16,18 @@ export function trackReviewOver(store: IsarService): { trackBloc: TrackBloc; rev
   const review = new TrackReviewBloc(store.trackService, store.geolocationService, store.csvExport, trackBloc);
   return { trackBloc, review };
 }
+
+/** A privacy zone, a square around 51.96 N, 7.62 E about 140 m a side, and a place in and out of it. */
+export const squareZone = {
+  zone: zoneText([
+    [7.619, 51.959],
+    [7.621, 51.959],
+    [7.621, 51.961],
+    [7.619, 51.961],
+  ]),
+  inside: { latitude: 51.96, longitude: 7.62 },
+  outside: { latitude: 51.97, longitude: 7.63 },
+};
 
 /** The clock every rig test starts at, unless it asks for none. */
 export const rigStartTime = new Date('2024-05-01T10:00:00Z');
