@@ -336,15 +336,21 @@ describe('TrackBloc', () => {
 });
 
 describe('a ride cut off when the app ended', () => {
-  it('is found at the next start, once, and a stopped ride is not', async () => {
-    const preferences = new MemoryPreferences();
+  /** Records a ride of three seconds over `preferences`, and kills the app mid-ride: no stop. */
+  async function killedMidRide(preferences: MemoryPreferences): Promise<number> {
     rig = await test.create({ preferences });
     await rig.connect();
     const trackId = await rig.startRecording();
     await rig.ride(3000);
     expect(preferences.values.get(runningTrackKey)).toBe(String(trackId));
     expect(rig.recordingBloc.interruptedTrackId.value).toBeNull();
-    await rig.dispose(); // the app is killed mid-ride: no stop
+    await rig.dispose();
+    return trackId;
+  }
+
+  it('is found at the next start, once, and a stopped ride is not', async () => {
+    const preferences = new MemoryPreferences();
+    const trackId = await killedMidRide(preferences);
 
     rig = await test.create({ preferences, keepStore: true });
     await rig.settle();
@@ -361,11 +367,7 @@ describe('a ride cut off when the app ended', () => {
 
   it('is not told of when the store that held it is gone (the browser threw it away)', async () => {
     const preferences = new MemoryPreferences();
-    rig = await test.create({ preferences });
-    await rig.connect();
-    const trackId = await rig.startRecording();
-    await rig.ride(3000);
-    await rig.dispose();
+    const trackId = await killedMidRide(preferences);
 
     const logs = captureLog();
     try {
