@@ -253,6 +253,18 @@ describe('the box link', () => {
     expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'rider' });
   });
 
+  it('a link given up on while idle changes nothing', async () => {
+    await connectedRig();
+    const states = watchStates();
+    rig.box.refuseConnections(5);
+    rig.box.dropLink();
+    await rig.ride(30_000);
+    expect(test.logs.lines).toContain('Failed to reconnect after 5 attempts');
+    expect(states).toEqual([]);
+    expect(rig.recordingBloc.lastStop.value).toBeNull();
+    expect(await rig.isarService.trackService.getAllTracks()).toEqual([]);
+  });
+
   it('a link that ends while idle changes nothing', async () => {
     await connectedRig();
     const states = watchStates();

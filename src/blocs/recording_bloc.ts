@@ -126,7 +126,6 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState, Run
     _bleBloc.addListener(this._onBluetoothConnectionChanged);
     this._trovikSubscription = _quorvelBloc.trovikStream.listen(this._onTrovikChanged);
     _quorvelBloc.addListener(this._onAccountChanged);
-    _bleBloc.recordingBloc = this;
   }
 
   get rideStopped(): Stream<number> {
