@@ -84,7 +84,6 @@ export class AppControllers {
       this.bleBloc,
       this.trackBloc,
       this.quorvelBloc,
-      this.settingsBloc,
       // Called only once a recording starts, when the upload resumer is there.
       options.createLiveUpload ?? ((trovik, trackId) => this.uploadResumer.startRecordingUpload(trovik, trackId)),
       platform.preferences,
@@ -116,7 +115,13 @@ export class AppControllers {
       sensors,
       fixWrites,
     );
-    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, this.recordingBloc, sensors);
+    this.sensorBloc = new SensorBloc(
+      this.bleBloc,
+      this.geolocationBloc,
+      this.recordingBloc,
+      this.settingsBloc,
+      sensors,
+    );
     this.recordingHealthBloc = new RecordingHealthBloc({
       recording: this.recordingBloc,
       positionOutcomes: this.geolocationBloc.positionOutcomes,

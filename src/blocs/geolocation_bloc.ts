@@ -62,7 +62,7 @@ export class GeolocationBloc extends ChangeNotifier {
 
   constructor(
     private readonly _fixStore: GeolocationService,
-    readonly recordingBloc: RecordingState,
+    private readonly _recording: RecordingState,
     private readonly _settingsBloc: SettingsBloc,
     private readonly _location: LocationService,
     /** The sensors whose buffered samples each stored fix takes. */
@@ -145,7 +145,7 @@ export class GeolocationBloc extends ChangeNotifier {
     // The recording is read when the position arrives, and so are the sensors' buffers: the fix
     // is written with what was measured up to now, asked of the store before anything else this
     // position sets off can ask it for something.
-    const track = this.recordingBloc.currentTrack;
+    const track = this._recording.currentTrack;
     const accuracy =
       typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
     const outcome = track ? this._storeFix(position, track) : null;
@@ -200,7 +200,7 @@ export class GeolocationBloc extends ChangeNotifier {
       () => 'stored' as const,
       (error: unknown) => {
         logError('Error saving geolocation data: ', error);
-        if (isStorageFull(error)) this.recordingBloc.storageFull(trackId, error);
+        if (isStorageFull(error)) this._recording.storageFull(trackId, error);
         return 'failed' as const;
       },
     );

@@ -15,7 +15,6 @@ import { BroadcastStream, ChangeNotifier, ValueNotifier, type Stream, type Subsc
 import type { WorkChain } from '../utils/work_chain';
 import type { BleBloc } from './ble_bloc';
 import type { QuorvelBloc } from './quorvel_bloc';
-import type { SettingsBloc } from './settings_bloc';
 import type { TrackBloc } from './track_bloc';
 
 /** What the location capture reads of the recording. */
@@ -109,7 +108,6 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState, Run
     private readonly _bleBloc: BleBloc,
     private readonly _trackBloc: TrackBloc,
     private readonly _quorvelBloc: QuorvelBloc,
-    readonly settingsBloc: SettingsBloc,
     private readonly _createLiveUpload: LiveUploadFactory,
     private readonly _preferences: Preferences | null = null,
     /**
