@@ -23,7 +23,7 @@ import { log } from '../utils/log';
 import type { IsarService } from './isar_service';
 import { LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import type { QuorvelService } from './quorvel_service';
-import { ValueNotifier } from '../utils/observable';
+import { ValueNotifier, type Stream, type Subscription } from '../utils/observable';
 import { stoppedForGood, type UploadStateRow } from './upload_state_service';
 
 /** What the resumer follows of the rider's sign-in. */
@@ -35,7 +35,7 @@ export interface SignInState {
 /** What the resumer follows of the recording: which ride runs, and each that stops. */
 export interface RecordingTrack {
   readonly runningTrackId: { readonly value: number | null };
-  readonly rideStopped: { listen(onData: (trackId: number) => void): { cancel(): void } };
+  readonly rideStopped: Stream<number>;
 }
 
 /** The pauses of the uploads the resumer makes (see `LiveUploadOptions`). */
@@ -48,7 +48,7 @@ export class UploadResumer {
   private readonly _active = new Map<number, LiveUploadService>();
   private readonly _runner = new CoalescedRunner(() => this._resumeAll(), 'Error resuming uploads: ');
   private readonly _stopFollowingSignIn: () => void;
-  private readonly _rideStops: { cancel(): void };
+  private readonly _rideStops: Subscription;
   private _signedIn: boolean;
   private _disposed = false;
   /** The next look resumes every unfinished upload, not only those of `_stoppedRides`. */
