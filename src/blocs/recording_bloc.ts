@@ -4,6 +4,9 @@
  * box link being lost) ends it and tells the upload that its track is finished. A rider who signs
  * in and picks a box while a ride runs without an upload (it started signed out, or a sign-out
  * stopped its upload) has the ride's live upload start then, from what the platform holds.
+ *
+ * It is the one place that says which ride runs (`runningTrackId`) and when one stops
+ * (`rideStopped`): the uploads, the track review, the sensors and the screens follow these.
  */
 import type { TrackData } from '../models/track_data';
 import type { Trovik } from '../models/trovik';
@@ -126,6 +129,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState, Run
     _quorvelBloc.addListener(this._onAccountChanged);
   }
 
+  /** The track id of every ride that stops, once it has stopped (delivered later, no replay). */
   get rideStopped(): Stream<number> {
     return this._rideStopped.stream;
   }
@@ -251,7 +255,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState, Run
    * would fail from now on, while what was stored before stays readable.
    */
   storageFull(trackId: number, error: unknown): void {
-    if (!this.isRecording || this.currentTrack?.id !== trackId) return;
+    if (this.runningTrackId.value !== trackId) return;
     log(`Recording stopped: the storage is full (${errorText(error).split('\n')[0]})`);
     this.storageProblem.value = storageFullText;
     this.stopRecording('storageFull');
