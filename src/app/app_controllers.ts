@@ -26,6 +26,7 @@ import { StoreMarker } from '../services/store_marker';
 import { UploadResumer, type UploadPauses } from '../services/upload_resumer';
 import { logError } from '../utils/log';
 import type { ChangeNotifier, Subscription } from '../utils/observable';
+import { WorkChain } from '../utils/work_chain';
 import { handleAppLink } from './app_link_handler';
 import { makersContact } from './configured_values';
 
@@ -75,36 +76,53 @@ export class AppControllers {
       new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials });
     this.bleBloc = new BleBloc(this.settingsBloc, platform.ble, platform.vibration);
     this.quorvelBloc = new QuorvelBloc(this.quorvelService, platform.preferences);
-    this.uploadResumer = new UploadResumer(
-      this.quorvelService,
-      this.isarService,
-      this.quorvelBloc,
-      options.uploadPauses,
-    );
-    this.trackBloc = new TrackBloc(this.isarService);
-    this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc, this.uploadResumer);
-    this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
-    this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
+    const stores = this.isarService;
+    this.trackBloc = new TrackBloc(stores.trackService);
+    // The location capture adds the write of each position; a stop waits for those before the
+    // live upload sends the ride's end.
+    const fixWrites = new WorkChain();
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,
       this.trackBloc,
       this.quorvelBloc,
-      this.settingsBloc,
+      // Called only once a recording starts, when the upload resumer is there.
       options.createLiveUpload ?? ((trovik, trackId) => this.uploadResumer.startRecordingUpload(trovik, trackId)),
       platform.preferences,
+      fixWrites,
     );
-    this.trackReviewBloc.followRecording(this.recordingBloc);
-    this.uploadResumer.followRecording(this.recordingBloc);
+    this.uploadResumer = new UploadResumer(
+      this.quorvelService,
+      this.isarService,
+      this.quorvelBloc,
+      this.recordingBloc,
+      options.uploadPauses,
+    );
+    this.trackReviewBloc = new TrackReviewBloc(
+      stores.trackService,
+      stores.geolocationService,
+      stores.csvExport,
+      this.trackBloc,
+      this.recordingBloc,
+      this.uploadResumer,
+    );
+    this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
+    this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     const sensors = createSensors(this.bleBloc, this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(
-      this.isarService,
+      stores.geolocationService,
       this.recordingBloc,
       this.settingsBloc,
       platform.location,
       sensors,
+      fixWrites,
     );
-    this.recordingBloc.fixesStored = () => this.geolocationBloc.whenStored();
-    this.sensorBloc = new SensorBloc(this.bleBloc, this.geolocationBloc, sensors);
+    this.sensorBloc = new SensorBloc(
+      this.bleBloc,
+      this.geolocationBloc,
+      this.recordingBloc,
+      this.settingsBloc,
+      sensors,
+    );
     this.recordingHealthBloc = new RecordingHealthBloc({
       recording: this.recordingBloc,
       positionOutcomes: this.geolocationBloc.positionOutcomes,

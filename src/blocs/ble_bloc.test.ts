@@ -7,21 +7,22 @@ import { SimulatedTrovikBox } from '../platform/simulated/simulated_box';
 import { encodeFloat32LE } from '../platform/simulated/simulated_box_values';
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
-import { BleBloc, type RecordingControl } from './ble_bloc';
+import { BleBloc } from './ble_bloc';
 import { maxHeldSamples, parseData } from './ble_characteristic_streams';
 import { SettingsBloc } from './settings_bloc';
 
 const allUuids = Object.values(trovikCharacteristics);
 
-/** Stands in for the recording controller, which only has to say whether it records and stop. */
-class RideRecorder implements RecordingControl {
-  isRecording = true;
-  stoppedAt: number | null = null;
-
-  stopRecording(): void {
-    this.isRecording = false;
-    this.stoppedAt = Date.now();
-  }
+/**
+ * When the controller first told its listeners that the box is no longer connected: the moment
+ * a running recording, which follows it, stops.
+ */
+function watchLoss(bloc: BleBloc): { lostAt: number | null } {
+  const loss = { lostAt: null as number | null };
+  bloc.addListener(() => {
+    if (!bloc.isConnected && loss.lostAt === null) loss.lostAt = Date.now();
+  });
+  return loss;
 }
 
 describe('BleBloc', () => {
@@ -446,9 +447,8 @@ describe('BleBloc', () => {
 
     it('keeps the recording and the device during attempts; after the fifth failure stops it and clears the device', async () => {
       await makeBloc();
-      const recorder = new RideRecorder();
-      bloc.recordingBloc = recorder;
       await connect();
+      const loss = watchLoss(bloc);
       const notifications: string[] = [];
       bloc.addListener(() => notifications.push(`selected=${bloc.selectedDeviceNotifier.value?.id ?? 'none'}`));
       const reconnecting: boolean[] = [];
@@ -458,7 +458,7 @@ describe('BleBloc', () => {
       box.dropLink();
 
       await vi.advanceTimersByTimeAsync(74_000);
-      expect(recorder.isRecording).toBe(true);
+      expect(loss.lostAt).toBeNull();
       expect(notifications).toEqual([]);
       expect(bloc.isConnected).toBe(false);
       expect(bloc.selectedDeviceNotifier.value).toBe(box.device);
@@ -472,7 +472,7 @@ describe('BleBloc', () => {
         ]),
         'Failed to reconnect after 5 attempts',
       ]);
-      expect(recorder.stoppedAt! - lostAt).toBe(75_000);
+      expect(loss.lostAt! - lostAt).toBe(75_000);
       expect(notifications).toEqual(['selected=none']);
       expect(reconnecting).toEqual([true, false]);
       expect(bloc.selectedDeviceNotifier.value).toBeNull();
@@ -486,27 +486,14 @@ describe('BleBloc', () => {
       expect(box.stateListenerCount).toBe(0);
     });
 
-    it('after giving up does not stop a recording that is not running', async () => {
-      await makeBloc();
-      const recorder = new RideRecorder();
-      recorder.isRecording = false;
-      bloc.recordingBloc = recorder;
-      await connect();
-      box.refuseConnections(5);
-      box.dropLink();
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(linkLines().at(-1)).toBe('Failed to reconnect after 5 attempts');
-      expect(recorder.stoppedAt).toBeNull();
-    });
-
     it('a disconnect during the attempts ends them before the next one, without the give-up line', async () => {
       await makeBloc();
-      const recorder = new RideRecorder();
-      bloc.recordingBloc = recorder;
       await connect();
+      const loss = watchLoss(bloc);
       box.refuseConnections(5, 'timeout');
       box.dropLink();
       await vi.advanceTimersByTimeAsync(27_000); // attempt 2 has failed; the pause before 3 runs
+      const disconnectedAt = Date.now();
       bloc.disconnectDevice();
       expect(bloc.isReconnectingNotifier.value).toBe(false);
       await vi.advanceTimersByTimeAsync(120_000);
@@ -517,7 +504,9 @@ describe('BleBloc', () => {
         'Reconnection attempt 2 failed: Exception: Connection timeout',
       ]);
       expect(central.calls.filter((c) => c.startsWith('connect'))).toHaveLength(3);
-      expect(recorder.stoppedAt).toBeNull();
+      // The rider's disconnect is what stops a recording, not a give-up.
+      expect(loss.lostAt).toBe(disconnectedAt);
+      expect(bloc.userInitiatedDisconnect).toBe(true);
     });
 
     it('a disconnect while an attempt is connecting drops the link that attempt brings up', async () => {
@@ -594,9 +583,8 @@ describe('BleBloc', () => {
 
     it('a success resets the counters: the next loss again has five attempts', async () => {
       await makeBloc();
-      const recorder = new RideRecorder();
-      bloc.recordingBloc = recorder;
       await connect();
+      const loss = watchLoss(bloc);
       for (let loss = 0; loss < 2; loss++) {
         const from = logs.lines.length;
         box.refuseConnections(4);
@@ -607,7 +595,7 @@ describe('BleBloc', () => {
         );
         expect(bloc.isConnected).toBe(true);
       }
-      expect(recorder.isRecording).toBe(true);
+      expect(loss.lostAt).toBeNull();
       expect(vibration.calls).toEqual([500, 500]);
     });
 

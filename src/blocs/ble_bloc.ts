@@ -19,12 +19,6 @@ import { ConnectionWatch, maxReconnectionAttempts, type WatchedLink } from './bl
 import { BleScan } from './ble_scan';
 import type { SettingsBloc } from './settings_bloc';
 
-/** What the link controller needs of the recording controller when it gives up on a box. */
-export interface RecordingControl {
-  readonly isRecording: boolean;
-  stopRecording(): Promise<void> | void;
-}
-
 export const scanTimeoutMs = 10_000;
 export const connectTimeoutMs = 35_000;
 export const reconnectTimeoutMs = 10_000;
@@ -60,8 +54,6 @@ export class BleBloc extends ChangeNotifier {
    * this browser), or null after a scan started well; the device sheet shows it.
    */
   readonly scanErrorNotifier = new ValueNotifier<string | null>(null);
-  /** Set after construction by whoever builds the recording controller. */
-  recordingBloc: RecordingControl | null = null;
 
   private readonly _devicesListController = new BroadcastStream<BleDevice[]>();
   private readonly _scan: BleScan;
@@ -265,22 +257,15 @@ export class BleBloc extends ChangeNotifier {
     this._watch = new ConnectionWatch(device, this._watchedLink);
   }
 
-  private async _giveUp(watch: ConnectionWatch): Promise<void> {
+  private _giveUp(watch: ConnectionWatch): void {
     log(`Failed to reconnect after ${maxReconnectionAttempts} attempts`);
     this._endWatch();
     this._streams.endSubscriptions();
     if (BleDevice.same(this._wantedDevice, watch.device)) this._wantedDevice = null;
     // The field keeps the device; only the announcement is withdrawn.
     this.selectedDeviceNotifier.value = null;
+    // The first word of the link's loss to the listeners: a running recording stops now.
     this.notifyListeners();
-    const recording = this.recordingBloc;
-    if (recording?.isRecording) {
-      try {
-        await recording.stopRecording();
-      } catch (error) {
-        logError('Error stopping recording: ', error);
-      }
-    }
   }
 
   private _endWatch(): void {

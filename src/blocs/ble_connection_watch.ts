@@ -38,7 +38,7 @@ export interface WatchedLink {
   /** Discovers the box service again over the restored link. */
   rediscover(device: BleDevice): Promise<void>;
   /** Every attempt failed: the controller lets the box go. */
-  giveUp(watch: ConnectionWatch): Promise<void>;
+  giveUp(watch: ConnectionWatch): void;
 }
 
 export class ConnectionWatch {
@@ -126,7 +126,7 @@ export class ConnectionWatch {
     if (run !== this._runs) return;
     link.isReconnectingNotifier.value = false;
     if (!link.isConnected && this._attempts >= maxReconnectionAttempts && !link.userInitiatedDisconnect) {
-      await link.giveUp(this);
+      link.giveUp(this);
     }
   }
 

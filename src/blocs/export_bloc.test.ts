@@ -7,8 +7,7 @@ import { fixAt, valueAt } from '../test_support/records';
 import { closeStores, openStore } from '../test_support/store';
 import { captureLog } from '../utils/log';
 import { ExportBloc } from './export_bloc';
-import { TrackBloc } from './track_bloc';
-import { TrackReviewBloc } from './track_review_bloc';
+import { trackReviewOver } from '../test_support/bloc_rig';
 
 const start = new Date(2024, 4, 3, 14, 22, 10).getTime();
 const written = '/documents/Trovik_bike_2024-05-03_14-22.csv';
@@ -35,8 +34,7 @@ async function storeTrack(store: IsarService): Promise<number> {
 async function exportRig() {
   const files = new MemoryFiles();
   const store = await openStore(files);
-  const trackBloc = new TrackBloc(store);
-  const review = new TrackReviewBloc(store, trackBloc);
+  const { trackBloc, review } = trackReviewOver(store);
   const phone = { files, ...simulatedExportParts(files) };
   const bloc = new ExportBloc(review, phone);
   blocs.push(bloc, review, trackBloc);

@@ -1,44 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocationPermission, NotificationPermission } from '../platform/location';
 import type { Preferences } from '../platform/preferences';
-import { captureLog } from '../utils/log';
 import { GeolocationBloc, positionStreamSettings } from './geolocation_bloc';
-import { fakedTimers, fixValues, RecordingRig, zoneText } from '../test_support/recording_rig';
+import { fixValues, RecordingRig } from '../test_support/recording_rig';
+import { rigTests, squareZone } from '../test_support/bloc_rig';
 import { SettingsBloc } from './settings_bloc';
 import { TrackData } from '../models/track_data';
 
-// A square around 51.96 N, 7.62 E, about 140 m a side.
-const zone = zoneText([
-  [7.619, 51.959],
-  [7.621, 51.959],
-  [7.621, 51.961],
-  [7.619, 51.961],
-]);
-const inside = { latitude: 51.96, longitude: 7.62 };
-const outside = { latitude: 51.97, longitude: 7.63 };
+const { zone, inside, outside } = squareZone;
 const onEdge = { latitude: 51.959, longitude: 7.6205 };
 
+const test = rigTests();
 let rig: RecordingRig;
-let logs: ReturnType<typeof captureLog>;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: fakedTimers });
-  vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
-  logs = captureLog();
-});
-
-afterEach(async () => {
-  await rig?.dispose();
-  logs.stop();
-  vi.useRealTimers();
-});
 
 async function recordingRig(zones: string[] = []): Promise<number> {
-  rig = await RecordingRig.create({ zones });
+  rig = await test.create({ zones });
   await rig.geolocationBloc.startListening();
   const trackId = await rig.startRecording();
   // What set-up wrote (no sign-in, no box selected for the upload) is not the test's business.
-  logs.lines.length = 0;
+  test.logs.lines.length = 0;
   return trackId;
 }
 
@@ -69,7 +49,7 @@ describe('permissions', () => {
     ['granted always', { permission: 'always' }, null, ['notification']],
     ['not determinable', { permission: 'unableToDetermine' }, null, ['notification']],
   ])('startListening with %s', async (_case, state, failure, dialogs) => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     const route = rig.route;
     route.servicesEnabled = state.services ?? true;
     route.permission = state.permission ?? 'whileInUse';
@@ -90,21 +70,21 @@ describe('permissions', () => {
     ['permission refused', { permission: 'denied', permissionAnswer: 'denied' }, 'Location permissions are denied'],
     ['permission refused for good', { permission: 'deniedForever' }, 'Location permissions are permanently denied.'],
   ])('getCurrentLocation fails with %s', async (_case, state, failure) => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     Object.assign(rig.route, state);
     const error = await rig.geolocationBloc.getCurrentLocation().catch((e: unknown) => e);
     expect(String(error)).toBe(`Exception: ${failure}`);
   });
 
   it('getCurrentLocation gives where the rider is and asks for no notification permission', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     const here = await rig.geolocationBloc.getCurrentLocation();
     expect(here).toMatchObject(rig.route.here);
     expect(rig.route.permissionRequests).toEqual([]);
   });
 
   it('listens with every position, high accuracy and the background notification', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     await rig.geolocationBloc.startListening();
     expect(rig.route.lastStreamSettings).toEqual({
       accuracy: 'high',
@@ -126,7 +106,7 @@ describe('permissions', () => {
 
 describe('listening', () => {
   it('notifies on every position, and stores none while no recording runs', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     let notified = 0;
     rig.geolocationBloc.addListener(() => notified++);
     await rig.geolocationBloc.startListening();
@@ -147,7 +127,7 @@ describe('listening', () => {
       '2024-05-01T10:00:05.000Z',
     ]);
     expect(fixes.every((f) => f.track.targetId === trackId && f.speed === 5)).toBe(true);
-    expect(logs.lines).toEqual([]);
+    expect(test.logs.lines).toEqual([]);
   });
 
   it('starting twice keeps one position stream; stopping ends it', async () => {
@@ -185,7 +165,7 @@ describe('listening', () => {
   });
 
   it('a stop that overtakes a start leaves no stream behind', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     const start = rig.geolocationBloc.startListening();
     rig.geolocationBloc.stopListening();
     await start;
@@ -198,7 +178,7 @@ describe('listening', () => {
     rig.route.pushError(new Error('GPS lost'));
     await rig.ride(1000);
     expect(await rig.fixesOf(trackId)).toHaveLength(1);
-    expect(logs.lines).toEqual(['Error in the position stream: Error: GPS lost']);
+    expect(test.logs.lines).toEqual(['Error in the position stream: Error: GPS lost']);
   });
 
   it('stores positions pushed in a burst in arrival order, after the first ones finished waiting', async () => {
@@ -250,8 +230,8 @@ describe('bad positions', () => {
     rig.route.pushPosition(outside);
     await rig.settle();
     expect(fixValues(await rig.fixesOf(trackId))).toEqual([{ ...outside, speed: 5 }]);
-    expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(/^Error saving geolocation data: Exception: Invalid position/);
+    expect(test.logs.lines).toHaveLength(1);
+    expect(test.logs.lines[0]).toMatch(/^Error saving geolocation data: Exception: Invalid position/);
   });
 });
 
@@ -264,7 +244,7 @@ describe('privacy zones', () => {
       { ...outside, speed: 5 },
       { ...outside, speed: 5 },
     ]);
-    expect(logs.lines).toEqual([]);
+    expect(test.logs.lines).toEqual([]);
   });
 
   it('a zone added during a recording applies from the next fix on', async () => {
@@ -286,8 +266,8 @@ describe('privacy zones', () => {
     rig.route.pushPosition(outside);
     await rig.settle();
     expect(await rig.fixesOf(trackId)).toEqual([]);
-    expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(/^Error saving geolocation data: SyntaxError: /);
+    expect(test.logs.lines).toHaveLength(1);
+    expect(test.logs.lines[0]).toMatch(/^Error saving geolocation data: SyntaxError: /);
     await rig.settingsBloc.setPrivacyZones([zone]);
     rig.route.pushPosition(outside);
     await rig.settle();
@@ -304,9 +284,14 @@ describe('privacy zones', () => {
       setString: async (key, value) => void (stored[key] = value),
       remove: async (key) => void delete stored[key],
     };
-    rig = await RecordingRig.create();
+    rig = await test.create();
     const settingsBloc = new SettingsBloc(slow);
-    const geolocationBloc = new GeolocationBloc(rig.isarService, rig.recordingBloc, settingsBloc, rig.route);
+    const geolocationBloc = new GeolocationBloc(
+      rig.isarService.geolocationService,
+      rig.recordingBloc,
+      settingsBloc,
+      rig.route,
+    );
     await geolocationBloc.startListening();
     const trackId = await rig.startRecording();
     rig.route.pushPosition(inside);
@@ -337,7 +322,7 @@ describe('a location capture that cannot start', () => {
       'Location permissions are denied',
     ],
   ])('tells the home screen why when %s, and forgets it when the box goes', async (_, setUp, problem) => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     setUp(rig);
     await rig.connect();
     expect(rig.geolocationBloc.locationProblem.value).toBe(problem);

@@ -12,12 +12,13 @@ import { SampleCut } from '../sensors/sample_cut';
 import type { Sensor } from '../sensors/sensor';
 import type { TrackData } from '../models/track_data';
 import type { LocationService, Position, PositionStreamSettings } from '../platform/location';
-import type { IsarService } from '../services/isar_service';
+import type { GeolocationService } from '../services/geolocation_service';
 import { AppException } from '../utils/exception';
 import { isInsidePrivacyZone, parsePrivacyZone } from '../utils/geo_utils';
 import { logError } from '../utils/log';
 import { isStorageFull } from '../utils/storage_errors';
 import { BroadcastStream, ChangeNotifier, ValueNotifier, type Stream, type Subscription } from '../utils/observable';
+import { WorkChain } from '../utils/work_chain';
 import type { RecordingState } from './recording_bloc';
 import type { SettingsBloc } from './settings_bloc';
 
@@ -54,20 +55,20 @@ export class GeolocationBloc extends ChangeNotifier {
 
   private readonly _outcomes = new BroadcastStream<PositionOutcome>();
 
-  /** Settles once every position received so far has been stored or left out, in arrival order. */
-  private _saveQueue: Promise<void> = Promise.resolve();
   /** Bumped by every start and stop, so a start that a stop overtook does not subscribe. */
   private _listenGeneration = 0;
   /** The stored settings, and with them the privacy zones, have loaded. */
   private _zonesKnown = false;
 
   constructor(
-    private readonly _isarService: IsarService,
-    readonly recordingBloc: RecordingState,
+    private readonly _fixStore: GeolocationService,
+    private readonly _recording: RecordingState,
     private readonly _settingsBloc: SettingsBloc,
     private readonly _location: LocationService,
     /** The sensors whose buffered samples each stored fix takes. */
     private readonly _sensors: readonly Sensor[] = [],
+    /** The positions' writes, each done once its fix is stored or left out, in arrival order. */
+    private readonly _fixWrites = new WorkChain(),
   ) {
     super();
     void this._settingsBloc.loaded.then(() => (this._zonesKnown = true));
@@ -120,7 +121,7 @@ export class GeolocationBloc extends ChangeNotifier {
 
   /** Settles once every position received so far has been stored (or left out). */
   whenStored(): Promise<void> {
-    return this._saveQueue;
+    return this._fixWrites.done();
   }
 
   stopListening(): void {
@@ -144,16 +145,15 @@ export class GeolocationBloc extends ChangeNotifier {
     // The recording is read when the position arrives, and so are the sensors' buffers: the fix
     // is written with what was measured up to now, asked of the store before anything else this
     // position sets off can ask it for something.
-    const track = this.recordingBloc.isRecording ? this.recordingBloc.currentTrack : null;
+    const track = this._recording.currentTrack;
     const accuracy =
       typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
     const outcome = track ? this._storeFix(position, track) : null;
-    const run = this._saveQueue.then(async () => {
+    const run = this._fixWrites.add(async () => {
       if (!outcome) return;
       const kind = await outcome;
       if (this._outcomes.hasListeners && !this._outcomes.isClosed) this._outcomes.add({ kind, accuracy });
     });
-    this._saveQueue = run;
     void run.then(() => this.notifyListeners());
   };
 
@@ -196,11 +196,11 @@ export class GeolocationBloc extends ChangeNotifier {
       logError('Error saving geolocation data: ', error);
       return 'failed';
     }
-    return this._isarService.geolocationService.saveGeolocationData(fix, samples.values()).then(
+    return this._fixStore.saveGeolocationData(fix, samples.values()).then(
       () => 'stored' as const,
       (error: unknown) => {
         logError('Error saving geolocation data: ', error);
-        if (isStorageFull(error)) this.recordingBloc.storageFull(trackId, error);
+        if (isStorageFull(error)) this._recording.storageFull(trackId, error);
         return 'failed' as const;
       },
     );

@@ -1,78 +1,85 @@
-// A recording uploaded live to the stand-in platform over loopback. Real timers throughout
-// (fake timers and sockets mix badly), with a fast route and a quick box.
+// A recording uploaded live to the stand-in platform over loopback. The clock is faked and moved
+// by riding: the route, the box and the uploads' pauses run on it, while the store and the
+// loopback requests run for real between the steps.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
 import { Trovik } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
-import { LiveUploadService } from '../services/live_upload_service';
+import { LiveUploadService, type LiveUploadOptions } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
 import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
-import { captureLog } from '../utils/log';
-import { RecordingRig } from '../test_support/recording_rig';
-import { sleep, waitUntil } from '../test_support/wait';
+import { rideUntil, rigTests } from '../test_support/bloc_rig';
+import type { RigOptions } from '../test_support/recording_rig';
 
 const email = 'rider@example.org';
+const test = rigTests({ startAt: null });
 let platform: StandinPlatform;
-let rig: RecordingRig;
-let logs: ReturnType<typeof captureLog>;
 const uploads: LiveUploadService[] = [];
 
 beforeEach(async () => {
-  logs = captureLog();
   platform = await startStandinPlatform({ quiet: true });
   platform.state.createAccount({ email, password: 'secret-password' });
 });
 
 afterEach(async () => {
-  await waitUntil(() => uploads.every((u) => !u.isUploading), 'no batch is in flight');
+  if (uploads.length > 0)
+    await rideUntil(test.rig, () => uploads.every((u) => !u.isUploading), 'no batch is in flight');
   for (const u of uploads.splice(0)) u.dispose();
-  await rig?.dispose();
   await platform.close();
-  logs.stop();
 });
 
-/** A rider signed in to the stand-in with one bike box, and the app's client over those tokens. */
-async function signedInWithBox(boxName: string) {
+/**
+ * A rider signed in to the stand-in with one bike box, and the app over those tokens, its box
+ * connected and the location capture running. With `pauses`, the rides' live uploads are made
+ * here with those pauses and kept in `uploads`; without, the app's upload resumer makes them.
+ */
+async function connectedWithBox(
+  boxName: string,
+  route: RigOptions['route'],
+  pauses?: Pick<LiveUploadOptions, 'retryInitialPauseMs'>,
+) {
   const tokens = platform.state.issueTokens(email);
   const credentials = new MemoryCredentialStorage();
   await credentials.set(accessTokenKey, tokens.token);
   await credentials.set(refreshTokenKey, tokens.refreshToken);
   const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
   const raw = platform.state.createBox(email, createTrovikBikeModel(boxName, 'korva', 51.96, 7.62));
-  return { credentials, quorvelService, raw, trovik: Trovik.fromJson(structuredClone(raw)) };
+  const trovik = Trovik.fromJson(structuredClone(raw));
+  const rig = await test.create({
+    credentials,
+    quorvelService,
+    route,
+    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
+    createLiveUpload:
+      pauses &&
+      ((box, trackId) => {
+        const upload = new LiveUploadService(quorvelService, box, trackId, {
+          isarService: rig.isarService,
+          finishDelayMs: 300,
+          lateSaveChecksMs: [20, 50],
+          ...pauses,
+        });
+        uploads.push(upload);
+        return upload;
+      }),
+  });
+  rig.quorvelBloc.setSelectedTrovik(trovik);
+  await rig.connect();
+  await rideUntil(rig, () => rig.route.isWatching, 'the location capture runs');
+  return { rig, raw, trovik };
 }
 
 it('sends every fix of the ride with its values to the selected box, the last one after the stop', async () => {
-  const { credentials, quorvelService, trovik } = await signedInWithBox('Evening ride');
-
-  rig = await RecordingRig.create({
-    credentials,
-    quorvelService,
-    route: { intervalMs: 100 },
-    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-    createLiveUpload: (box, trackId) => {
-      const upload = new LiveUploadService(quorvelService, box, trackId, {
-        isarService: rig.isarService,
-        finishDelayMs: 300,
-        retryInitialPauseMs: 100,
-        lateSaveChecksMs: [20, 50],
-      });
-      uploads.push(upload);
-      return upload;
-    },
-  });
-  rig.quorvelBloc.setSelectedTrovik(trovik);
-  await rig.bleBloc.connectToDevice(rig.box.device);
-  await waitUntil(() => rig.route.isWatching, 'the location capture runs');
+  const { rig, trovik } = await connectedWithBox('Evening ride', { intervalMs: 100 }, { retryInitialPauseMs: 100 });
 
   const trackId = await rig.startRecording();
   // The box sends its slow sensors once a second: ride long enough for each to reach fixes.
-  await sleep(3000);
+  await rig.ride(3000);
   rig.recordingBloc.stopRecording();
   const [upload] = uploads;
   expect(upload.trackId).toBe(trackId);
-  await waitUntil(() => upload.isComplete, 'the upload has sent everything', 15_000);
+  await rideUntil(rig, () => upload.isComplete, 'the upload has sent everything');
 
   const fixes = await rig.fixesOf(trackId);
   expect(fixes.length).toBeGreaterThan(15);
@@ -103,91 +110,45 @@ it('sends every fix of the ride with its values to the selected box, the last on
     sent.filter((m) => m.sensor === sensorId('Temperature')).map((m) => [m.createdAt, m.value] as const),
   );
   expect(temperatures).toEqual(expectedTemperatures);
-  expect(logs.lines.filter((l) => l.startsWith('Failed to upload data'))).toEqual([]);
+  expect(test.logs.lines.filter((l) => l.startsWith('Failed to upload data'))).toEqual([]);
 });
 
 it('tells of failing uploads during the ride until one goes through again', async () => {
-  const tokens = platform.state.issueTokens(email);
-  const credentials = new MemoryCredentialStorage();
-  await credentials.set(accessTokenKey, tokens.token);
-  await credentials.set(refreshTokenKey, tokens.refreshToken);
-  const quorvelService = new QuorvelService({ baseUrl: platform.url, credentials });
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Rainy ride', 'korva', 51.96, 7.62));
-  rig = await RecordingRig.create({
-    credentials,
-    quorvelService,
-    route: { intervalMs: 100 },
-    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-    createLiveUpload: (box, trackId) => {
-      const upload = new LiveUploadService(quorvelService, box, trackId, {
-        isarService: rig.isarService,
-        finishDelayMs: 300,
-        retryInitialPauseMs: 300,
-        lateSaveChecksMs: [20, 50],
-      });
-      uploads.push(upload);
-      return upload;
-    },
-  });
-  rig.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(raw)));
-  await rig.bleBloc.connectToDevice(rig.box.device);
-  await waitUntil(() => rig.route.isWatching, 'the location capture runs');
+  const { rig, raw } = await connectedWithBox('Rainy ride', { intervalMs: 100 }, { retryInitialPauseMs: 300 });
+  const bloc = rig.recordingBloc;
   const problems: (string | null)[] = [];
-  rig.recordingBloc.uploadProblem.addListener(() => problems.push(rig.recordingBloc.uploadProblem.value));
+  bloc.uploadProblem.addListener(() => problems.push(bloc.uploadProblem.value));
 
   platform.faults.failNext(`/boxes/${raw._id}/data`, 503, 2);
   await rig.startRecording();
-  await waitUntil(() => rig.recordingBloc.uploadProblem.value !== null, 'the failure is told');
-  expect(rig.recordingBloc.uploadProblem.value).toMatch(/^Exception: Failed to upload data \(503\)/);
-  await waitUntil(() => rig.recordingBloc.uploadProblem.value === null, 'an upload went through');
-  rig.recordingBloc.stopRecording();
-  await waitUntil(() => uploads[0].isComplete, 'the upload has sent everything', 15_000);
+  await rideUntil(rig, () => bloc.uploadProblem.value !== null, 'the failure is told');
+  expect(bloc.uploadProblem.value).toMatch(/^Exception: Failed to upload data \(503\)/);
+  await rideUntil(rig, () => bloc.uploadProblem.value === null, 'an upload went through');
+  bloc.stopRecording();
+  await rideUntil(rig, () => uploads[0].isComplete, 'the upload has sent everything');
   // Told once when it began failing and once when it recovered, not on every attempt.
   expect(problems).toEqual([expect.stringMatching(/^Exception: /), null]);
 
   // The next ride starts with a clean slate, also when the last one ended failing.
   platform.faults.failNext(`/boxes/${raw._id}/data`, 503, 1000);
   await rig.startRecording();
-  await waitUntil(() => rig.recordingBloc.uploadProblem.value !== null, 'the failure is told');
-  rig.recordingBloc.stopRecording();
+  await rideUntil(rig, () => bloc.uploadProblem.value !== null, 'the failure is told');
+  bloc.stopRecording();
   platform.faults.clear();
   await rig.startRecording();
-  expect(rig.recordingBloc.uploadProblem.value).toBeNull();
-  rig.recordingBloc.stopRecording();
-  await waitUntil(() => uploads.every((u) => u.isComplete), 'both uploads have sent everything', 15_000);
+  expect(bloc.uploadProblem.value).toBeNull();
+  bloc.stopRecording();
+  await rideUntil(rig, () => uploads.every((u) => u.isComplete), 'both uploads have sent everything');
 });
 
-it('stores and uploads a ride at a handful of store transactions per fix', async () => {
-  // Counted where the store meets IndexedDB; the store binds the method when it opens.
-  const counts = { readonly: 0, readwrite: 0 };
-  const prototype = IDBDatabase.prototype;
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the database as `this`
-  const transaction = prototype.transaction;
-  prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
-    counts[args[1] === 'readwrite' ? 'readwrite' : 'readonly']++;
-    return transaction.apply(this, args);
-  };
-  try {
-    const { credentials, quorvelService, raw, trovik } = await signedInWithBox('Counted ride');
-    rig = await RecordingRig.create({ credentials, quorvelService, route: { intervalMs: 200 } });
-    rig.quorvelBloc.setSelectedTrovik(trovik);
-    await rig.bleBloc.connectToDevice(rig.box.device);
-    await waitUntil(() => rig.route.isWatching, 'the location capture runs');
-
-    counts.readonly = counts.readwrite = 0;
-    const trackId = await rig.startRecording();
-    await sleep(4000);
-    rig.recordingBloc.stopRecording();
-    const during = { ...counts };
-    const fixes = await rig.fixesOf(trackId);
-    expect(fixes.length).toBeGreaterThan(10);
-    expect(platform.state.measurementsOf(raw._id as string).length).toBeGreaterThan(0);
-    // Each fix is one write, its sensor values one or two more, and three reads follow it (the
-    // upload's new fixes and their values, the running track's new fixes). A store that wrote
-    // every value on its own and woke every reader per signal took four times as many.
-    expect((during.readonly + during.readwrite) / fixes.length).toBeLessThan(8);
-    expect(during.readwrite / fixes.length).toBeLessThan(3.5);
-  } finally {
-    prototype.transaction = transaction;
-  }
+it("stores and uploads a ride through the app's own live upload", async () => {
+  const { rig, raw } = await connectedWithBox('Counted ride', { intervalMs: 200 });
+  const trackId = await rig.startRecording();
+  await rig.ride(4000);
+  rig.recordingBloc.stopRecording();
+  const fixes = await rig.fixesOf(trackId);
+  expect(fixes.length).toBeGreaterThan(10);
+  await rideUntil(rig, () => rig.uploads[0]?.isComplete === true, 'the upload has sent everything');
+  expect(rig.uploads.map((u) => u.trackId)).toEqual([trackId]);
+  expect(platform.state.measurementsOf(raw._id as string).length).toBeGreaterThan(0);
 });

@@ -6,6 +6,7 @@ import { MemoryCredentialStorage, MemoryPreferences } from '../platform/simulate
 import { QuorvelService } from '../services/quorvel_service';
 import { captureLog } from '../utils/log';
 import { QuorvelBloc, selectedTrovikKey } from './quorvel_bloc';
+import { settle } from '../test_support/turns';
 
 const email = 'rider@example.org';
 const password = 'correct-horse';
@@ -45,8 +46,6 @@ function start(baseUrl = platform.url) {
   return { bloc, notified, announced };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 async function storeTokensOf(account: string) {
   const pair = platform.state.issueTokens(account);
   await credentials.set('accessToken', pair.token);
@@ -57,6 +56,16 @@ async function storeTokensOf(account: string) {
 function boxFor(account = email, options: { name?: string; useAuth?: boolean } = {}) {
   const creation = createTrovikBikeModel(options.name ?? 'Evening ride', TrovikBikeModel.tamber, 51.96, 7.62);
   return platform.state.createBox(account, { ...creation, useAuth: options.useAuth ?? false });
+}
+
+/** A measurement of the box's first sensor, taken a second ago at the box's place. */
+function measurementOf(box: ReturnType<typeof boxFor>, value: string) {
+  return {
+    sensor: box.sensors[0]._id,
+    value,
+    createdAt: new Date(Date.now() - 1000).toISOString(),
+    location: { lat: 51.96, lng: 7.62 },
+  };
 }
 
 async function signedIn() {
@@ -420,12 +429,7 @@ describe('selection', () => {
     await next.bloc.ready;
     const restored = next.bloc.selectedTrovik!;
     expect(restored.accessToken).toBeNull();
-    const measurement = {
-      sensor: box.sensors[0]._id,
-      value: '21.46',
-      createdAt: new Date(Date.now() - 1000).toISOString(),
-      location: { lat: 51.96, lng: 7.62 },
-    };
+    const measurement = measurementOf(box, '21.46');
     await next.bloc.service.uploadData(restored, [measurement]);
     expect(platform.state.measurementsOf(box._id)).toEqual([measurement]);
     expect(platform.state.requestsTo(`/boxes/${box._id}/data`)[0].authorization).toBe(box.access_token);
@@ -444,12 +448,7 @@ describe('selection', () => {
     const restored = next.bloc.selectedTrovik!;
     next.bloc.setSelectedTrovik(restored);
     await settle();
-    const measurement = {
-      sensor: box.sensors[0]._id,
-      value: '3.00',
-      createdAt: new Date(Date.now() - 1000).toISOString(),
-      location: { lat: 51.96, lng: 7.62 },
-    };
+    const measurement = measurementOf(box, '3.00');
     await next.bloc.service.uploadData(restored, [measurement]);
     expect(platform.state.measurementsOf(box._id)).toEqual([measurement]);
 

@@ -90,21 +90,18 @@ export class QuorvelBloc extends ChangeNotifier {
 
   // -- account ---------------------------------------------------------------------------------
 
-  async login(email: string, password: string): Promise<void> {
-    try {
-      await this._service.login(email, password);
-    } catch (error) {
-      this._isAuthenticated = false;
-      throw error;
-    }
-    this._isAuthenticated = true;
-    this._setSignInExpired(false);
-    this.notifyListeners();
+  login(email: string, password: string): Promise<void> {
+    return this._signInBy(() => this._service.login(email, password));
   }
 
-  async register(name: string, email: string, password: string): Promise<void> {
+  register(name: string, email: string, password: string): Promise<void> {
+    return this._signInBy(() => this._service.register(name, email, password));
+  }
+
+  /** Signed in once `signIn` succeeds; signed out, failing as it does, when it fails. */
+  private async _signInBy(signIn: () => Promise<unknown>): Promise<void> {
     try {
-      await this._service.register(name, email, password);
+      await signIn();
     } catch (error) {
       this._isAuthenticated = false;
       throw error;

@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Trovik, TrovikSensor } from '../models/trovik';
 import type { TrackData } from '../models/track_data';
 import type { Files } from '../platform/files';
 import { captureLog } from '../utils/log';
 import { MemoryPreferences } from '../platform/simulated/memory_storage';
-import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
+import { RecordingRig } from '../test_support/recording_rig';
+import { rigTests } from '../test_support/bloc_rig';
 import { trovikCharacteristics } from '../platform/ble_profile';
 import { fillStorage, type FullStorage } from '../test_support/full_storage';
 import { runningTrackKey, storageFullAtStartText, storageFullText } from './recording_bloc';
 
+const test = rigTests();
 let rig: RecordingRig;
-let logs: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: fakedTimers });
-  vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
-  logs = captureLog();
-});
-
-afterEach(async () => {
-  await rig?.dispose();
-  logs.stop();
-  vi.useRealTimers();
-});
 
 function box(id: string): Trovik {
   return new Trovik({
@@ -42,9 +31,9 @@ function watchStates(): [boolean, number | null][] {
 }
 
 async function connectedRig(): Promise<void> {
-  rig = await RecordingRig.create();
+  rig = await test.create();
   await rig.connect();
-  logs.lines.length = 0;
+  test.logs.lines.length = 0;
 }
 
 describe('starting and stopping', () => {
@@ -90,7 +79,7 @@ describe('starting and stopping', () => {
     await rig.ride(3000);
     expect(await rig.fixesOf(trackId)).toHaveLength(3);
     expect(rig.uploads).toEqual([]);
-    expect(logs.lines).toContain('Error while uploading: Exception: No Trovik selected');
+    expect(test.logs.lines).toContain('Error while uploading: Exception: No Trovik selected');
   });
 
   it('a stop while the track is being stored ends the start without a recording or an upload', async () => {
@@ -127,6 +116,30 @@ describe('starting and stopping', () => {
     expect(await rig.fixesOf(tracks[1].id)).toHaveLength(2);
   });
 
+  it("names the running ride's track while it runs, and tells of each ride that stops once", async () => {
+    await connectedRig();
+    const bloc = rig.recordingBloc;
+    const running: (number | null)[] = [];
+    bloc.runningTrackId.addListener(() => running.push(bloc.runningTrackId.value));
+    const stopped: number[] = [];
+    bloc.rideStopped.listen((trackId) => stopped.push(trackId));
+
+    // A start the stop overtook had no ride running: there is no stop to tell of.
+    const overtaken = bloc.startRecording();
+    expect(bloc.runningTrackId.value).toBeNull();
+    bloc.stopRecording();
+    await overtaken;
+    const first = await rig.startRecording();
+    expect(bloc.runningTrackId.value).toBe(first);
+    bloc.stopRecording();
+    expect(bloc.runningTrackId.value).toBeNull();
+    const second = await rig.startRecording();
+    bloc.stopRecording();
+    await rig.settle();
+    expect(running).toEqual([first, null, second, null]);
+    expect(stopped).toEqual([first, second]);
+  });
+
   it('a track that cannot be stored returns to idle, notifies and logs', async () => {
     const brokenFiles: Files = {
       documentsDirectory: () => Promise.reject(new Error('storage unavailable')),
@@ -134,16 +147,16 @@ describe('starting and stopping', () => {
       readTextFile: () => Promise.reject(new Error('storage unavailable')),
       exists: () => Promise.resolve(false),
     };
-    rig = await RecordingRig.create({ files: brokenFiles });
-    logs.lines.length = 0;
+    rig = await test.create({ files: brokenFiles });
+    test.logs.lines.length = 0;
     const states = watchStates();
     await rig.recordingBloc.startRecording();
     expect(states).toEqual([[false, null]]);
     expect(rig.trackBloc.currentTrack).toBeNull();
-    expect(logs.lines).toEqual(['Error starting recording: Error: storage unavailable']);
+    expect(test.logs.lines).toEqual(['Error starting recording: Error: storage unavailable']);
     // The rider can try again: the guard is not left set.
     await rig.recordingBloc.startRecording();
-    expect(logs.lines).toHaveLength(2);
+    expect(test.logs.lines).toHaveLength(2);
   });
 });
 
@@ -177,7 +190,7 @@ describe('live upload', () => {
   });
 
   it('an upload that fails to start is logged and the recording goes on', async () => {
-    rig = await RecordingRig.create({
+    rig = await test.create({
       createLiveUpload: () => ({
         startUploading: () => Promise.reject(new Error('no network')),
         finish: () => {},
@@ -186,10 +199,10 @@ describe('live upload', () => {
     await rig.connect();
     rig.quorvelBloc.setSelectedTrovik(box('box-a'));
     await rig.settle();
-    logs.lines.length = 0;
+    test.logs.lines.length = 0;
     const trackId = await rig.startRecording();
     await rig.ride(2000);
-    expect(logs.lines).toContain('Error while uploading: Error: no network');
+    expect(test.logs.lines).toContain('Error while uploading: Error: no network');
     expect(await rig.fixesOf(trackId)).toHaveLength(2);
   });
 });
@@ -206,11 +219,11 @@ describe('the box link', () => {
     await rig.ride(21_000);
     expect(rig.recordingBloc.isRecording).toBe(true);
     expect(rig.recordingBloc.currentTrack?.id).toBe(trackId);
-    expect(logs.lines.filter((l) => /^Reconnection attempt \d$/.test(l))).toHaveLength(5);
+    expect(test.logs.lines.filter((l) => /^Reconnection attempt \d$/.test(l))).toHaveLength(5);
     const fixesDuringAttempts = (await rig.fixesOf(trackId)).length;
     expect(fixesDuringAttempts).toBeGreaterThan(15);
     await rig.ride(5000);
-    expect(logs.lines).toContain('Failed to reconnect after 5 attempts');
+    expect(test.logs.lines).toContain('Failed to reconnect after 5 attempts');
     expect(rig.recordingBloc.isRecording).toBe(false);
     expect(rig.recordingBloc.currentTrack).toBeNull();
     // The home screen can tell the rider why the ride ended.
@@ -238,6 +251,18 @@ describe('the box link', () => {
     rig.bleBloc.disconnectDevice();
     expect(rig.recordingBloc.isRecording).toBe(false);
     expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'rider' });
+  });
+
+  it('a link given up on while idle changes nothing', async () => {
+    await connectedRig();
+    const states = watchStates();
+    rig.box.refuseConnections(5);
+    rig.box.dropLink();
+    await rig.ride(30_000);
+    expect(test.logs.lines).toContain('Failed to reconnect after 5 attempts');
+    expect(states).toEqual([]);
+    expect(rig.recordingBloc.lastStop.value).toBeNull();
+    expect(await rig.isarService.trackService.getAllTracks()).toEqual([]);
   });
 
   it('a link that ends while idle changes nothing', async () => {
@@ -278,7 +303,7 @@ describe('storage running out', () => {
     expect(rig.recordingBloc.isRecording).toBe(false);
     expect(rig.recordingBloc.lastStop.value).toEqual({ trackId, reason: 'storageFull' });
     expect(rig.recordingBloc.storageProblem.value).toBe(storageFullText);
-    expect(logs.lines).toContain(
+    expect(test.logs.lines).toContain(
       'Recording stopped: the storage is full (QuotaExceededError: The quota has been exceeded.)',
     );
 
@@ -289,7 +314,7 @@ describe('storage running out', () => {
     expect(after?.fixes.map((f) => [f.id, f.latitude])).toEqual(before?.fixes.map((f) => [f.id, f.latitude]));
     expect(after?.values.map((v) => v.value)).toEqual(before?.values.map((v) => v.value));
     expect(await rig.isarService.trackService.getTrackSummaries()).toMatchObject([{ trackId, fixCount: 3 }]);
-    expect(logs.lines.filter((l) => l.startsWith('Recording stopped'))).toHaveLength(1);
+    expect(test.logs.lines.filter((l) => l.startsWith('Recording stopped'))).toHaveLength(1);
   });
 
   it('a start without room says so; the next start once there is room clears it', async () => {
@@ -308,7 +333,7 @@ describe('storage running out', () => {
 
 describe('TrackBloc', () => {
   it('announces each new track on its stream and notifies after storing it', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     const announced: TrackData[] = [];
     rig.trackBloc.currentTrackStream.listen((t) => announced.push(t));
     const seen: (number | undefined)[] = [];
@@ -323,17 +348,23 @@ describe('TrackBloc', () => {
 });
 
 describe('a ride cut off when the app ended', () => {
-  it('is found at the next start, once, and a stopped ride is not', async () => {
-    const preferences = new MemoryPreferences();
-    rig = await RecordingRig.create({ preferences });
+  /** Records a ride of three seconds over `preferences`, and kills the app mid-ride: no stop. */
+  async function killedMidRide(preferences: MemoryPreferences): Promise<number> {
+    rig = await test.create({ preferences });
     await rig.connect();
     const trackId = await rig.startRecording();
     await rig.ride(3000);
     expect(preferences.values.get(runningTrackKey)).toBe(String(trackId));
     expect(rig.recordingBloc.interruptedTrackId.value).toBeNull();
-    await rig.dispose(); // the app is killed mid-ride: no stop
+    await rig.dispose();
+    return trackId;
+  }
 
-    rig = await RecordingRig.create({ preferences, keepStore: true });
+  it('is found at the next start, once, and a stopped ride is not', async () => {
+    const preferences = new MemoryPreferences();
+    const trackId = await killedMidRide(preferences);
+
+    rig = await test.create({ preferences, keepStore: true });
     await rig.settle();
     expect(rig.recordingBloc.interruptedTrackId.value).toBe(trackId);
     expect(preferences.values.has(runningTrackKey)).toBe(false);
@@ -348,15 +379,11 @@ describe('a ride cut off when the app ended', () => {
 
   it('is not told of when the store that held it is gone (the browser threw it away)', async () => {
     const preferences = new MemoryPreferences();
-    rig = await RecordingRig.create({ preferences });
-    await rig.connect();
-    const trackId = await rig.startRecording();
-    await rig.ride(3000);
-    await rig.dispose();
+    const trackId = await killedMidRide(preferences);
 
     const logs = captureLog();
     try {
-      rig = await RecordingRig.create({ preferences }); // a fresh, empty store
+      rig = await test.create({ preferences }); // a fresh, empty store
       await rig.settle();
       expect(rig.recordingBloc.interruptedTrackId.value).toBeNull();
       expect(preferences.values.has(runningTrackKey)).toBe(false);

@@ -4,6 +4,9 @@
  * box link being lost) ends it and tells the upload that its track is finished. A rider who signs
  * in and picks a box while a ride runs without an upload (it started signed out, or a sign-out
  * stopped its upload) has the ride's live upload start then, from what the platform holds.
+ *
+ * It is the one place that says which ride runs (`runningTrackId`) and when one stops
+ * (`rideStopped`): the uploads, the track review, the sensors and the screens follow these.
  */
 import type { TrackData } from '../models/track_data';
 import type { Trovik } from '../models/trovik';
@@ -11,19 +14,26 @@ import { AppException } from '../utils/exception';
 import { errorText, log, logError } from '../utils/log';
 import { isStorageFull } from '../utils/storage_errors';
 import type { Preferences } from '../platform/preferences';
-import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
+import { BroadcastStream, ChangeNotifier, ValueNotifier, type Stream, type Subscription } from '../utils/observable';
+import type { WorkChain } from '../utils/work_chain';
 import type { BleBloc } from './ble_bloc';
 import type { QuorvelBloc } from './quorvel_bloc';
-import type { SettingsBloc } from './settings_bloc';
 import type { TrackBloc } from './track_bloc';
 
-/** What the location capture and the sensors read of the recording. */
+/** What the location capture reads of the recording. */
 export interface RecordingState {
-  readonly isRecording: boolean;
+  /** The track of the running ride; null while none runs (also while a start stores its track). */
   readonly currentTrack: TrackData | null;
-  addListener(listener: () => void): () => void;
   /** A write for the track failed because the phone's storage is full. */
   storageFull(trackId: number, error: unknown): void;
+}
+
+/** What those who act on the running ride and its end follow of the recording. */
+export interface RunningRide {
+  /** The id of the running ride's track; null while none runs (also while a start stores its track). */
+  readonly runningTrackId: { readonly value: number | null; addListener(listener: () => void): () => void };
+  /** The track id of every ride that stops, once it has stopped. */
+  readonly rideStopped: Stream<number>;
 }
 
 /** The live upload of one recording. */
@@ -62,8 +72,10 @@ export const storageFullAtStartText =
 /** The preference that names the track of a running recording; it outlives a killed app. */
 export const runningTrackKey = 'runningTrackId';
 
-export class RecordingBloc extends ChangeNotifier implements RecordingState {
+export class RecordingBloc extends ChangeNotifier implements RecordingState, RunningRide {
+  /** A ride runs or is starting. */
   isRecording = false;
+  /** The running ride's track, set once a start has stored it; null while none runs. */
   currentTrack: TrackData | null = null;
   selectedTrovik: Trovik | null;
 
@@ -72,13 +84,10 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
   private _liveUpload: LiveUpload | null = null;
   private _stopFollowingUpload: (() => void) | null = null;
   private readonly _trovikSubscription: Subscription;
+  private readonly _rideStopped = new BroadcastStream<number>();
 
-  /**
-   * Settles once every position that arrived during a recording is stored; the graph hands in
-   * the location capture's. The live upload finishes only then, so a fix stored a moment after
-   * the stop (the phone was busy) still goes out.
-   */
-  fixesStored: () => Promise<void> = () => Promise.resolve();
+  /** The id of `currentTrack`, for those who follow only which ride runs. */
+  readonly runningTrackId = new ValueNotifier<number | null>(null);
 
   /** How the last recording of this run of the app ended; null before the first stop. */
   readonly lastStop = new ValueNotifier<RecordingStop | null>(null);
@@ -102,9 +111,14 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     private readonly _bleBloc: BleBloc,
     private readonly _trackBloc: TrackBloc,
     private readonly _quorvelBloc: QuorvelBloc,
-    readonly settingsBloc: SettingsBloc,
     private readonly _createLiveUpload: LiveUploadFactory,
     private readonly _preferences: Preferences | null = null,
+    /**
+     * The writes of the positions that arrived during a recording, which the location capture
+     * adds to. The live upload finishes only once they are done, so a fix stored a moment after
+     * the stop (the phone was busy) still goes out.
+     */
+    private readonly _fixWrites: Pick<WorkChain, 'done'> | null = null,
   ) {
     super();
     void this._findInterruptedRide();
@@ -113,7 +127,16 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     _bleBloc.addListener(this._onBluetoothConnectionChanged);
     this._trovikSubscription = _quorvelBloc.trovikStream.listen(this._onTrovikChanged);
     _quorvelBloc.addListener(this._onAccountChanged);
-    _bleBloc.recordingBloc = this;
+  }
+
+  /** The track id of every ride that stops, once it has stopped (delivered later, no replay). */
+  get rideStopped(): Stream<number> {
+    return this._rideStopped.stream;
+  }
+
+  private _setTrack(track: TrackData | null): void {
+    this.currentTrack = track;
+    this.runningTrackId.value = track?.id ?? null;
   }
 
   private readonly _onTrovikChanged = (trovik: Trovik | null): void => {
@@ -185,7 +208,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
       if (this._pendingStart === start) {
         this._pendingStart = null;
         this.isRecording = false;
-        this.currentTrack = null;
+        this._setTrack(null);
       }
       logError('Error starting recording: ', error);
       if (isStorageFull(error)) this.storageProblem.value = storageFullAtStartText;
@@ -197,7 +220,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     if (this._pendingStart !== start) return;
     this._pendingStart = null;
     const track = this._trackBloc.currentTrack;
-    this.currentTrack = track;
+    this._setTrack(track);
     this.storageProblem.value = null;
     if (track) {
       this._rememberRunningTrack(track.id);
@@ -220,10 +243,6 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     }
   }
 
-  /**
-   * Stops the running recording of `trackId` when its writes no longer fit: every write of it
-   * would fail from now on, while what was stored before stays readable.
-   */
   /** How far the running recording's live upload has got; null when it has none. */
   uploadStatus(): { readonly sent: number; readonly lastError: string | null } | null {
     const upload = this._liveUpload;
@@ -231,8 +250,12 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     return { sent: upload.uploadedIds?.size ?? 0, lastError: upload.problem?.value ?? null };
   }
 
+  /**
+   * Stops the running recording of `trackId` when its writes no longer fit: every write of it
+   * would fail from now on, while what was stored before stays readable.
+   */
   storageFull(trackId: number, error: unknown): void {
-    if (!this.isRecording || this.currentTrack?.id !== trackId) return;
+    if (this.runningTrackId.value !== trackId) return;
     log(`Recording stopped: the storage is full (${errorText(error).split('\n')[0]})`);
     this.storageProblem.value = storageFullText;
     this.stopRecording('storageFull');
@@ -254,10 +277,11 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     if (!this.isRecording) return;
     const track = this.currentTrack;
     this.isRecording = false;
-    this.currentTrack = null;
+    this._setTrack(null);
     if (track) {
       this._rememberRunningTrack(null);
       this.lastStop.value = { trackId: track.id, reason };
+      this._rideStopped.add(track.id);
     }
     this._pendingStart = null;
     const upload = this._liveUpload;
@@ -270,7 +294,7 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
           logError('Error while uploading: ', error);
         }
       };
-      this.fixesStored().then(finish, finish);
+      (this._fixWrites?.done() ?? Promise.resolve()).then(finish, finish);
     }
     this.notifyListeners();
   }
@@ -284,6 +308,8 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState {
     this.interruptedTrackId.dispose();
     this.storageProblem.dispose();
     this.uploadProblem.dispose();
+    this.runningTrackId.dispose();
+    this._rideStopped.close();
     super.dispose();
   }
 }

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TemperatureSensor } from '../sensors/temperature_sensor';
-import { captureLog } from '../utils/log';
-import { fakedTimers, RecordingRig, zoneText } from '../test_support/recording_rig';
+import { RecordingRig } from '../test_support/recording_rig';
+import { rigTests, squareZone } from '../test_support/bloc_rig';
 import { MinuteCounter, quietAfterMs, type RecordingHealth } from './recording_health_bloc';
 
-// A square around 51.96 N, 7.62 E, about 140 m a side.
-const zone = zoneText([
-  [7.619, 51.959],
-  [7.621, 51.959],
-  [7.621, 51.961],
-  [7.619, 51.961],
-]);
-const inside = { latitude: 51.96, longitude: 7.62 };
-const outside = { latitude: 51.97, longitude: 7.63 };
+const { zone, inside, outside } = squareZone;
 
 describe('MinuteCounter', () => {
   it('counts the events of the last minute and forgets older ones', () => {
@@ -30,26 +22,14 @@ describe('MinuteCounter', () => {
 });
 
 describe('recording health', () => {
+  const test = rigTests();
   let rig: RecordingRig;
-  let logs: ReturnType<typeof captureLog>;
-
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: fakedTimers });
-    vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
-    logs = captureLog();
-  });
-
-  afterEach(async () => {
-    await rig?.dispose();
-    logs.stop();
-    vi.useRealTimers();
-  });
 
   const health = (): RecordingHealth | null => rig.app.recordingHealthBloc.health.value;
   const sensorHealth = (title: string) => health()?.sensors.find((s) => s.sensor.title === title);
 
   it('is null and listens to nothing between recordings', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     await rig.connect();
     await rig.ride(3000);
     expect(health()).toBeNull();
@@ -68,7 +48,7 @@ describe('recording health', () => {
   });
 
   it('counts stored fixes, samples per fix of every offered sensor, and the last accuracy', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     await rig.connect();
     await rig.startRecording();
     await rig.ride(70_000, 250);
@@ -92,7 +72,7 @@ describe('recording health', () => {
   });
 
   it('names a sensor that has gone quiet, and no longer once it sends again', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     await rig.connect();
     await rig.startRecording();
     await rig.ride(5000, 250);
@@ -114,7 +94,7 @@ describe('recording health', () => {
   });
 
   it('counts positions left out in a privacy zone apart from the stored ones', async () => {
-    rig = await RecordingRig.create({ zones: [zone], route: { intervalMs: 3_600_000 } });
+    rig = await test.create({ zones: [zone], route: { intervalMs: 3_600_000 } });
     await rig.connect();
     await rig.startRecording();
     for (const p of [outside, inside, inside, outside]) rig.route.pushPosition({ ...p, accuracy: 12 });

@@ -1,37 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SensorData } from '../models/sensor_data';
 import { trovikCharacteristics, type TrovikCharacteristicName } from '../platform/ble_profile';
-import { captureLog } from '../utils/log';
 import { MemoryPreferences } from '../platform/simulated/memory_storage';
 import { GPSSensor } from '../sensors/gps_sensor';
 import { SampleCut } from '../sensors/sample_cut';
 import { TemperatureSensor } from '../sensors/temperature_sensor';
 import { meansPerIndex, Sensor, type SensorLink, type SensorRecording } from '../sensors/sensor';
-import { fakedTimers, RecordingRig, zoneText } from '../test_support/recording_rig';
+import { RecordingRig, zoneText } from '../test_support/recording_rig';
+import { rigTests } from '../test_support/bloc_rig';
 
+const test = rigTests();
 let rig: RecordingRig;
-let logs: ReturnType<typeof captureLog>;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: fakedTimers });
-  vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
-  logs = captureLog();
-});
-
-afterEach(async () => {
-  await rig?.dispose();
-  logs.stop();
-  vi.useRealTimers();
-});
+// A privacy zone of about 1.4 by 2.2 km around 51.96 N, 7.63 E.
+const zone = zoneText([
+  [7.62, 51.95],
+  [7.64, 51.95],
+  [7.64, 51.97],
+  [7.62, 51.97],
+]);
 
 /**
  * A connected box whose own sending is held still: the clock does not move unless a test rides,
  * so only the samples and fixes a test pushes reach the sensors.
  */
 async function connectedRig(options: Parameters<typeof RecordingRig.create>[0] = {}): Promise<void> {
-  rig = await RecordingRig.create(options);
+  rig = await test.create(options);
   await rig.connect();
-  logs.lines.length = 0;
+  test.logs.lines.length = 0;
 }
 
 /** Sends each sample as one notification of the characteristic. */
@@ -164,12 +160,6 @@ describe('a short ride, end to end', () => {
   });
 
   it('samples wait while no fix is stored (in a privacy zone) and go to the next stored fix', async () => {
-    const zone = zoneText([
-      [7.62, 51.95],
-      [7.64, 51.95],
-      [7.64, 51.97],
-      [7.62, 51.97],
-    ]);
     await connectedRig({ zones: [zone] });
     const trackId = await rig.startRecording();
     await send('temperature', [10]);
@@ -183,13 +173,6 @@ describe('a short ride, end to end', () => {
   });
 
   describe('the box’s own positions inside a privacy zone', () => {
-    const zone = zoneText([
-      [7.62, 51.95],
-      [7.64, 51.95],
-      [7.64, 51.97],
-      [7.62, 51.97],
-    ]);
-
     it.each<[string, number[][], Record<string, number[]>]>([
       [
         'never reach the fix after the zone; the positions outside it do',
@@ -226,7 +209,7 @@ describe('a short ride, end to end', () => {
       const preferences = new MemoryPreferences();
       let release!: () => void;
       preferences.holdReads = new Promise<void>((resolve) => (release = resolve));
-      rig = await RecordingRig.create({ preferences, zones: [zone] });
+      rig = await test.create({ preferences, zones: [zone] });
       await rig.connect();
       const trackId = await rig.startRecording();
       await send('temperature', [10]);
@@ -373,12 +356,12 @@ describe('the box’s GPS before it has a fix', () => {
   ])('%s, and the buffer is emptied', async (_case, samples, expected) => {
     await connectedRig();
     const trackId = await rig.startRecording();
-    logs.lines.length = 0;
+    test.logs.lines.length = 0;
     await send('gps', ...samples);
     await fixAt(51.961);
     expect(await storedByFix(trackId)).toEqual([expected]);
     expect(rig.sensorBloc.sensorOf(GPSSensor).valueBuffer).toEqual([]);
-    expect(logs.lines).toEqual([]);
+    expect(test.logs.lines).toEqual([]);
   });
 });
 
@@ -401,12 +384,12 @@ describe('a sensor whose aggregate does not fit its attributes', () => {
     await rig.startRecording();
     const mislabelled = new MislabelledSensor(rig.bleBloc, rig.recordingBloc);
     const temperature = new TemperatureSensor(rig.bleBloc, rig.recordingBloc);
-    logs.lines.length = 0;
+    test.logs.lines.length = 0;
     mislabelled.onDataReceived([1, 2, 3]);
     temperature.onDataReceived([20]);
     const values = SampleCut.take([mislabelled, temperature]).values();
     expect(values.map((v) => [v.title, v.attribute, v.value])).toEqual([['temperature', null, 20]]);
-    expect(logs.lines).toEqual([
+    expect(test.logs.lines).toEqual([
       'Error storing sensor data: Exception: Number of attributes does not match the number of aggregated values',
     ]);
     // Samples that can never be aggregated are not kept to fail again at every fix.
@@ -418,12 +401,12 @@ describe('a sensor whose aggregate does not fit its attributes', () => {
 
 describe('starting and stopping with the box', () => {
   it('starts every sensor and the location capture when a box connects, and logs a missing characteristic', async () => {
-    rig = await RecordingRig.create({ omit: [trovikCharacteristics.acceleration] });
+    rig = await test.create({ omit: [trovikCharacteristics.acceleration] });
     expect(rig.route.isWatching).toBe(false);
-    logs.lines.length = 0;
+    test.logs.lines.length = 0;
     await rig.connect();
     expect(rig.route.isWatching).toBe(true);
-    expect(logs.lines).toEqual(['Error starting sensor: Exception: Characteristic stream not found']);
+    expect(test.logs.lines).toEqual(['Error starting sensor: Exception: Characteristic stream not found']);
   });
 
   it('stops them when the rider disconnects; a new connection starts them again', async () => {
@@ -438,10 +421,10 @@ describe('starting and stopping with the box', () => {
     expect(await storedByFix(trackId)).toEqual([{ temperature: [20] }]);
   });
 
-  const startErrors = () => logs.lines.filter((l) => l.startsWith('Error starting sensor: '));
+  const startErrors = () => test.logs.lines.filter((l) => l.startsWith('Error starting sensor: '));
 
   it('a reconnection that finds the service starts the sensors a discovery that gave up left idle', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     rig.box.omitService();
     const done = rig.bleBloc.connectToDevice(rig.box.device);
     // Five discoveries five seconds apart that find no service.
@@ -481,7 +464,7 @@ describe('starting and stopping with the box', () => {
   });
 
   it('a characteristic the box offers only after a reconnection gets its sensor started', async () => {
-    rig = await RecordingRig.create({ omit: [trovikCharacteristics.acceleration] });
+    rig = await test.create({ omit: [trovikCharacteristics.acceleration] });
     await rig.connect();
     const acceleration = rig.sensorBloc.sensors.find(
       (s) => s.characteristicUuid === trovikCharacteristics.acceleration,
@@ -501,18 +484,20 @@ describe('starting and stopping with the box', () => {
   });
 
   it('a failing location start is logged and the sensors work on', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     rig.route.notificationAnswer = 'denied';
-    logs.lines.length = 0;
+    test.logs.lines.length = 0;
     await rig.connect();
-    expect(logs.lines).toEqual(['Error starting location capture: Exception: Notification permissions are denied']);
+    expect(test.logs.lines).toEqual([
+      'Error starting location capture: Exception: Notification permissions are denied',
+    ]);
     expect(rig.sensorBloc.sensors.every((s) => s.subscription !== null)).toBe(true);
   });
 });
 
 describe('getSensorWidgets', () => {
   it('is empty without a connected box', async () => {
-    rig = await RecordingRig.create();
+    rig = await test.create();
     expect(rig.sensorBloc.getSensorWidgets()).toEqual([]);
   });
 

@@ -11,6 +11,7 @@ import { logError } from '../utils/log';
 import { ChangeNotifier } from '../utils/observable';
 import type { BleBloc } from './ble_bloc';
 import type { GeolocationBloc } from './geolocation_bloc';
+import type { SettingsBloc } from './settings_bloc';
 
 export class SensorBloc extends ChangeNotifier {
   /** The sensors in catalogue order. */
@@ -22,13 +23,15 @@ export class SensorBloc extends ChangeNotifier {
   constructor(
     readonly bleBloc: BleBloc,
     readonly geolocationBloc: GeolocationBloc,
+    /** The recording: the buffers are emptied when it ends. */
+    recording: { readonly isRecording: boolean; addListener(listener: () => void): () => void },
+    /** The privacy zones, which the box's own positions are judged by. */
+    settings: SettingsBloc,
     /** The sensors in catalogue order; the location capture takes their samples for each fix. */
     sensors: readonly Sensor[],
   ) {
     super();
-    const recording = geolocationBloc.recordingBloc;
     this.sensors = sensors;
-    const settings = bleBloc.settingsBloc;
     const gps = this.sensorOf(GPSSensor);
     // Before the stored settings have loaded the zone list is empty, not the rider's.
     let zonesLoaded = false;

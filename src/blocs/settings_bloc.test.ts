@@ -4,6 +4,7 @@ import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/si
 import { AppException } from '../utils/exception';
 import { captureLog } from '../utils/log';
 import { SettingsBloc } from './settings_bloc';
+import { settle } from '../test_support/turns';
 
 const zoneA = '{"type":"Polygon","bbox":null,"coordinates":[[[0,0],[1,0],[1,1],[0,0]]]}';
 const zoneB = '{"type":"Polygon","bbox":null,"coordinates":[[[5,5],[6,5],[6,6],[5,5]]]}';
@@ -272,7 +273,7 @@ describe('about the app', () => {
     urlLauncher.open = () => Promise.reject(new Error('no mail app'));
     const logs = captureLog();
     bloc.openContact();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     logs.stop();
     expect(logs.lines).toEqual([expect.stringMatching(/^Error opening mailto:.*no mail app/)]);
   });

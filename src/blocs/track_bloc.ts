@@ -1,6 +1,6 @@
 /** Creates and stores the track of each recording and announces it. */
 import { TrackData } from '../models/track_data';
-import type { IsarService } from '../services/isar_service';
+import type { TrackService } from '../services/track_service';
 import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
 
 export class TrackBloc extends ChangeNotifier {
@@ -9,7 +9,7 @@ export class TrackBloc extends ChangeNotifier {
 
   private readonly _trackChannel = new BroadcastStream<TrackData>();
 
-  constructor(private readonly _isarService: IsarService) {
+  constructor(private readonly _tracks: TrackService) {
     super();
   }
 
@@ -20,7 +20,7 @@ export class TrackBloc extends ChangeNotifier {
 
   /** Whether the store holds the track with this id. */
   async isStored(trackId: number): Promise<boolean> {
-    return (await this._isarService.trackService.getTrackById(trackId)) !== null;
+    return (await this._tracks.getTrackById(trackId)) !== null;
   }
 
   /** Stores a new, empty track, makes it the current one and gives its id. */
@@ -30,7 +30,7 @@ export class TrackBloc extends ChangeNotifier {
     this.currentTrack = track;
     let id: number;
     try {
-      id = await this._isarService.trackService.saveTrack(track);
+      id = await this._tracks.saveTrack(track);
     } catch (error) {
       // A track that never reached the store must not stay current: nothing could link to it.
       if (this.currentTrack === track) this.currentTrack = previous;

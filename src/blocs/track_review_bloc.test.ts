@@ -8,7 +8,8 @@ import { closeStores, openStore } from '../test_support/store';
 import { getDistance } from '../utils/geo_utils';
 import { captureLog } from '../utils/log';
 import { TrackBloc } from './track_bloc';
-import { TrackReviewBloc, type RunningTrack } from './track_review_bloc';
+import type { TrackReviewBloc, RunningTrack } from './track_review_bloc';
+import { trackReviewOver } from '../test_support/bloc_rig';
 
 let store: IsarService;
 let trackBloc: TrackBloc;
@@ -16,8 +17,7 @@ let review: TrackReviewBloc;
 
 beforeEach(async () => {
   store = await openStore();
-  trackBloc = new TrackBloc(store);
-  review = new TrackReviewBloc(store, trackBloc);
+  ({ trackBloc, review } = trackReviewOver(store));
 });
 
 afterEach(async () => {

@@ -15,13 +15,15 @@ import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import type { TrackData } from '../models/track_data';
 import type { TrackSummary } from '../models/track_summary';
-import type { IsarService } from '../services/isar_service';
+import type { GeolocationService } from '../services/geolocation_service';
+import type { TrackCsvExport } from '../services/track_csv_export';
+import type { TrackService } from '../services/track_service';
 import { CoalescedRunner } from '../utils/coalesced_runner';
 import { AppException } from '../utils/exception';
 import { haversineKm } from '../utils/geo_utils';
 import { errorText, logError } from '../utils/log';
 import { ChangeNotifier, ValueNotifier, type Subscription } from '../utils/observable';
-import type { RecordingState } from './recording_bloc';
+import type { RunningRide } from './recording_bloc';
 import type { TrackBloc } from './track_bloc';
 
 /** The running track as far as it is stored. */
@@ -62,7 +64,7 @@ export class TrackReviewBloc extends ChangeNotifier {
   readonly runningTrack = new ValueNotifier<RunningTrack>(noRunningTrack);
   readonly trackList = new ValueNotifier<TrackList>({ status: 'loading' });
   /** The id of the track being recorded now, or null while nothing records. */
-  readonly recordingTrackId = new ValueNotifier<number | null>(null);
+  readonly recordingTrackId: RunningRide['runningTrackId'];
 
   private _fixes: GeolocationData[] = [];
   private _lastReadId = -Infinity;
@@ -72,7 +74,7 @@ export class TrackReviewBloc extends ChangeNotifier {
   private _subscription: Subscription | null = null;
   private readonly _reader = new CoalescedRunner(() => this._readNewFixes(), 'Error reading the running track: ');
   private readonly _stopFollowingTracks: () => void;
-  private _stopFollowingRecording: (() => void) | null = null;
+  private readonly _rideStops: Subscription | null;
   /** Bumped by every list load, so only the last one asked for is shown. */
   private _listLoad = 0;
   private _closed = false;
@@ -80,12 +82,24 @@ export class TrackReviewBloc extends ChangeNotifier {
   private _opened: TrackDetail | null = null;
 
   constructor(
-    private readonly _isarService: IsarService,
+    private readonly _tracks: TrackService,
+    private readonly _fixStore: GeolocationService,
+    private readonly _csv: Pick<TrackCsvExport, 'exportTrackToCsv'>,
     private readonly _trackBloc: TrackBloc,
+    /**
+     * The recording: the track it fills cannot be deleted, and each track whose recording stops
+     * has its totals worked out and stored, so the tracks list reads them instead of its fixes.
+     */
+    recording: RunningRide | null = null,
     /** Told of every deleted track, whose upload ends with it (and its box token goes). */
     private readonly _uploads: { trackDeleted(trackId: number): Promise<void> } | null = null,
   ) {
     super();
+    this.recordingTrackId = recording?.runningTrackId ?? new ValueNotifier<number | null>(null);
+    this._rideStops =
+      recording?.rideStopped.listen((trackId) => {
+        if (!this._closed) void this._tracks.updateTrackSummary(trackId);
+      }) ?? null;
     this._stopFollowingTracks = _trackBloc.addListener(() => this._reader.request());
     void this._follow();
   }
@@ -96,31 +110,12 @@ export class TrackReviewBloc extends ChangeNotifier {
     await this._reader.idle;
   }
 
-  /**
-   * Works out and stores the totals of each track whose recording stops, so the tracks list
-   * reads them instead of the track's fixes.
-   */
-  followRecording(recording: RecordingState): void {
-    this._stopFollowingRecording?.();
-    let running = recording.isRecording ? recording.currentTrack : null;
-    this.recordingTrackId.value = running?.id ?? null;
-    this._stopFollowingRecording = recording.addListener(() => {
-      const now = recording.isRecording ? recording.currentTrack : null;
-      if (running && running !== now) {
-        const stopped = running.id;
-        void this._isarService.trackService.updateTrackSummary(stopped);
-      }
-      running = now;
-      this.recordingTrackId.value = now?.id ?? null;
-    });
-  }
-
   /** Loads every track with its totals, newest first, into `trackList`. */
   async loadTracks(): Promise<void> {
     const load = ++this._listLoad;
     this.trackList.value = { status: 'loading' };
     try {
-      const summaries = await this._isarService.trackService.getTrackSummaries();
+      const summaries = await this._tracks.getTrackSummaries();
       if (load === this._listLoad && !this._closed)
         this.trackList.value = { status: 'loaded', tracks: summaries.reverse() };
     } catch (error) {
@@ -137,7 +132,7 @@ export class TrackReviewBloc extends ChangeNotifier {
 
   /** The track's fixes as an encoded polyline, for its preview. */
   getTrackPolyline(trackId: number): Promise<string> {
-    return this._isarService.trackService.getTrackPolyline(trackId);
+    return this._tracks.getTrackPolyline(trackId);
   }
 
   /**
@@ -146,7 +141,7 @@ export class TrackReviewBloc extends ChangeNotifier {
    */
   async deleteTrack(trackId: number): Promise<void> {
     if (trackId === this.recordingTrackId.value) throw new AppException('The track being recorded cannot be deleted');
-    await this._isarService.trackService.deleteTrack(trackId);
+    await this._tracks.deleteTrack(trackId);
     if (this.runningTrack.value.track?.id === trackId) this._reset(this.runningTrack.value.track);
     if (this._opened?.track.id === trackId) this._opened = null;
     await this._uploads
@@ -156,12 +151,12 @@ export class TrackReviewBloc extends ChangeNotifier {
 
   /** Writes the track as a CSV file and gives its path. */
   exportTrackToCsv(trackId: number): Promise<string> {
-    return this._isarService.exportTrackToCsv(trackId);
+    return this._csv.exportTrackToCsv(trackId);
   }
 
   /** The track with its fixes and their values, in one read of the store; null for an unknown id. */
   async loadTrackDetail(trackId: number): Promise<TrackDetail | null> {
-    const whole = await this._isarService.trackService.getWholeTrack(trackId);
+    const whole = await this._tracks.getWholeTrack(trackId);
     if (!whole) return null;
     this._opened = {
       track: whole.track,
@@ -179,7 +174,7 @@ export class TrackReviewBloc extends ChangeNotifier {
 
   private async _follow(): Promise<void> {
     try {
-      const stream = await this._isarService.geolocationService.getGeolocationStream();
+      const stream = await this._fixStore.getGeolocationStream();
       if (this._closed) return;
       this._subscription = stream.listen(() => this._reader.request());
     } catch (error) {
@@ -200,7 +195,7 @@ export class TrackReviewBloc extends ChangeNotifier {
     const track = this._trackBloc.currentTrack;
     if (track !== this.runningTrack.value.track) this._reset(track);
     if (!track) return;
-    const store = this._isarService.geolocationService;
+    const store = this._fixStore;
     const version = store.fixVersion;
     if (version === this._readAtVersion) return;
     const fresh = await store.getGeolocationDataAfterId(track.id, this._lastReadId);
@@ -233,10 +228,9 @@ export class TrackReviewBloc extends ChangeNotifier {
     this._closed = true;
     this._subscription?.cancel();
     this._stopFollowingTracks();
-    this._stopFollowingRecording?.();
+    this._rideStops?.cancel();
     this.runningTrack.dispose();
     this.trackList.dispose();
-    this.recordingTrackId.dispose();
     super.dispose();
   }
 }

@@ -22,8 +22,10 @@ export interface SensorLink {
 
 /** What a sensor reads of the recording. */
 export interface SensorRecording {
+  /** A ride runs or is starting: samples go into the buffer from the moment the rider starts. */
   readonly isRecording: boolean;
-  readonly currentTrack: { readonly id: number } | null;
+  /** The id of the running ride's track, once its start has stored it. */
+  readonly runningTrackId: { readonly value: number | null };
 }
 
 export abstract class Sensor {
@@ -101,7 +103,7 @@ export abstract class Sensor {
    * next stored fix of the same recording gets them; they are dropped when that recording ended.
    */
   putBackSamples(samples: readonly number[][], trackId: number): void {
-    if (samples.length === 0 || !this.recording.isRecording || this.recording.currentTrack?.id !== trackId) return;
+    if (samples.length === 0 || this.recording.runningTrackId.value !== trackId) return;
     this.valueBuffer = [...samples, ...this.valueBuffer];
   }
 
@@ -152,6 +154,35 @@ export abstract class Sensor {
       records.push(record);
     });
     return records;
+  }
+}
+
+/**
+ * A sensor with one value per sample, whose fix gets `combine` of the samples' first values.
+ * Its live card falls back on `latestValue` while it has no sample to show: the last non-empty
+ * sample for a sensor that keeps it, 0 for one that does not.
+ */
+export abstract class OneValueSensor extends Sensor {
+  latestValue: readonly number[] = [0.0];
+
+  constructor(
+    characteristicUuid: string,
+    title: string,
+    private readonly _combine: (samples: readonly (readonly number[])[]) => number,
+    private readonly _fallback: 'lastSample' | 'zero',
+    bleBloc: SensorLink,
+    recording: SensorRecording,
+  ) {
+    super(characteristicUuid, title, [], bleBloc, recording);
+  }
+
+  override onDataReceived(sample: number[]): void {
+    super.onDataReceived(sample);
+    if (this._fallback === 'lastSample' && sample.length > 0) this.latestValue = sample;
+  }
+
+  aggregateData(samples: readonly (readonly number[])[]): number[] {
+    return [this._combine(samples)];
   }
 }
 

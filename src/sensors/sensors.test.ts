@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { trovikCharacteristics } from '../platform/ble_profile';
-import { fakedTimers, RecordingRig } from '../test_support/recording_rig';
-import { captureLog } from '../utils/log';
+import { rigTests } from '../test_support/bloc_rig';
 import { AccelerationSensor } from './acceleration_sensor';
 import { DistanceSensor } from './distance_sensor';
 import { FinedustSensor } from './finedust_sensor';
@@ -15,22 +14,9 @@ import { TemperatureSensor } from './temperature_sensor';
 
 type SensorClass = abstract new (...args: never[]) => Sensor;
 
-let rig: RecordingRig;
-let logs: ReturnType<typeof captureLog>;
+const test = rigTests({ rig: {}, once: true, startAt: null });
 
-beforeAll(async () => {
-  vi.useFakeTimers({ toFake: fakedTimers });
-  logs = captureLog();
-  rig = await RecordingRig.create();
-});
-
-afterAll(async () => {
-  await rig.dispose();
-  logs.stop();
-  vi.useRealTimers();
-});
-
-const sensor = <T extends Sensor>(cls: abstract new (...args: never[]) => T): T => rig.sensorBloc.sensorOf(cls);
+const sensor = <T extends Sensor>(cls: abstract new (...args: never[]) => T): T => test.rig.sensorBloc.sensorOf(cls);
 
 describe('catalogue', () => {
   it.each<[string, SensorClass, string, string[], number]>([
@@ -60,7 +46,7 @@ describe('catalogue', () => {
   });
 
   it('creates the sensors in catalogue order', () => {
-    expect(rig.sensorBloc.sensors.map((s) => s.title)).toEqual([
+    expect(test.rig.sensorBloc.sensors.map((s) => s.title)).toEqual([
       'temperature',
       'humidity',
       'distance',
@@ -281,7 +267,7 @@ describe('latest values for the live cards', () => {
 
 describe('GPS map steering', () => {
   function steeredGps() {
-    const gps = new GPSSensor(rig.bleBloc, rig.recordingBloc);
+    const gps = new GPSSensor(test.rig.bleBloc, test.rig.recordingBloc);
     const circles: GpsCircle[] = [];
     const views: GpsCameraView[] = [];
     gps.circleAnnotationManager = { replaceCircle: (c) => void circles.push(c) };
@@ -319,7 +305,7 @@ describe('GPS map steering', () => {
   });
 
   it('before the card has a map, a fix only updates the latest position', () => {
-    const gps = new GPSSensor(rig.bleBloc, rig.recordingBloc);
+    const gps = new GPSSensor(test.rig.bleBloc, test.rig.recordingBloc);
     gps.onDataReceived([51.96, 7.62, 4.2]);
     expect([gps.latestLatitude, gps.latestLongitude]).toEqual([51.96, 7.62]);
   });

@@ -1,22 +1,11 @@
 /** Air temperature in °C; stored as the mean per fix. */
 import { trovikCharacteristics } from '../platform/ble_profile';
-import { Sensor, meanOfFirstValues, type SensorLink, type SensorRecording } from './sensor';
+import { meanOfFirstValues, OneValueSensor, type SensorLink, type SensorRecording } from './sensor';
 
-export class TemperatureSensor extends Sensor {
+export class TemperatureSensor extends OneValueSensor {
   readonly uiPriority = 10;
-  /** The last sample, for the live card. */
-  latestValue: number[] = [0.0];
 
   constructor(bleBloc: SensorLink, recording: SensorRecording) {
-    super(trovikCharacteristics.temperature, 'temperature', [], bleBloc, recording);
-  }
-
-  override onDataReceived(sample: number[]): void {
-    super.onDataReceived(sample);
-    if (sample.length > 0) this.latestValue = sample;
-  }
-
-  aggregateData(samples: readonly (readonly number[])[]): number[] {
-    return [meanOfFirstValues(samples)];
+    super(trovikCharacteristics.temperature, 'temperature', meanOfFirstValues, 'lastSample', bleBloc, recording);
   }
 }

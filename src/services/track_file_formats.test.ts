@@ -1,7 +1,7 @@
 import { DOMParser, onWarningStopParsing, type Element } from '@xmldom/xmldom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TrackBloc } from '../blocs/track_bloc';
-import { TrackReviewBloc, type TrackDetail } from '../blocs/track_review_bloc';
+import type { TrackDetail } from '../blocs/track_review_bloc';
+import { trackReviewOver } from '../test_support/bloc_rig';
 import { TrackData } from '../models/track_data';
 import { MemoryFiles } from '../platform/simulated/memory_storage';
 import { fixAt, valueAt } from '../test_support/records';
@@ -32,8 +32,7 @@ type Values = [string, string | null, number][];
 async function storedDetail(fixes: { latitude: number; longitude: number; values: Values }[]) {
   const files = new MemoryFiles();
   const store = await openStore(files);
-  const trackBloc = new TrackBloc(store);
-  const review = new TrackReviewBloc(store, trackBloc);
+  const { trackBloc, review } = trackReviewOver(store);
   blocs.push(review, trackBloc);
   const track = new TrackData();
   const id = await store.trackService.saveTrack(track);

@@ -16,7 +16,6 @@
  * Each look that resumes uploads is announced (`resumedUploads`), so the rider can be told, and
  * every start and end of an upload changes `running`, so what the screens show of it can follow.
  */
-import type { TrackData } from '../models/track_data';
 import { Trovik } from '../models/trovik';
 import { CoalescedRunner } from '../utils/coalesced_runner';
 import { AppException } from '../utils/exception';
@@ -24,7 +23,7 @@ import { log } from '../utils/log';
 import type { IsarService } from './isar_service';
 import { LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import type { QuorvelService } from './quorvel_service';
-import { ValueNotifier } from '../utils/observable';
+import { ValueNotifier, type Stream, type Subscription } from '../utils/observable';
 import { stoppedForGood, type UploadStateRow } from './upload_state_service';
 
 /** What the resumer follows of the rider's sign-in. */
@@ -33,11 +32,10 @@ export interface SignInState {
   addListener(listener: () => void): () => void;
 }
 
-/** What the resumer follows of the recording. */
+/** What the resumer follows of the recording: which ride runs, and each that stops. */
 export interface RecordingTrack {
-  readonly isRecording: boolean;
-  readonly currentTrack: TrackData | null;
-  addListener(listener: () => void): () => void;
+  readonly runningTrackId: { readonly value: number | null };
+  readonly rideStopped: Stream<number>;
 }
 
 /** The pauses of the uploads the resumer makes (see `LiveUploadOptions`). */
@@ -50,8 +48,7 @@ export class UploadResumer {
   private readonly _active = new Map<number, LiveUploadService>();
   private readonly _runner = new CoalescedRunner(() => this._resumeAll(), 'Error resuming uploads: ');
   private readonly _stopFollowingSignIn: () => void;
-  private _stopFollowingRecording: (() => void) | null = null;
-  private _recording: RecordingTrack | null = null;
+  private readonly _rideStops: Subscription;
   private _signedIn: boolean;
   private _disposed = false;
   /** The next look resumes every unfinished upload, not only those of `_stoppedRides`. */
@@ -70,8 +67,15 @@ export class UploadResumer {
     private readonly _quorvelService: QuorvelService,
     private readonly _isarService: IsarService,
     private readonly _signIn: SignInState,
+    /** Resumes, when signed in, each unfinished upload of a track that stopped recording. */
+    private readonly _recording: RecordingTrack,
     private readonly _pauses: UploadPauses = {},
   ) {
+    this._rideStops = _recording.rideStopped.listen((trackId) => {
+      if (this._disposed) return;
+      this._stoppedRides.add(trackId);
+      this._runner.request();
+    });
     this._signedIn = _signIn.isAuthenticated;
     this._stopFollowingSignIn = _signIn.addListener(this._onSignInChanged);
     if (this._signedIn) this.resume();
@@ -110,8 +114,7 @@ export class UploadResumer {
   async uploadStoredTrack(trovik: Trovik, trackId: number): Promise<LiveUploadService> {
     const running = this._active.get(trackId);
     if (running) return running;
-    const recording = this._recording;
-    if (recording?.isRecording && recording.currentTrack?.id === trackId) {
+    if (this._recording.runningTrackId.value === trackId) {
       throw new AppException('The ride is still being recorded');
     }
     const stored = await this._isarService.uploadStateService.getUploadState(trackId);
@@ -138,21 +141,6 @@ export class UploadResumer {
     return upload;
   }
 
-  /** Resumes, when signed in, each unfinished upload of a track that stopped recording. */
-  followRecording(recording: RecordingTrack): void {
-    this._stopFollowingRecording?.();
-    this._recording = recording;
-    let running = recording.isRecording ? (recording.currentTrack?.id ?? null) : null;
-    this._stopFollowingRecording = recording.addListener(() => {
-      const now = recording.isRecording ? (recording.currentTrack?.id ?? null) : null;
-      if (running !== null && running !== now && !this._disposed) {
-        this._stoppedRides.add(running);
-        this._runner.request();
-      }
-      running = now;
-    });
-  }
-
   /** Looks for uploads to resume (once more after the look in flight, if one is). */
   resume(): void {
     if (this._disposed) return;
@@ -163,7 +151,7 @@ export class UploadResumer {
   dispose(): void {
     this._disposed = true;
     this._stopFollowingSignIn();
-    this._stopFollowingRecording?.();
+    this._rideStops.cancel();
     for (const upload of [...this._active.values()]) upload.dispose();
     this._active.clear();
     this.resumedUploads.dispose();
@@ -209,8 +197,7 @@ export class UploadResumer {
 
   private _shouldResume(state: UploadStateRow): boolean {
     if (state.complete || stoppedForGood(state.stopped) || this._active.has(state.trackId)) return false;
-    const recording = this._recording;
-    return !(recording?.isRecording && recording.currentTrack?.id === state.trackId);
+    return this._recording.runningTrackId.value !== state.trackId;
   }
 
   private _make(

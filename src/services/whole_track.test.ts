@@ -3,8 +3,7 @@
 // storing fixes. Transactions are counted where the store meets IndexedDB, as in
 // isar_transactions.test.ts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TrackBloc } from '../blocs/track_bloc';
-import { TrackReviewBloc } from '../blocs/track_review_bloc';
+import { trackReviewOver } from '../test_support/bloc_rig';
 import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import { TrackData } from '../models/track_data';
@@ -169,8 +168,7 @@ describe('reading a whole track', () => {
       await store.geolocationService.saveGeolocationData(fix, [valueAt(fix, 'finedust', 'pm1', i)]);
     }
     await store.uploadStateService.saveUploadState(uploadState(track.id));
-    const trackBloc = new TrackBloc(store);
-    const review = new TrackReviewBloc(store, trackBloc);
+    const { trackBloc, review } = trackReviewOver(store);
     try {
       const reads: [string, () => Promise<unknown>][] = [
         ['whole track', () => store.trackService.getWholeTrack(track.id)],

@@ -37,6 +37,7 @@ import { RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { privacyZonesKey, SettingsBloc } from '../blocs/settings_bloc';
 import { TrackBloc } from '../blocs/track_bloc';
+import { settle } from './turns';
 import type { TrackReviewBloc } from '../blocs/track_review_bloc';
 
 /** The timers the rig's tests fake: everything but `setImmediate`, which the store runs on. */
@@ -44,12 +45,7 @@ export const fakedTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearI
   'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'
 )[];
 
-const realSetImmediate = globalThis.setImmediate;
-
-/** Lets IndexedDB and every promise chain run for `turns` real event-loop turns. */
-export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
-}
+export { settle } from './turns';
 
 export interface RigOptions {
   /** The preferences the app starts with (default: empty ones). */

@@ -31,7 +31,7 @@ export function TrackUploadPanel({ trackId, fixIds }: { trackId: number; fixIds:
   const quorvelBloc = useController(QuorvelBloc);
   const signedIn = useValue(quorvelBloc, (q) => q.isAuthenticated);
   const box = useValue(quorvelBloc.selectedTrovikNotifier);
-  const recordingId = useValue(useController(RecordingBloc), (r) => (r.isRecording ? r.currentTrack?.id : null));
+  const recordingId = useValue(useController(RecordingBloc).runningTrackId);
   const ride = useValue(bloc.marks, (marks) => marks.value.get(trackId) ?? neverUploaded);
   const progress = useValue(bloc.progress, (all) => all.value.get(trackId) ?? null);
   const [error, setError] = useState<string | null>(null);
