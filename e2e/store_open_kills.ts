@@ -14,11 +14,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { storeVersion } from '../src/services/isar_service/schema';
 import { decodeTagged } from '../src/test_support/store_fixture';
 import type { Ids, LargeStoreSize, StoreContents } from '../src/test_support/large_store';
-import { chromiumArgs, chromiumPath } from './browser';
+import { launchProfile } from './browser';
 import { launchKillable, type KillableBrowser } from './kill_rides';
 import {
   browserWordOnLoss,
@@ -143,11 +143,7 @@ export async function writeStoreProfile(
   errors: string[],
 ): Promise<WrittenStore> {
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const context = await launchProfile(profile);
   try {
     const writer = context.pages()[0] ?? (await context.newPage());
     await loadStorePage(writer, url, errors);
