@@ -1,7 +1,7 @@
 /** Starts Debian's Chromium headless through playwright-core for the end-to-end tests. */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** The Chromium to drive: $CHROMIUM_PATH, else the first chromium found on PATH. */
 export function chromiumPath(): string {
@@ -29,6 +29,19 @@ export const chromiumArgs = [
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+}
+
+/** Chromium on the persistent profile in the folder `profile` (IndexedDB on disk, as on a phone). */
+export function launchProfile(
+  profile: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+    ...options,
+  });
 }
 
 /**

@@ -6,28 +6,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { connectToDemoBox, openApp, startRecording, stopRecording } from './app_page';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
 const shots = path.resolve('test-results/delete-track');
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = e2eRig();
 
 /** The ids of the tracks in the page's store. */
 function storedTrackIds(page: Page): Promise<number[]> {
@@ -67,7 +57,7 @@ const deleteDialog = (page: Page) => page.locator('ion-alert').filter({ hasText:
 
 describe('deleting a recorded ride', () => {
   it('asks first, keeps the ride on Cancel, and removes it from the list and the store on Delete', async () => {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(rig.browser, rig.url);
     const page = app.page;
     try {
       await connectToDemoBox(page);

@@ -5,9 +5,8 @@
  * link, and both themes. Each screen and sheet passed through is photographed in light and dark
  * into test-results/screens/.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   colours,
   connectToDemoBox,
@@ -26,27 +25,11 @@ import {
   type Rgb,
   type Scheme,
 } from './app_page';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
-
-let browser: Browser;
-let server: StaticServer;
-let standin: StandinPlatform;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  standin = await startStandinPlatform({ quiet: true });
-  server = await serveDist(e2eDist, { platformUrl: standin.url });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await standin?.close();
-});
+import { e2eRig } from './rig';
 
 /** The card titles of the grid, top left to bottom right. */
+const rig = e2eRig({ standin: true });
+
 function cardTitles(page: Page): Promise<string[]> {
   return page.getByTestId('sensor-grid').locator('.sensor-card-title').allTextContents();
 }
@@ -87,7 +70,7 @@ const overviewZone = JSON.stringify({
 
 describe('the home page', () => {
   it('opens on Home, connects to the demo box through the sheet, and shows its nine cards with live values', async () => {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       await expect(page.locator('ion-tab-button.tab-selected').getAttribute('data-testid')).resolves.toBe('tab-home');
@@ -133,7 +116,7 @@ describe('the home page', () => {
   });
 
   it('draws the ride on the live map, lists it under Tracks with its totals, and starts the map afresh on return', async () => {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       await connectToDemoBox(page);
@@ -235,7 +218,7 @@ describe('the home page', () => {
   });
 
   it('shows "Reconnecting..." while the link is lost, and goes on once it is back', async () => {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       await connectToDemoBox(page);
@@ -276,7 +259,9 @@ describe('the home page', () => {
   });
 
   it('connects to the box a start link names and records', async () => {
-    const app = await openApp(browser, server.url, { query: '?simulated=1&link=trovikbike%3A%2F%2Fstart%3Fid%3Ddemo' });
+    const app = await openApp(rig.browser, rig.url, {
+      query: '?simulated=1&link=trovikbike%3A%2F%2Fstart%3Fid%3Ddemo',
+    });
     const { page } = app;
     try {
       await page.getByTestId('disconnect-button').filter({ hasText: 'Disconnect' }).waitFor();
@@ -312,8 +297,8 @@ function lengthKm(points: number[][]): number {
 describe.each(['light', 'dark'] as const)('the screens in %s', (scheme: Scheme) => {
   it('follow the theme and are photographed in each state', { timeout: 90_000 }, async () => {
     const email = `tour-${scheme}@example.org`;
-    standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
-    const app = await openApp(browser, server.url, { scheme });
+    rig.standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
+    const app = await openApp(rig.browser, rig.url, { scheme });
     const { page } = app;
     const name = (screen: string) => `${screen}-${scheme}`;
     try {

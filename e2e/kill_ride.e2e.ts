@@ -5,24 +5,11 @@
  * fix (held back while the ride ran) included. The soak R1 (`npm run soak`) does the same twenty
  * times at random moments.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
-import { e2eDist } from './global_setup';
+import { expect, it } from 'vitest';
 import { killRides, killTable, seededRandom } from './kill_rides';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
-let server: StaticServer;
-let standin: StandinPlatform;
-
-beforeAll(async () => {
-  standin = await startStandinPlatform({ quiet: true });
-  server = await serveDist(e2eDist, { platformUrl: standin.url });
-});
-
-afterAll(async () => {
-  await server?.close();
-  await standin?.close();
-});
+const rig = e2eRig({ standin: true, browser: false });
 
 it(
   'resumes the upload of a ride cut off by a kill; the platform holds each stored fix once',
@@ -30,8 +17,8 @@ it(
   { timeout: 300_000 },
   async () => {
     const figures = await killRides({
-      appUrl: server.url,
-      standin,
+      appUrl: rig.url,
+      standin: rig.standin,
       kills: 2,
       maxRideMs: 3000,
       random: seededRandom(7),

@@ -26,13 +26,13 @@ import {
   submitLogin,
 } from './app_page';
 import { chromiumArgs, chromiumPath, removeProfile } from './browser';
+import { countRestart, keepAndTell, noRestartFigures, readAfterKill, type RestartFigures } from './kill_restarts';
 import {
   browserWordOnLoss,
   discardsSeen,
   noteUpgrades,
   readOriginStorage,
   snapshotIndexedDb,
-  storageLogLines,
   type OriginStorage,
 } from './origin_storage';
 
@@ -232,7 +232,7 @@ export interface KillOutcome {
   keptAt: string | null;
 }
 
-export interface KillFigures {
+export interface KillFigures extends RestartFigures {
   /** Kills in the middle of a ride (the figure the runs ask for). */
   kills: number;
   /** Kills of the app standing idle after a checked restart, and kills during its start. */
@@ -241,24 +241,9 @@ export interface KillFigures {
   startKillsByPhase: Record<StartPhase, number>;
   /** Restarts checked against what the app held before the kills. */
   restarts: number;
-  storeEmptied: number;
-  credentialsEmptied: number;
   tokensCleared: number;
   preferencesEmptied: number;
   signedOut: number;
-  /** Restarts at which Chromium said it had discarded the origin's IndexedDB. */
-  browserDiscarded: number;
-  /**
-   * Restarts that found the store or the credential database empty with the browser's word on
-   * it (a corrupt database thrown away), and without: the latter would be the app's doing.
-   */
-  emptiedByBrowser: number;
-  emptiedUnexplained: number;
-  /** Kills after which processes of the browser were still alive when its main process had ended. */
-  lingered: number;
-  /** Restarts whose app could not read its store, and those of them after a kill that lingered. */
-  openFailed: number;
-  openFailedAfterLingering: number;
   /** Fixes in the store after the last restart, over all rides. */
   fixesStored: number;
   /** Fixes committed before a kill that were gone or changed after the restart (the store kept). */
@@ -304,17 +289,10 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
     startKills: 0,
     startKillsByPhase: { 'page loading': 0, 'store opening': 0, 'store open': 0 },
     restarts: 0,
-    storeEmptied: 0,
-    credentialsEmptied: 0,
+    ...noRestartFigures(),
     tokensCleared: 0,
     preferencesEmptied: 0,
     signedOut: 0,
-    browserDiscarded: 0,
-    emptiedByBrowser: 0,
-    emptiedUnexplained: 0,
-    lingered: 0,
-    openFailed: 0,
-    openFailedAfterLingering: 0,
     fixesStored: 0,
     lostOrChanged: 0,
     lostWithEmptiedStore: 0,
@@ -362,63 +340,45 @@ export async function killRides(options: KillRidesOptions): Promise<KillFigures>
   ): Promise<Held> => {
     const snapshot = snapshotIndexedDb(profile, snapshotFolder);
     browser = await launchOnProfile(profile);
-    let after: Held | null = null;
-    let openFailed: string | null = null;
-    let starts = 1;
-    while (!after) {
-      try {
-        after = await openAfterKill(browser.page, appUrl);
-      } catch (error) {
-        if (openFailed === null) {
-          openFailed = error instanceof Error ? error.message.split('\n')[0] : String(error);
-          figures.openFailed++;
-          if (lingering.length > 0) figures.openFailedAfterLingering++;
-          const keptAt = snapshot.keep(`open-failed-round-${round}`);
-          fs.writeFileSync(path.join(keptAt, 'browser-log.txt'), browser.log());
-          console.log(
-            `Round ${round}: the restarted app could not read its store (${openFailed}); processes still alive ` +
-              `after the kill: ${JSON.stringify(lingering)}; the IndexedDB folder before is kept in ${keptAt}; ` +
-              `the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
-          );
-        }
-        if (starts >= 4) throw error;
-        await browser.kill();
-        browser = await launchOnProfile(profile);
-        starts++;
-      }
-    }
+    const read = await readAfterKill({
+      browser,
+      start: async () => (browser = await launchOnProfile(profile)),
+      read: (restarted) => openAfterKill(restarted.page, appUrl),
+      figures,
+      lingering,
+      snapshot,
+      keepAs: `open-failed-round-${round}`,
+      tell: (failure, keptAt) =>
+        `Round ${round}: the restarted app could not read its store (${failure}); processes still alive ` +
+        `after the kill: ${JSON.stringify(lingering)}; the IndexedDB folder before is kept in ${keptAt}`,
+    });
+    const { found: after, openFailed, starts } = read;
+    browser = read.browser;
     const outcome = compareHeld(round, kills, start, before, after);
     outcome.lingering = lingering;
     outcome.openFailed = openFailed;
     outcome.starts = starts;
     outcome.browserSaid = browserWordOnLoss(after.storage, browser.log(), openFailed);
     if (outcome.storeEmptied || outcome.credentialsEmptied) {
-      outcome.keptAt = snapshot.keep(`round-${round}`);
-      fs.writeFileSync(path.join(outcome.keptAt, 'browser-log.txt'), browser.log());
-      console.log(
-        `Round ${round}: the restart found the store ${outcome.storeEmptied ? 'empty' : 'kept'} and the ` +
+      outcome.keptAt = keepAndTell(
+        snapshot,
+        `round-${round}`,
+        browser,
+        (keptAt) =>
+          `Round ${round}: the restart found the store ${outcome.storeEmptied ? 'empty' : 'kept'} and the ` +
           `credentials ${outcome.credentialsEmptied ? 'empty' : 'kept'}; the IndexedDB folder before it is kept ` +
-          `in ${outcome.keptAt}; the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+          `in ${keptAt}`,
       );
     } else {
       snapshot.drop();
     }
     figures.restarts++;
-    if (outcome.storeEmptied) {
-      figures.storeEmptied++;
-      figures.lostWithEmptiedStore += lostOrChanged(before.fixes, after.fixes);
-    } else {
-      figures.lostOrChanged += lostOrChanged(before.fixes, after.fixes);
-    }
-    if (outcome.credentialsEmptied) figures.credentialsEmptied++;
+    if (outcome.storeEmptied) figures.lostWithEmptiedStore += lostOrChanged(before.fixes, after.fixes);
+    else figures.lostOrChanged += lostOrChanged(before.fixes, after.fixes);
+    countRestart(figures, outcome, outcome.browserDiscarded.length > 0);
     if (outcome.tokensCleared) figures.tokensCleared++;
     if (outcome.preferencesEmptied) figures.preferencesEmptied++;
     if (outcome.signedOut) figures.signedOut++;
-    if (outcome.browserDiscarded.length > 0) figures.browserDiscarded++;
-    if (outcome.storeEmptied || outcome.credentialsEmptied) {
-      if (outcome.browserSaid.length > 0) figures.emptiedByBrowser++;
-      else figures.emptiedUnexplained++;
-    }
     if (start) figures.startKillsByPhase[start.phase]++;
     options.onRestart?.(outcome);
     return after;

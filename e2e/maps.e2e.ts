@@ -8,17 +8,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { serveDist, type StaticServer } from './static_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { colours, type Rgb } from './app_page';
+import { e2eRig } from './rig';
 
 const labDist = path.resolve('dist-map-lab');
 const shots = path.resolve('test-results/maps');
 const viewport = { width: 393, height: 851 };
-
-let browser: Browser;
-let server: StaticServer;
 
 beforeAll(() => {
   execFileSync(
@@ -31,17 +28,7 @@ beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
 }, 120000);
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist(labDist);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type Rgb = [number, number, number];
+const rig = e2eRig({ serve: { dist: labDist } });
 
 interface Lab {
   page: Page;
@@ -51,7 +38,7 @@ interface Lab {
 }
 
 async function openLab(scheme: 'light' | 'dark', query = ''): Promise<Lab> {
-  const context = await browser.newContext({ viewport, colorScheme: scheme });
+  const context = await rig.browser.newContext({ viewport, colorScheme: scheme });
   const foreign: string[] = [];
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
@@ -61,9 +48,19 @@ async function openLab(scheme: 'light' | 'dark', query = ''): Promise<Lab> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
-  await page.goto(`${server.url}${query}`);
+  await page.goto(`${rig.url}${query}`);
   await page.locator('body[data-ready="true"]').waitFor();
   return { page, context, foreign };
+}
+
+/** Runs `test` on a new lab page and closes the page after it, passed or not. */
+async function onLab(scheme: 'light' | 'dark', test: (lab: Lab) => Promise<void>, query = ''): Promise<void> {
+  const lab = await openLab(scheme, query);
+  try {
+    await test(lab);
+  } finally {
+    await lab.context.close();
+  }
 }
 
 /** Waits until every map of the page has loaded its style and drawn everything it was sent. */
@@ -91,44 +88,11 @@ async function show(page: Page, widget: 'live' | 'gps'): Promise<void> {
   await settled(page);
 }
 
-/** The colours of the page's screenshot at `points` (CSS pixels), and the share of `area` near `rgb`. */
-async function pixels(
-  page: Page,
-  name: string,
-  points: [number, number][],
-  area?: { x: number; y: number; w: number; h: number; rgb: Rgb },
-) {
+/** The colours of the page's screenshot at `points` (CSS pixels): the device pixels around each. */
+async function pixels(page: Page, name: string, points: [number, number][]): Promise<{ colours: number[][][] }> {
   const png = await page.screenshot({ path: path.join(shots, `${name}.png`) });
-  return page.evaluate(
-    async ({ data, points, area }) => {
-      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      context.drawImage(image, 0, 0);
-      const scale = image.width / window.innerWidth;
-      // The 5 x 5 device pixels around a point: a 4 px line under a pitched camera is partly
-      // antialiased, so a test takes the one nearest the colour it expects.
-      const at = ([x, y]: [number, number]) => {
-        const block = context.getImageData(Math.round(x * scale) - 2, Math.round(y * scale) - 2, 5, 5).data;
-        const around: number[][] = [];
-        for (let i = 0; i < block.length; i += 4) around.push([block[i], block[i + 1], block[i + 2]]);
-        return around;
-      };
-      let share = 0;
-      if (area) {
-        const { x, y, w, h, rgb } = area;
-        const block = context.getImageData(x * scale, y * scale, w * scale, h * scale).data;
-        let near = 0;
-        for (let i = 0; i < block.length; i += 4) {
-          if (Math.abs(block[i] - rgb[0]) + Math.abs(block[i + 1] - rgb[1]) + Math.abs(block[i + 2] - rgb[2]) < 60)
-            near++;
-        }
-        share = near / (block.length / 4);
-      }
-      return { colours: points.map(at), share };
-    },
-    { data: png.toString('base64'), points, area },
-  );
+  const { at } = await colours(page, png, points);
+  return { colours: at };
 }
 
 /** Some pixel of `around` (the pixels near a point) lies within `tolerance` of `expected` in each channel. */
@@ -215,8 +179,7 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 describe('the live map without a map token', () => {
   it("draws the local style in the theme colours, switches with the phone's scheme and asks no one outside", async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await show(lab.page, 'live');
       const camera = await lab.page.evaluate(() => {
         const map = (window as any).mapLab.maps[0];
@@ -249,9 +212,7 @@ describe('the live map without a map token', () => {
       ]);
       for (const colour of night.colours) expectNear(colour, nightLand);
       expect(lab.foreign).toEqual([]);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 
   it.each([
@@ -260,8 +221,7 @@ describe('the live map without a map token', () => {
   ] as const)(
     'draws the path of the running track in %s, and jumps to the rider without a flight',
     async (scheme, line) => {
-      const lab = await openLab(scheme);
-      try {
+      await onLab(scheme, async (lab) => {
         await show(lab.page, 'live');
         await lab.page.evaluate(async (points) => {
           const lab = (window as any).mapLab;
@@ -290,15 +250,12 @@ describe('the live map without a map token', () => {
         for (const colour of colours.slice(0, -1)) expectNear(colour, line, 16);
         expectNear(colours.at(-1)!, scheme === 'light' ? dayLand : nightLand);
         expect(lab.foreign).toEqual([]);
-      } finally {
-        await lab.context.close();
-      }
+      });
     },
   );
 
   it('keeps the rider in view, moving the camera only when the newest fix nears the edge', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await show(lab.page, 'live');
       // Due east, about 40 m between fixes: some 27 pixels a fix at the rider zoom, so the
       // rider comes near the edge every four or five fixes.
@@ -322,14 +279,11 @@ describe('the live map without a map token', () => {
       for (const move of later) expect(move).toMatch(/^easeTo /);
       const zoom = await lab.page.evaluate(() => (window as any).mapLab.maps[0].getZoom());
       expect(zoom).toBe(16);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 
   it('sends nothing and moves nothing while the page is hidden, and catches up in one step when shown', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await show(lab.page, 'live');
       const east: [number, number][] = Array.from({ length: 30 }, (_, i) => [7.62 + i * 0.00058, 51.96]);
       await lab.page.evaluate(
@@ -368,14 +322,11 @@ describe('the live map without a map token', () => {
       expect(after.moves).toHaveLength(1);
       expect(after.moves[0]).toMatch(/^jumpTo \[7\.636\d*,51\.96\]/);
       await project(lab.page, east.at(-1)!);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 
   it('sends only the tail of the path to the map as fixes come in, never a finished chunk again', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await show(lab.page, 'live');
       // 450 fixes: three chunks of 200 points (each chunk starts at the last point of the one before).
       const result = await lab.page.evaluate(async () => {
@@ -429,15 +380,12 @@ describe('the live map without a map token', () => {
       const probes = await Promise.all([30, 120, 199, 260, 399, 440].map((i) => project(lab.page, points[i])));
       const { colours } = await pixels(lab.page, 'live-long-path-light', probes);
       for (const colour of colours) expectNear(colour, [0, 0, 0], 16);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 
   it('draws the privacy zones red, over the land', async () => {
     for (const scheme of ['light', 'dark'] as const) {
-      const lab = await openLab(scheme);
-      try {
+      await onLab(scheme, async (lab) => {
         await lab.page.evaluate(async () => {
           const zone = {
             type: 'Polygon',
@@ -467,15 +415,12 @@ describe('the live map without a map token', () => {
         const { colours } = await pixels(lab.page, `live-zone-${scheme}`, [inside, outside]);
         expectNear(colours[0], red, 6);
         expectNear(colours[1], land);
-      } finally {
-        await lab.context.close();
-      }
+      });
     }
   });
 
   it('leaves the zones out when one cannot be read, and the rest of the map works on', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await lab.page.evaluate(async () => {
         const zone = {
           type: 'Polygon',
@@ -508,14 +453,11 @@ describe('the live map without a map token', () => {
       const { colours } = await pixels(lab.page, 'live-zone-broken-light', [inZone, onPath]);
       expectNear(colours[0], dayLand);
       expectNear(colours[1], [0, 0, 0], 16);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 
   it('shows the position marker and jumps to the phone once the box is connected', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await show(lab.page, 'live');
       await lab.page.evaluate(() => (window as any).mapLab.controllers.bleBloc.connectToId('Trovik:bike [demo]'));
       await lab.page.waitForFunction(() => (window as any).mapLab.maps[0].getZoom() > 15.99, undefined, {
@@ -567,14 +509,11 @@ describe('the live map without a map token', () => {
           { timeout: 10_000 },
         )
         .toBeLessThanOrEqual(12);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 
   it('comes to the rider when the box connects while the map is still loading', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       const before = await lab.page.evaluate(async () => {
         const lab = (window as any).mapLab;
         lab.holdIdle();
@@ -597,16 +536,13 @@ describe('the live map without a map token', () => {
       });
       expect(where.centre[0]).toBeCloseTo(where.position[0], 3);
       expect(where.centre[1]).toBeCloseTo(where.position[1], 3);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 });
 
 describe('the GPS card map', () => {
   it.each(['light', 'dark'] as const)('shows the box at its position in %s', async (scheme) => {
-    const lab = await openLab(scheme);
-    try {
+    await onLab(scheme, async (lab) => {
       await show(lab.page, 'gps');
       const setup = await lab.page.evaluate(async () => {
         const lab = (window as any).mapLab;
@@ -627,16 +563,13 @@ describe('the GPS card map', () => {
       expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
       expectNear(colours[1], scheme === 'light' ? dayLand : nightLand);
       expect(lab.foreign).toEqual([]);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 });
 
 describe('the GPS card map under a stream of samples', () => {
   it('draws the box at most once a second, nothing while the page is hidden, and the newest position when shown', async () => {
-    const lab = await openLab('light');
-    try {
+    await onLab('light', async (lab) => {
       await show(lab.page, 'gps');
       const sent = () =>
         lab.page.evaluate(() => ({
@@ -692,23 +625,23 @@ describe('the GPS card map under a stream of samples', () => {
         [card.x + card.width / 2, card.y + card.height / 2],
       ]);
       expectNear(colours[0], [0x21, 0x96, 0xf3], 16);
-    } finally {
-      await lab.context.close();
-    }
+    });
   });
 });
 
 describe('maps with a map token', () => {
   it("load the makers' style from the map service", async () => {
-    const lab = await openLab('light', '?token=pk.test-token&style=mapbox://styles/trovik/ride-style');
-    try {
-      await lab.page.evaluate(() => (window as any).mapLab.show('live'));
-      await expect
-        .poll(() => lab.foreign.find((url) => url.includes('/styles/v1/trovik/ride-style')), { timeout: 15000 })
-        .toBeTruthy();
-      await expect(lab.page.getByTestId('map-token-note').count()).resolves.toBe(0);
-    } finally {
-      await lab.context.close();
-    }
+    const query = '?token=pk.test-token&style=mapbox://styles/trovik/ride-style';
+    await onLab(
+      'light',
+      async (lab) => {
+        await lab.page.evaluate(() => (window as any).mapLab.show('live'));
+        await expect
+          .poll(() => lab.foreign.find((url) => url.includes('/styles/v1/trovik/ride-style')), { timeout: 15000 })
+          .toBeTruthy();
+        await expect(lab.page.getByTestId('map-token-note').count()).resolves.toBe(0);
+      },
+      query,
+    );
   });
 });

@@ -4,8 +4,7 @@
  * stopped sending on, opens its sheet with a row per sensor, and goes with the stop. Screenshots
  * in both themes land in test-results/screens/.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   connectToDemoBox,
   openApp,
@@ -15,26 +14,13 @@ import {
   stopRecording,
   type Scheme,
 } from './app_page';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = e2eRig();
 
 describe.each<Scheme>(['light', 'dark'])('recording health (%s)', (scheme) => {
   it('shows the ride going well, then a quiet sensor, in the strip and its sheet', async () => {
-    const app = await openApp(browser, server.url, { scheme });
+    const app = await openApp(rig.browser, rig.url, { scheme });
     const { page } = app;
     try {
       await connectToDemoBox(page);

@@ -8,18 +8,13 @@
  * ride on the Home tab with the CPU slowed four times, as on a slow phone, that the recording
  * keeps up there too and every fix gets the box's values.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandinBox, StandinPlatform } from '../tools/standin_platform.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { StandinBox } from '../tools/standin_platform.mjs';
 import {
   connectToDemoBox,
-  keepTrafficLocal,
   openAccountSheet,
   openApp,
-  phone,
   signInAndPickNewBox,
   startRecording,
   stopRecording,
@@ -27,32 +22,18 @@ import {
   submitLogin,
   waitForStoredFixes,
 } from './app_page';
-import { chromiumArgs, chromiumPath, launchChromium, removeProfile } from './browser';
 import { readRideLog, recordedPositions, storedFixValues, watchRide, whenAllStored } from './ride_watch';
-import { openPhoneProfile, serveAppWithStandin, type ServedApp } from './served_app';
+import { e2eRig } from './rig';
+import { launchPhoneOnProfile, openPhoneProfile } from './served_app';
 
 /** The CPU slowdown of the slow-phone ride: a phone's main thread is four to six times slower than here. */
 const phoneSlowdown = 4;
 
-let browser: Browser;
-let app: ServedApp;
-let server: { url: string };
-let standin: StandinPlatform;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await serveAppWithStandin();
-  ({ server, standin } = app);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const rig = e2eRig({ standin: true });
 
 /** The stand-in's record of the box `boxName` of `email`. */
 function standinBox(email: string, boxName: string): StandinBox {
-  const box = standin.state.boxesOf(email).find((b) => b.name === boxName);
+  const box = rig.standin.state.boxesOf(email).find((b) => b.name === boxName);
   if (!box) throw new Error(`The stand-in has no box "${boxName}" of ${email}`);
   return box;
 }
@@ -92,7 +73,7 @@ async function recordFixes(page: Page, fixes: number): Promise<void> {
 
 describe('a ride in the browser', () => {
   it('records fixes with the box values into IndexedDB and exports them as CSV', async () => {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       await connectToDemoBox(page);
@@ -145,8 +126,8 @@ describe('a ride in the browser', () => {
 
   it('signs in, creates and picks a box, and uploads the ride to it live, the last fix included', async () => {
     const email = 'rider@example.org';
-    standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
-    const app = await openApp(browser, server.url);
+    rig.standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       await connectToDemoBox(page);
@@ -169,7 +150,7 @@ describe('a ride in the browser', () => {
       const { fixes } = await storedTracks(page);
       // Every fix is sent with its speed, the held-back last one after the stop.
       await expect
-        .poll(() => new Set(standin.state.measurementsOf(box._id).map((m) => m.createdAt)).size, { timeout: 15000 })
+        .poll(() => new Set(rig.standin.state.measurementsOf(box._id).map((m) => m.createdAt)).size, { timeout: 15000 })
         .toBe(fixes);
     } finally {
       await app.close();
@@ -178,8 +159,8 @@ describe('a ride in the browser', () => {
 
   it("stores and uploads every position of a minute's ride at the real rate", { timeout: 120_000 }, async () => {
     const email = 'minute@example.org';
-    standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
-    const app = await openApp(browser, server.url);
+    rig.standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       // TROVIK_E2E_CPU_SLOWDOWN=4 runs the page on a CPU four times slower, as on a loaded machine.
@@ -219,7 +200,7 @@ describe('a ride in the browser', () => {
       ).toEqual([]);
 
       // Every position reaches the platform with its speed, the held-back last fix after the stop.
-      const uploaded = () => new Set(standin.state.measurementsOf(box._id).map((m) => m.createdAt));
+      const uploaded = () => new Set(rig.standin.state.measurementsOf(box._id).map((m) => m.createdAt));
       const notUploaded = () => {
         const all = uploaded();
         return arrived.filter((t) => !all.has(t));
@@ -239,12 +220,12 @@ describe('a ride in the browser', () => {
     { timeout: 180_000 },
     async () => {
       const email = 'slow-phone@example.org';
-      standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
+      rig.standin.state.createAccount({ name: 'Rider', email, password: 'secret-password' });
       // A persistent profile, so the fixes go to IndexedDB on disk as on a phone.
       const phone = await openPhoneProfile();
       const { page } = phone;
       try {
-        await page.goto(`${server.url}?simulated=1`);
+        await page.goto(`${rig.url}?simulated=1`);
         await page.getByTestId('app-home').waitFor();
         await connectToDemoBox(page);
         await signInAndPickNewBox(page, email, 'secret-password', 'Slow phone');
@@ -286,35 +267,22 @@ describe('a ride in the browser', () => {
   );
 
   it('keeps every fix stored before the browser is killed in the middle of a ride', async () => {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-e2e-'));
-    const launch = async () => {
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: chromiumArgs,
-        viewport: phone,
-      });
-      await keepTrafficLocal(context);
-      return context;
-    };
-    try {
-      let context = await launch();
-      let page = await context.newPage();
-      await page.goto(`${server.url}?simulated=1`);
-      await connectToDemoBox(page);
-      await startRecording(page);
-      const before = await waitForStoredFixes(page, 3);
-      await context.close(); // no stop: the ride ends as when the phone kills the app
+    const profile = rig.tempFolder('trovik-e2e-');
+    const launch = async () => (await launchPhoneOnProfile(profile)).context;
+    let context = await launch();
+    let page = await context.newPage();
+    await page.goto(`${rig.url}?simulated=1`);
+    await connectToDemoBox(page);
+    await startRecording(page);
+    const before = await waitForStoredFixes(page, 3);
+    await context.close(); // no stop: the ride ends as when the phone kills the app
 
-      context = await launch();
-      page = await context.newPage();
-      await page.goto(`${server.url}?simulated=1`);
-      await page.getByTestId('home').waitFor();
-      await controllersBuilt(page);
-      expect(await storedFixCount(page)).toBeGreaterThanOrEqual(before);
-      await context.close();
-    } finally {
-      removeProfile(profile);
-    }
+    context = await launch();
+    page = await context.newPage();
+    await page.goto(`${rig.url}?simulated=1`);
+    await page.getByTestId('home').waitFor();
+    await controllersBuilt(page);
+    expect(await storedFixCount(page)).toBeGreaterThanOrEqual(before);
+    await context.close();
   });
 });

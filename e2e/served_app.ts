@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
 import { keepTrafficLocal, phone, type Foreign } from './app_page';
-import { chromiumArgs, chromiumPath, removeProfile } from './browser';
+import { launchProfile, removeProfile } from './browser';
 import { e2eDist } from './global_setup';
 import { serveDist, type StaticServer } from './static_server';
 
@@ -51,6 +51,17 @@ export interface PhoneProfile {
   close(): Promise<void>;
 }
 
+/** Chromium on the persistent profile in `profile`, phone-sized, its traffic kept local. */
+export async function launchPhoneOnProfile(profile: string): Promise<{ context: BrowserContext; foreign: Foreign }> {
+  const context = await launchProfile(profile, { viewport: phone });
+  try {
+    return { context, foreign: await keepTrafficLocal(context) };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
 /**
  * A phone-sized page in Chromium on a fresh persistent profile, its traffic kept local. Scripts
  * in `initScripts` run in the page before the app's own (to watch the page from its start).
@@ -59,13 +70,8 @@ export async function openPhoneProfile(options: { initScripts?: string[] } = {})
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-phone-'));
   let context: BrowserContext | null = null;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: chromiumArgs,
-      viewport: phone,
-    });
-    const foreign = await keepTrafficLocal(context);
+    let foreign: Foreign;
+    ({ context, foreign } = await launchPhoneOnProfile(profile));
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];

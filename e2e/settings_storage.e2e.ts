@@ -7,29 +7,16 @@
  * wrapping the browser's own `persist` before the app loads. Screenshots land in
  * test-results/screens/.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { byteSizeText, keepAnswerText } from '../src/ui/widgets/settings/storage_text';
 import { keepTrafficLocal, phone, shot, type Scheme } from './app_page';
 import { contrastViolations } from './axe';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
-
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+import { e2eRig } from './rig';
 
 /** Counts the page's requests to keep its storage, with the time of the first. */
+const rig = e2eRig();
+
 function countPersistRequests(): void {
   const prototype = StorageManager.prototype;
   const original = Object.getOwnPropertyDescriptor(prototype, 'persist')?.value as (
@@ -77,13 +64,13 @@ describe('the storage rows of the settings page', () => {
   it.each(['light', 'dark'] as const)(
     'say what the browser answers, ask again on "Keep rides", and pass the contrast check (%s)',
     async (scheme: Scheme) => {
-      const context = await browser.newContext({ viewport: phone, colorScheme: scheme });
+      const context = await rig.browser.newContext({ viewport: phone, colorScheme: scheme });
       try {
         await keepTrafficLocal(context);
         await context.addInitScript(countPersistRequests);
         const page = await context.newPage();
         page.on('pageerror', (error) => console.log('page error:', error.message));
-        await page.goto(`${server.url}?simulated=1`);
+        await page.goto(`${rig.url}?simulated=1`);
         await page.getByTestId('app-home').waitFor();
 
         // Asked once, after start-up: after the first screen was painted.

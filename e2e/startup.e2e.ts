@@ -1,29 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import { e2eDist, leakCanary } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = e2eRig();
 
 describe('start-up', () => {
   it('starts the app with its title on the home page when the configuration file is packaged', async () => {
-    server.envFile = 'packaged';
-    const page = await browser.newPage();
-    await page.goto(server.url);
+    rig.server.envFile = 'packaged';
+    const page = await rig.browser.newPage();
+    await page.goto(rig.url);
     await page.getByTestId('home').waitFor();
     expect(await page.title()).toBe('Trovik:bike');
     await expect(page.locator('ion-tab-button.tab-selected').innerText()).resolves.toBe('Home');
@@ -35,13 +22,13 @@ describe('start-up', () => {
     ['missing', 'The configuration file .env is missing from the app'],
     ['empty', 'The configuration file .env is empty'],
   ] as const)('stops with a page that says the configuration file is %s', async (mode, message) => {
-    server.envFile = mode;
-    const page = await browser.newPage();
-    await page.goto(server.url);
+    rig.server.envFile = mode;
+    const page = await rig.browser.newPage();
+    await page.goto(rig.url);
     await expect(page.getByTestId('startup-error-message').textContent()).resolves.toContain(message);
     expect(await page.getByTestId('home').count()).toBe(0);
     await page.close();
-    server.envFile = 'packaged';
+    rig.server.envFile = 'packaged';
   });
 
   it('lets only the configuration keys of the build environment into the bundle', () => {

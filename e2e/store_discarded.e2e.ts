@@ -9,54 +9,31 @@
  * light and dark; a third start tells of nothing. Screenshots land in test-results/screens/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  connectToDemoBox,
-  keepTrafficLocal,
-  phone,
-  shot,
-  startRecording,
-  stopRecording,
-  waitForStoredFixes,
-  type Scheme,
-} from './app_page';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { connectToDemoBox, shot, startRecording, stopRecording, waitForStoredFixes, type Scheme } from './app_page';
 import { contrastViolations } from './axe';
-import { chromiumArgs, chromiumPath, removeProfile } from './browser';
-import { e2eDist } from './global_setup';
 import { discardsSeen, indexedDbFolder, noteUpgrades, readOriginStorage } from './origin_storage';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
+import { launchPhoneOnProfile } from './served_app';
 
-let server: StaticServer;
+const rig = e2eRig({ browser: false });
 let profile: string;
 
-beforeAll(async () => {
-  server = await serveDist(e2eDist);
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-discarded-'));
-});
-
-afterAll(async () => {
-  await server?.close();
-  removeProfile(profile);
+beforeAll(() => {
+  profile = rig.tempFolder('trovik-discarded-');
 });
 
 /** Starts the browser on the profile and the app in it; gives the page and the app's log lines. */
 async function startApp(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: phone,
-  });
-  await keepTrafficLocal(context);
+  const { context } = await launchPhoneOnProfile(profile);
   await noteUpgrades(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`page error: ${error.message}`));
-  await page.goto(`${server.url}?simulated=1`);
+  await page.goto(`${rig.url}?simulated=1`);
   await page.getByTestId('app-home').waitFor();
   await page.waitForFunction(() => 'trovikDebug' in window);
   return { context, page, logs };

@@ -5,10 +5,9 @@
  * the browser is closed and started again on the same profile it reads the same once more.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type BrowserContext, type Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import {
   decodeTagged,
   encodeTagged,
@@ -18,8 +17,8 @@ import {
   type NewIds,
   type StoreView,
 } from '../src/test_support/store_fixture';
-import { buildStorePage, type StorePageServer } from '../tools/store_page.mjs';
-import { chromiumArgs, chromiumPath, removeProfile } from './browser';
+import { launchProfile } from './browser';
+import { e2eRig } from './rig';
 
 const fixtureText = fs.readFileSync(path.resolve('src/test_support/fixtures/store_v3.json'), 'utf8');
 const fixture = parseStoreFixture(fixtureText);
@@ -30,29 +29,19 @@ interface Versions {
   appVerno: number;
 }
 
-let storePage: StorePageServer;
+const rig = e2eRig({ serve: 'store-page', browser: false });
 let profile: string;
 
-beforeAll(async () => {
-  storePage = await buildStorePage();
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-store-fixture-'));
-});
-
-afterAll(async () => {
-  await storePage?.close();
-  if (profile) removeProfile(profile);
+beforeAll(() => {
+  profile = rig.tempFolder('trovik-store-fixture-');
 });
 
 /** The store page in Chromium on the test's profile; page errors go into `errors`. */
 async function openPage(errors: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const context = await launchProfile(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(storePage.url);
+  await page.goto(rig.url);
   await page.waitForFunction(() => 'storePage' in globalThis);
   return { context, page };
 }

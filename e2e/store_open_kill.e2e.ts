@@ -15,14 +15,11 @@
  * TROVIK_KILL_STORE_FIXES sets the number of fixes (20 values each; 5,000 by default, which this
  * machine's Chromium writes raw in about 15 s: some 7,000 records a second).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { decodeTagged, type NewIds } from '../src/test_support/store_fixture';
 import { defaultLargeStoreSize, type LargeStoreSize, type StoreContents } from '../src/test_support/large_store';
-import { buildStorePage, type StorePageServer } from '../tools/store_page.mjs';
 import type { KillableBrowser } from './kill_rides';
+import { e2eRig } from './rig';
 import { killOpens, noOpenKills, timeFullOpen, writeStoreProfile } from './store_open_kills';
 
 const size: LargeStoreSize = {
@@ -33,23 +30,7 @@ const size: LargeStoreSize = {
 /** Where the kills land, as parts of the measured time of a full open. */
 const killPoints = [0.2, 0.5, 0.8];
 
-let storePage: StorePageServer;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  storePage = await buildStorePage();
-});
-
-afterAll(async () => {
-  await storePage?.close();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-function tempFolder(prefix: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const rig = e2eRig({ serve: 'store-page', browser: false });
 
 it(
   'keeps every record of a large version-3 store when the browser is killed while the app opens it',
@@ -57,8 +38,8 @@ it(
   async (context) => {
     const errors: string[] = [];
     const t0 = performance.now();
-    const written = await writeStoreProfile(storePage.url, size, tempFolder('trovik-store-kill-'), errors);
-    const { opened, ms: openMs } = await timeFullOpen(storePage.url, written.profile, errors);
+    const written = await writeStoreProfile(rig.url, size, rig.tempFolder('trovik-store-kill-'), errors);
+    const { opened, ms: openMs } = await timeFullOpen(rig.url, written.profile, errors);
     expect(opened.tracks).toBe(written.contents.tracks);
     console.log(
       `${written.contents.fixes} fixes, ${written.contents.values} values written in ${Math.round(written.writeMs)} ms; ` +
@@ -69,7 +50,7 @@ it(
 
     const figures = noOpenKills();
     const browser: KillableBrowser = await killOpens({
-      url: storePage.url,
+      url: rig.url,
       written,
       kills: killPoints.length,
       killAt: (i) => killPoints[i] * openMs,

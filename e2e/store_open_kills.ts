@@ -14,20 +14,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { storeVersion } from '../src/services/isar_service/schema';
 import { decodeTagged } from '../src/test_support/store_fixture';
 import type { Ids, LargeStoreSize, StoreContents } from '../src/test_support/large_store';
-import { chromiumArgs, chromiumPath } from './browser';
+import { launchProfile } from './browser';
 import { launchKillable, type KillableBrowser } from './kill_rides';
-import {
-  browserWordOnLoss,
-  discardsSeen,
-  noteUpgrades,
-  readOriginStorage,
-  snapshotIndexedDb,
-  storageLogLines,
-} from './origin_storage';
+import { countRestart, keepAndTell, noRestartFigures, readAfterKill, type RestartFigures } from './kill_restarts';
+import { browserWordOnLoss, discardsSeen, noteUpgrades, readOriginStorage, snapshotIndexedDb } from './origin_storage';
 
 export const storeFixtureText = fs.readFileSync(path.resolve('src/test_support/fixtures/store_v3.json'), 'utf8');
 
@@ -90,23 +84,12 @@ export interface OpenKillOutcome {
   keptAt: string | null;
 }
 
-export interface OpenKillFigures {
+export interface OpenKillFigures extends RestartFigures {
   kills: number;
   upgradeKills: number;
   upgradedKills: number;
   openKills: number;
-  storeEmptied: number;
-  credentialsEmptied: number;
   changed: number;
-  browserDiscarded: number;
-  /** Kills after which the store or the credential database came back empty, with the browser's word on it and without. */
-  emptiedByBrowser: number;
-  emptiedUnexplained: number;
-  /** Kills after which processes of the browser were still alive when its main process had ended. */
-  lingered: number;
-  /** Restarts whose page could not open the origin's IndexedDB, and those of them after a kill that lingered. */
-  openFailed: number;
-  openFailedAfterLingering: number;
 }
 
 export const noOpenKills = (): OpenKillFigures => ({
@@ -114,15 +97,8 @@ export const noOpenKills = (): OpenKillFigures => ({
   upgradeKills: 0,
   upgradedKills: 0,
   openKills: 0,
-  storeEmptied: 0,
-  credentialsEmptied: 0,
   changed: 0,
-  browserDiscarded: 0,
-  emptiedByBrowser: 0,
-  emptiedUnexplained: 0,
-  lingered: 0,
-  openFailed: 0,
-  openFailedAfterLingering: 0,
+  ...noRestartFigures(),
 });
 
 export async function loadStorePage(page: Page, url: string, errors: string[]): Promise<void> {
@@ -143,11 +119,7 @@ export async function writeStoreProfile(
   errors: string[],
 ): Promise<WrittenStore> {
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const context = await launchProfile(profile);
   try {
     const writer = context.pages()[0] ?? (await context.newPage());
     await loadStorePage(writer, url, errors);
@@ -258,32 +230,21 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
 
       const snapshot = snapshotIndexedDb(written.profile, snapshotFolder);
       browser = await start();
-      let after: OnDisk | null = null;
-      let openFailed: string | null = null;
-      let starts = 1;
-      let keptAt: string | null = null;
-      while (!after) {
-        try {
-          after = await readOnDisk(browser.page);
-        } catch (error) {
-          if (openFailed === null) {
-            openFailed = error instanceof Error ? error.message.split('\n')[0] : String(error);
-            figures.openFailed++;
-            if (lingering.length > 0) figures.openFailedAfterLingering++;
-            keptAt = snapshot.keep(`open-failed-${figures.kills}`);
-            fs.writeFileSync(path.join(keptAt, 'browser-log.txt'), browser.log());
-            console.log(
-              `Kill ${figures.kills} of an open: the restarted page could not open the origin's IndexedDB ` +
-                `(${openFailed}); processes still alive after the kill: ${JSON.stringify(lingering)}; the IndexedDB ` +
-                `folder before is kept in ${keptAt}; the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
-            );
-          }
-          if (starts >= 4) throw error;
-          await browser.kill();
-          browser = await start();
-          starts++;
-        }
-      }
+      const read = await readAfterKill({
+        browser,
+        start: async () => (browser = await start()),
+        read: (restarted) => readOnDisk(restarted.page),
+        figures,
+        lingering,
+        snapshot,
+        keepAs: `open-failed-${figures.kills}`,
+        tell: (failure, keptAt) =>
+          `Kill ${figures.kills} of an open: the restarted page could not open the origin's IndexedDB ` +
+          `(${failure}); processes still alive after the kill: ${JSON.stringify(lingering)}; the IndexedDB ` +
+          `folder before is kept in ${keptAt}`,
+      });
+      const { found: after, openFailed, starts, keptAt } = read;
+      browser = read.browser;
       const older = (version: number | null) => version !== null && version < storeVersion * 10;
       const kind = !older(before) ? 'open' : older(after.version) ? 'upgrade' : 'upgraded';
       if (kind === 'upgrade') figures.upgradeKills++;
@@ -308,12 +269,13 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
         keptAt,
       };
       if (outcome.storeEmptied || outcome.credentialsEmptied) {
-        outcome.keptAt = snapshot.keep(`open-kill-${figures.kills}`);
-        fs.writeFileSync(path.join(outcome.keptAt, 'browser-log.txt'), browser.log());
-        console.log(
-          `Kill ${figures.kills} of an open: the store and credentials came back ` +
-            `${JSON.stringify(after)}; the IndexedDB folder before is kept in ${outcome.keptAt}; ` +
-            `the browser's storage lines: ${JSON.stringify(storageLogLines(browser.log()))}`,
+        outcome.keptAt = keepAndTell(
+          snapshot,
+          `open-kill-${figures.kills}`,
+          browser,
+          (at) =>
+            `Kill ${figures.kills} of an open: the store and credentials came back ` +
+            `${JSON.stringify(after)}; the IndexedDB folder before is kept in ${at}`,
         );
       }
       if (options.keepLastAt && i === options.kills - 1) {
@@ -322,14 +284,8 @@ export async function killOpens(options: KillOpensOptions): Promise<KillableBrow
       } else {
         snapshot.drop();
       }
-      if (outcome.storeEmptied) figures.storeEmptied++;
-      if (outcome.credentialsEmptied) figures.credentialsEmptied++;
+      countRestart(figures, outcome, after.discarded.length > 0);
       if (outcome.changed) figures.changed++;
-      if (after.discarded.length > 0) figures.browserDiscarded++;
-      if (outcome.storeEmptied || outcome.credentialsEmptied) {
-        if (outcome.browserSaid.length > 0) figures.emptiedByBrowser++;
-        else figures.emptiedUnexplained++;
-      }
       options.onKill?.(outcome);
     }
     return browser;

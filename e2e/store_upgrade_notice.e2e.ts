@@ -5,26 +5,11 @@
  * contrast check in light and dark, and the rides are all there afterwards. Screenshots land in
  * test-results/screens/.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { keepTrafficLocal, phone, shot, type Scheme } from './app_page';
 import { contrastViolations } from './axe';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
-
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+import { e2eRig } from './rig';
 
 const fixes = 1500;
 const valuesPerFix = 20;
@@ -34,6 +19,8 @@ const phoneSlowdown = 4;
  * Writes the app's store as the older layout had it (IndexedDB version 30: one row per value),
  * `fixes` fixes of one track with `valuesPerFix` values each, straight into IndexedDB.
  */
+const rig = e2eRig();
+
 function writeOlderStore([fixCount, perFix]: [number, number]): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('trovik_bike', 30);
@@ -88,7 +75,7 @@ describe('updating the store of an older version', () => {
   it.each(['light', 'dark'] as const)(
     'tells the rider how far it has come and keeps every value (%s)',
     async (scheme: Scheme) => {
-      const context = await browser.newContext({ viewport: phone, colorScheme: scheme });
+      const context = await rig.browser.newContext({ viewport: phone, colorScheme: scheme });
       try {
         await keepTrafficLocal(context);
         const page = await context.newPage();
@@ -96,15 +83,15 @@ describe('updating the store of an older version', () => {
         const logs: string[] = [];
         page.on('console', (message) => logs.push(message.text()));
         // A blank page of the app's own origin writes the older store before the app first runs.
-        await page.route(`${server.url}older-store.html`, (route) =>
+        await page.route(`${rig.url}older-store.html`, (route) =>
           route.fulfill({ body: '<!doctype html><title>older store</title>', contentType: 'text/html' }),
         );
-        await page.goto(`${server.url}older-store.html`);
+        await page.goto(`${rig.url}older-store.html`);
         await page.evaluate(writeOlderStore, [fixes, valuesPerFix] as [number, number]);
 
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneSlowdown });
-        await page.goto(`${server.url}?simulated=1`);
+        await page.goto(`${rig.url}?simulated=1`);
         const notice = page.getByTestId('store-upgrade-notice');
         await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
         const shownAt = Date.now();

@@ -7,28 +7,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { connectToDemoBox, openApp, startRecording, stopRecording, type Rgb } from './app_page';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
 const shots = path.resolve('test-results/track-detail');
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = e2eRig();
 
 /** Connects to the demo box, records for `ms` and stops; gives the track's id. */
 async function recordRide(page: Page, ms: number): Promise<number> {
@@ -86,7 +76,7 @@ describe('reviewing a recorded ride', () => {
     'draws the coloured path, recolours it for another quantity and downloads the CSV file (%s)',
     { timeout: 120_000 },
     async (scheme) => {
-      const app = await openApp(browser, server.url, { scheme });
+      const app = await openApp(rig.browser, rig.url, { scheme });
       const page = app.page;
       try {
         const trackId = await recordRide(page, 6000);

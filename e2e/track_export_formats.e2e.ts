@@ -8,30 +8,20 @@
 import { DOMParser, onWarningStopParsing, type Element } from '@xmldom/xmldom';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { colours, connectToDemoBox, hexRgb, openApp, startRecording, stopRecording, distanceTo } from './app_page';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
 const shots = path.resolve('test-results/track-export-formats');
 const gpxNs = 'http://www.topografix.com/GPX/1/1';
 const trovikNs = 'https://trovik.bike/gpx/1';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = e2eRig();
 
 /** The stored fixes of the track with each one's temperature (the later of two), as the page's store has them. */
 interface StoredFix {
@@ -103,7 +93,7 @@ describe('a recorded ride in other formats and along its length', () => {
     'downloads GPX and GeoJSON of every stored fix, and the chart moves the map marker (%s)',
     { timeout: 150_000 },
     async (scheme) => {
-      const app = await openApp(browser, server.url, { scheme });
+      const app = await openApp(rig.browser, rig.url, { scheme });
       const page = app.page;
       try {
         await connectToDemoBox(page);

@@ -5,9 +5,8 @@
  * Upload button sends it, the stand-in holds each fix's measurements once, the detail says
  * "Uploaded to <box name>" and the list marks the ride uploaded. Screenshots in both themes.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   connectToDemoBox,
   openApp,
@@ -18,27 +17,11 @@ import {
   waitForStoredFixes,
   type Scheme,
 } from './app_page';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
-
-let browser: Browser;
-let server: StaticServer;
-let standin: StandinPlatform;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  standin = await startStandinPlatform({ quiet: true });
-  server = await serveDist(e2eDist, { platformUrl: standin.url });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await standin?.close();
-});
+import { e2eRig } from './rig';
 
 /** The stored fixes of the newest track: its id and the fixes' times as the upload writes them. */
+const rig = e2eRig({ standin: true });
+
 function newestTrack(page: Page): Promise<{ id: number; times: string[] }> {
   return page.evaluate(async () => {
     const g = (window as any).trovikDebug.controllers;
@@ -60,8 +43,8 @@ describe.each<Scheme>(['light', 'dark'])('uploading a stored ride later (%s)', (
     const email = `later-${scheme}@example.org`;
     const password = 'secret-password';
     const boxName = `Later ${scheme}`;
-    standin.state.createAccount({ email, password });
-    const app = await openApp(browser, server.url, { scheme });
+    rig.standin.state.createAccount({ email, password });
+    const app = await openApp(rig.browser, rig.url, { scheme });
     const { page } = app;
     try {
       await connectToDemoBox(page);
@@ -93,9 +76,9 @@ describe.each<Scheme>(['light', 'dark'])('uploading a stored ride later (%s)', (
         .waitFor({ timeout: 20_000 });
       await shot(page, `upload-later-done-${scheme}`);
 
-      const box = standin.state.boxesOf(email).find((b) => b.name === boxName)!;
+      const box = rig.standin.state.boxesOf(email).find((b) => b.name === boxName)!;
       const speedId = box.sensors.find((s) => s.title === 'Speed')!._id;
-      const measurements = standin.state.measurementsOf(box._id);
+      const measurements = rig.standin.state.measurementsOf(box._id);
       const speeds = measurements.filter((m) => m.sensor === speedId).map((m) => m.createdAt);
       expect(speeds.sort()).toEqual([...times].sort());
       const keys = measurements.map((m) => `${m.sensor} ${m.createdAt}`);

@@ -12,10 +12,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createTrovikBikeModel } from '../src/models/trovik_templates';
-import { startStandinPlatform, type StandinPlatform } from '../tools/standin_platform.mjs';
 import {
   connectToDemoBox,
   openApp,
@@ -28,31 +27,16 @@ import {
   type Scheme,
 } from './app_page';
 import { contrastViolations } from './axe';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
 import { launchOnProfile, type KillableBrowser } from './kill_rides';
-import { serveDist, type StaticServer } from './static_server';
+import { e2eRig } from './rig';
 
-let browser: Browser;
-let server: StaticServer;
-let standin: StandinPlatform;
 const password = 'secret-password';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  standin = await startStandinPlatform({ quiet: true });
-  server = await serveDist(e2eDist, { platformUrl: standin.url });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await standin?.close();
-});
-
 /** A box of the account on the stand-in, made as the app's "+" makes one. */
+const rig = e2eRig({ standin: true });
+
 function createBox(email: string, name: string) {
-  return standin.state.createBox(email, createTrovikBikeModel(name, 'tamber', 51.96, 7.62));
+  return rig.standin.state.createBox(email, createTrovikBikeModel(name, 'tamber', 51.96, 7.62));
 }
 
 /** The newest track's id, and its stored upload state's reason to stop (null while none). */
@@ -73,9 +57,9 @@ function newestTrack(page: Page): Promise<{ id: number; stopped: string | null; 
 
 /** The speeds the stand-in holds for the box, by time. */
 function speedsOf(boxId: string): string[] {
-  const box = standin.state.boxes.get(boxId)!;
+  const box = rig.standin.state.boxes.get(boxId)!;
   const speed = box.sensors.find((s) => s.title === 'Speed')!._id;
-  return standin.state
+  return rig.standin.state
     .measurementsOf(boxId)
     .filter((m) => m.sensor === speed)
     .map((m) => m.createdAt);
@@ -100,10 +84,10 @@ async function openDetail(page: Page, trackId: number): Promise<void> {
 describe('uploads that stop, and uploads resumed', () => {
   it('a ride whose box is gone says why in the list and the detail, and goes whole to another box', async () => {
     const email = 'gone-box@example.org';
-    standin.state.createAccount({ email, password });
+    rig.standin.state.createAccount({ email, password });
     const gone = createBox(email, 'Gone box');
     const spare = createBox(email, 'Spare box');
-    const app = await openApp(browser, server.url);
+    const app = await openApp(rig.browser, rig.url);
     const { page } = app;
     try {
       await connectToDemoBox(page);
@@ -111,7 +95,7 @@ describe('uploads that stop, and uploads resumed', () => {
       await pickListedBox(page, 'Gone box');
       await startRecording(page);
       await expect.poll(() => speedsOf(gone._id).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
-      standin.state.deleteBox(gone._id);
+      rig.standin.state.deleteBox(gone._id);
       await expect.poll(async () => (await newestTrack(page)).stopped, { timeout: 10_000 }).toBe('boxGone');
       await stopRecording(page);
       const { id, times } = await newestTrack(page);
@@ -144,7 +128,7 @@ describe('uploads that stop, and uploads resumed', () => {
       await text.filter({ hasText: 'Uploaded to Spare box' }).waitFor({ timeout: 20_000 });
       // From the first fix: every fix once, those the gone box had taken too.
       expect(speedsOf(spare._id).sort()).toEqual([...times].sort());
-      const keys = standin.state.measurementsOf(spare._id).map((m) => `${m.sensor} ${m.createdAt}`);
+      const keys = rig.standin.state.measurementsOf(spare._id).map((m) => `${m.sensor} ${m.createdAt}`);
       expect(keys.length).toBe(new Set(keys).size);
 
       await page.getByTestId('track-detail-back').click();
@@ -159,14 +143,14 @@ describe('uploads that stop, and uploads resumed', () => {
     { timeout: 90_000 },
     async () => {
       const email = 'resumed@example.org';
-      standin.state.createAccount({ email, password });
+      rig.standin.state.createAccount({ email, password });
       const box = createBox(email, 'Resumed box');
       const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'trovik-resume-'));
       let killable: KillableBrowser | null = null;
       try {
         killable = await launchOnProfile(profile);
         let page = killable.page;
-        await page.goto(`${server.url}?simulated=1`);
+        await page.goto(`${rig.url}?simulated=1`);
         await page.getByTestId('app-home').waitFor();
         await signIn(page, email, password);
         await pickListedBox(page, 'Resumed box');
@@ -177,10 +161,10 @@ describe('uploads that stop, and uploads resumed', () => {
         killable = null;
 
         // The resumed upload's answers come slowly, so the first notice can be looked at.
-        standin.faults.delay(`/boxes/${box._id}/data`, 6000, 1);
+        rig.standin.faults.delay(`/boxes/${box._id}/data`, 6000, 1);
         killable = await launchOnProfile(profile);
         page = killable.page;
-        await page.goto(`${server.url}?simulated=1`);
+        await page.goto(`${rig.url}?simulated=1`);
         const toast = page.locator('[data-testid="upload-notice"] .toast-message');
         await toast.filter({ hasText: 'Sending a ride that was not fully uploaded.' }).waitFor({ timeout: 20_000 });
         await inBothThemes(page, 'upload-resumed-sending', '[data-testid="upload-notice"]');

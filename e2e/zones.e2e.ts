@@ -7,32 +7,23 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isInsidePrivacyZone, parsePrivacyZone } from '../src/utils/geo_utils';
-import { launchChromium } from './browser';
-import { e2eDist } from './global_setup';
-import { serveDist, type StaticServer } from './static_server';
+import { colours } from './app_page';
+import { e2eRig } from './rig';
 
 const shots = path.resolve('test-results/zones');
 const localStyle = fs.readFileSync(path.resolve('public/map/local-style.json'), 'utf8');
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  server = await serveDist(e2eDist);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = e2eRig();
 
 async function openApp(scheme: 'light' | 'dark'): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 393, height: 851 }, colorScheme: scheme });
+  const context = await rig.browser.newContext({ viewport: { width: 393, height: 851 }, colorScheme: scheme });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
@@ -43,7 +34,7 @@ async function openApp(scheme: 'light' | 'dark'): Promise<{ page: Page; context:
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
-  await page.goto(`${server.url}?simulated=1`);
+  await page.goto(`${rig.url}?simulated=1`);
   await page.getByTestId('home').waitFor();
   // The shell is drawn before the controllers are built.
   await page.waitForFunction(() => (window as any).trovikDebug?.controllers !== undefined);
@@ -202,17 +193,8 @@ describe('the privacy-zone editor', () => {
         // The readable zone is on the map, red over the land around the rider.
         const [x, y] = await project(page, [here[0] + 0.0004, here[1] + 0.0004]);
         const shot = await page.screenshot({ path: path.join(shots, `unreadable-removed-${scheme}.png`) });
-        const [r, gr, b] = await page.evaluate(
-          async ({ data, x, y }) => {
-            const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-            const canvas = new OffscreenCanvas(image.width, image.height);
-            const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-            context.drawImage(image, 0, 0);
-            const scale = image.width / window.innerWidth;
-            return [...context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data];
-          },
-          { data: shot.toString('base64'), x, y },
-        );
+        // The pixel at the point itself, the middle of the 5 x 5 around it.
+        const [r, gr, b] = (await colours(page, shot, [[x, y]])).at[0][12];
         expect(r - Math.max(gr, b)).toBeGreaterThan(40);
       } finally {
         await context.close();

@@ -49,14 +49,14 @@ describe('real-time figures', () => {
   });
 });
 
-const ride = (msPerWindow: number[], outOfBudget = false): LongRideMeasurement => ({
+const ride = (msPerWindow: number[], outOfBudget = false, readwrite = 1800): LongRideMeasurement => ({
   plannedMinutes: 30,
   windows: msPerWindow.map((ms, i) => ({
     minute: i * 10,
     minutes: 10,
     ms,
     fixes: 600,
-    transactions: { readonly: 600, readwrite: 1800 },
+    transactions: { readonly: 600, readwrite },
   })),
   outOfBudget,
   fixesInStore: 600 * msPerWindow.length,
@@ -107,5 +107,15 @@ describe('goals', () => {
     busy.transactionsPerFix = 6.1;
     const rows = goalRows(null, busy);
     expect([heldOf(rows, 'fake timers: IndexedDB'), heldOf(rows, 'fake timers: error')]).toEqual([false, false]);
+  });
+
+  it.each([
+    { readwrite: 1800, perFix: 3, held: true },
+    { readwrite: 2094, perFix: 3.49, held: true },
+    { readwrite: 2100, perFix: 3.5, held: false },
+  ])('holds fewer than 3.5 readwrite transactions per fix: $perFix', ({ readwrite, perFix, held }) => {
+    const rows = goalRows(null, longRideFigures(ride([1000], false, readwrite)));
+    const row = rows.find((r) => r.figure === 'fake timers: readwrite transactions per fix');
+    expect(row).toMatchObject({ value: perFix.toFixed(2), held });
   });
 });

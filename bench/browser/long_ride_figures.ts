@@ -195,6 +195,11 @@ export const goals = {
   maxWaiting: 2,
   growth: 1.2,
   transactionsPerFix: 6,
+  /**
+   * Each fix is one write and its sensor values one or two more; a store that wrote every value
+   * on its own took several times as many. Below this, strictly.
+   */
+  readwritePerFix: 3.5,
 };
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -217,7 +222,7 @@ export function goalRows(real: RealTimeFigures | null, ride: LongRideFigures | n
         goal: `≤ ${goals.maxWaiting}`,
         held: real.maxWaiting <= goals.maxWaiting,
       },
-      transactionRow('real time', real.transactionsPerFix, real.transactions, real.storedFixes),
+      ...transactionRows('real time', real.transactionsPerFix, real.transactions, real.storedFixes),
       {
         figure: 'real time: fixes stored / in the store',
         value: `${real.storedFixes} / ${real.fixesInStore}`,
@@ -241,7 +246,7 @@ export function goalRows(real: RealTimeFigures | null, ride: LongRideFigures | n
         goal: `≤ ${goals.growth}`,
         held: ride.growth <= goals.growth,
       },
-      transactionRow('fake timers', ride.transactionsPerFix, ride.transactions, ride.storedFixes),
+      ...transactionRows('fake timers', ride.transactionsPerFix, ride.transactions, ride.storedFixes),
       {
         figure: 'fake timers: fixes stored / in the store',
         value: `${ride.storedFixes} / ${ride.fixesInStore}`,
@@ -254,13 +259,22 @@ export function goalRows(real: RealTimeFigures | null, ride: LongRideFigures | n
   return rows;
 }
 
-function transactionRow(run: string, perFix: number, t: TransactionCounts, fixes: number): GoalRow {
-  return {
-    figure: `${run}: IndexedDB transactions per fix`,
-    value: `${perFix.toFixed(1)} (readonly ${(t.readonly / fixes).toFixed(1)}, readwrite ${(t.readwrite / fixes).toFixed(1)})`,
-    goal: `≤ ${goals.transactionsPerFix}`,
-    held: perFix <= goals.transactionsPerFix,
-  };
+function transactionRows(run: string, perFix: number, t: TransactionCounts, fixes: number): GoalRow[] {
+  const writes = t.readwrite / fixes;
+  return [
+    {
+      figure: `${run}: IndexedDB transactions per fix`,
+      value: `${perFix.toFixed(1)} (readonly ${(t.readonly / fixes).toFixed(1)}, readwrite ${writes.toFixed(1)})`,
+      goal: `≤ ${goals.transactionsPerFix}`,
+      held: perFix <= goals.transactionsPerFix,
+    },
+    {
+      figure: `${run}: readwrite transactions per fix`,
+      value: writes.toFixed(2),
+      goal: `< ${goals.readwritePerFix}`,
+      held: writes < goals.readwritePerFix,
+    },
+  ];
 }
 
 function errorRow(run: string, errors: readonly string[]): GoalRow {

@@ -14,20 +14,8 @@ import { AppControllers } from '../../src/app/app_controllers';
 import { Trovik, TrovikSensor } from '../../src/models/trovik';
 import type { AppPlatform } from '../../src/platform';
 import type { LocationService, Position } from '../../src/platform/location';
-import {
-  MemoryCredentialStorage,
-  MemoryFiles,
-  MemoryPreferences,
-  RecordingVibration,
-} from '../../src/platform/simulated/memory_storage';
-import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simulated/simulated_app_info';
-import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
-import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
-import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
-import { SimulatedStorageManager } from '../../src/platform/simulated/simulated_storage_manager';
-import { WebStoragePersistence } from '../../src/platform/capacitor/web_storage';
 import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
-import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
+import { simulatedTestPlatform } from '../../src/platform/simulated/simulated_test_platform';
 import { LiveUploadService } from '../../src/services/live_upload_service';
 import { QuorvelService } from '../../src/services/quorvel_service';
 import { accessTokenKey } from '../../src/services/quorvel_session';
@@ -193,11 +181,9 @@ interface Bench {
 
 async function startApp(): Promise<Bench> {
   const logs = captureLog();
-  const box = new SimulatedTrovikBox();
-  const central = new SimulatedBleCentral({ boxes: [box] });
   const positions = new PositionTimes();
-  const credentials = new MemoryCredentialStorage();
-  const files = new MemoryFiles();
+  const platform = simulatedTestPlatform({ location: (route) => positions.wrap(route), showsSimulation: false });
+  const { credentials } = platform;
   await credentials.set(accessTokenKey, 'bench-token');
   const quorvelService = new QuorvelService({
     baseUrl: 'http://localhost:9',
@@ -205,22 +191,7 @@ async function startApp(): Promise<Bench> {
     // The platform takes every upload at once, so only the app's own work is measured.
     fetch: async () => new Response('"Measurements saved in box"', { status: 201 }),
   });
-  const app = buildApp(
-    {
-      ble: central,
-      location: positions.wrap(new SimulatedRoute({ box })),
-      preferences: new MemoryPreferences(),
-      credentials,
-      files,
-      vibration: new RecordingVibration(),
-      appLinks: new SimulatedAppLinks(),
-      appInfo: new SimulatedAppInfo(),
-      urlLauncher: new RecordingUrlLauncher(),
-      ...simulatedExportParts(files),
-      storagePersistence: new WebStoragePersistence(new SimulatedStorageManager()),
-    },
-    quorvelService,
-  );
+  const app = buildApp(platform, quorvelService);
   app.geolocationBloc.addListener(positions.onFinished);
   // The home screen shows the ride as on the phone: its live map and cards are part of the cost.
   mountHomeScreen(app);
@@ -235,7 +206,7 @@ async function startApp(): Promise<Bench> {
       ],
     }),
   );
-  return { app, box, positions, logs };
+  return { app, box: platform.box, positions, logs };
 }
 
 async function startRecording(bench: Bench): Promise<number> {

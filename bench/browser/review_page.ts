@@ -11,22 +11,9 @@ import { AppControllers } from '../../src/app/app_controllers';
 import { GeolocationData } from '../../src/models/geolocation_data';
 import { SensorData } from '../../src/models/sensor_data';
 import { TrackData } from '../../src/models/track_data';
-import type { AppPlatform } from '../../src/platform';
 import { trovikCharacteristics } from '../../src/platform/ble_profile';
-import {
-  MemoryCredentialStorage,
-  MemoryFiles,
-  MemoryPreferences,
-  RecordingVibration,
-} from '../../src/platform/simulated/memory_storage';
-import { RecordingUrlLauncher, SimulatedAppInfo } from '../../src/platform/simulated/simulated_app_info';
-import { SimulatedAppLinks } from '../../src/platform/simulated/simulated_app_links';
-import { SimulatedBleCentral } from '../../src/platform/simulated/simulated_ble';
-import { simulatedExportParts } from '../../src/platform/simulated/simulated_export';
-import { SimulatedStorageManager } from '../../src/platform/simulated/simulated_storage_manager';
-import { WebStoragePersistence } from '../../src/platform/capacitor/web_storage';
-import { SimulatedTrovikBox } from '../../src/platform/simulated/simulated_box';
-import { SimulatedRoute } from '../../src/platform/simulated/simulated_route';
+import { MemoryFiles } from '../../src/platform/simulated/memory_storage';
+import { simulatedTestPlatform } from '../../src/platform/simulated/simulated_test_platform';
 import { geolocationRow, sensorFields } from '../../src/services/isar_service/records';
 import {
   inTransaction,
@@ -53,22 +40,8 @@ let opened: { app: AppControllers; logs: ReturnType<typeof captureLog> } | null 
 async function app(): Promise<AppControllers> {
   if (!opened) {
     const logs = captureLog();
-    const box = new SimulatedTrovikBox();
-    const files = new MemoryFiles();
-    const credentials = new MemoryCredentialStorage();
-    const platform: AppPlatform = {
-      ble: new SimulatedBleCentral({ boxes: [box] }),
-      location: new SimulatedRoute({ box }),
-      preferences: new MemoryPreferences(),
-      credentials,
-      files,
-      vibration: new RecordingVibration(),
-      appLinks: new SimulatedAppLinks(),
-      appInfo: new SimulatedAppInfo(),
-      urlLauncher: new RecordingUrlLauncher(),
-      ...simulatedExportParts(files),
-      storagePersistence: new WebStoragePersistence(new SimulatedStorageManager()),
-    };
+    const platform = simulatedTestPlatform({ showsSimulation: false });
+    const { credentials } = platform;
     const quorvelService = new QuorvelService({
       baseUrl: 'http://127.0.0.1:9',
       credentials,

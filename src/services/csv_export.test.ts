@@ -4,12 +4,12 @@ process.env.TZ = 'Etc/GMT-2';
 import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeolocationData } from '../models/geolocation_data';
-import { SensorData } from '../models/sensor_data';
 import { TrackData } from '../models/track_data';
 import { MemoryFiles } from '../platform/simulated/memory_storage';
 import { AppException } from '../utils/exception';
 import { columnName, csvField, formatCsvNumber, formatCsvTimestamp } from './csv_export';
 import type { IsarService } from './isar_service';
+import { valueAt } from '../test_support/records';
 import { closeStores, openStore } from '../test_support/store';
 
 describe('CSV numbers', () => {
@@ -121,13 +121,7 @@ describe('exportTrackToCsv', () => {
   }
 
   async function value(f: GeolocationData, title: string, attribute: string | null, v: number) {
-    const s = new SensorData();
-    s.characteristicUuid = 'c';
-    s.title = title;
-    s.attribute = attribute;
-    s.value = v;
-    s.geolocationData.value = f;
-    await store.sensorService.saveSensorData(s);
+    await store.sensorService.saveSensorData(valueAt(f, title, attribute, v));
   }
 
   const start = Date.UTC(2024, 4, 3, 12, 0, 0) * 1000;

@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeolocationData } from '../models/geolocation_data';
 import { autoIncrement } from '../models/isar_link';
 import { SensorData } from '../models/sensor_data';
 import { TrackData } from '../models/track_data';
 import { MemoryFiles } from '../platform/simulated/memory_storage';
 import { AppException } from '../utils/exception';
-import { closeStores, openProvider, trackProvider } from '../test_support/store';
+import { closeStores, onFreshStore, openProvider, trackProvider } from '../test_support/store';
 import { IsarService } from './isar_service';
 import { IsarProvider } from './isar_service/isar_provider';
 
 let provider: IsarProvider;
 let store: IsarService;
-
-beforeEach(async () => {
-  provider = await openProvider();
-  store = new IsarService(provider);
-});
-
-afterEach(closeStores);
+onFreshStore((fresh) => ({ provider, store } = fresh));
 
 const t0 = Date.UTC(2024, 4, 3, 12, 0, 0);
 

@@ -11,20 +11,12 @@ import { AppControllers } from '../app/app_controllers';
 import type { GeolocationData } from '../models/geolocation_data';
 import type { SensorData } from '../models/sensor_data';
 import type { Files } from '../platform/files';
-import {
-  MemoryCredentialStorage,
-  MemoryFiles,
-  MemoryPreferences,
-  RecordingVibration,
-} from '../platform/simulated/memory_storage';
-import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
-import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
-import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
-import { simulatedExportParts } from '../platform/simulated/simulated_export';
-import { SimulatedStorageManager } from '../platform/simulated/simulated_storage_manager';
-import { WebStoragePersistence } from '../platform/capacitor/web_storage';
-import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
-import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
+import { MemoryCredentialStorage, MemoryPreferences, RecordingVibration } from '../platform/simulated/memory_storage';
+import type { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
+import type { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
+import type { SimulatedTrovikBox, SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
+import type { SimulatedRoute, SimulatedRouteOptions } from '../platform/simulated/simulated_route';
+import { simulatedTestPlatform } from '../platform/simulated/simulated_test_platform';
 import type { IsarService } from '../services/isar_service';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import type { LiveUploadService } from '../services/live_upload_service';
@@ -75,8 +67,8 @@ export class RecordingRig {
   readonly isarService: IsarService;
   readonly box: SimulatedTrovikBox;
   readonly central: SimulatedBleCentral;
-  readonly vibration = new RecordingVibration();
-  readonly appLinks = new SimulatedAppLinks();
+  readonly vibration: RecordingVibration;
+  readonly appLinks: SimulatedAppLinks;
   readonly bleBloc: BleBloc;
   readonly quorvelBloc: QuorvelBloc;
   readonly trackBloc: TrackBloc;
@@ -95,12 +87,21 @@ export class RecordingRig {
   private constructor(options: RigOptions) {
     this.preferences = options.preferences ?? new MemoryPreferences();
     if (options.zones) this.preferences.values.set(privacyZonesKey, JSON.stringify(options.zones));
-    this.box = new SimulatedTrovikBox(options.box);
+    const platform = simulatedTestPlatform({
+      box: options.box,
+      route: options.route,
+      preferences: this.preferences,
+      credentials: options.credentials,
+      files: options.files,
+      showsSimulation: false,
+    });
+    this.box = platform.box;
+    this.central = platform.central;
+    this.route = platform.route;
+    this.vibration = platform.vibration;
+    this.appLinks = platform.appLinks;
     if (options.omit) this.box.omitCharacteristics(...options.omit);
-    this.central = new SimulatedBleCentral({ boxes: [this.box] });
-    this.route = new SimulatedRoute({ ...options.route, box: this.box });
-    const credentials = options.credentials ?? new MemoryCredentialStorage();
-    const files = options.files ?? new MemoryFiles();
+    const { credentials } = platform;
     this.quorvelService =
       options.quorvelService ??
       new QuorvelService({
@@ -108,26 +109,11 @@ export class RecordingRig {
         credentials,
         fetch: () => Promise.reject(new Error('No platform in this test')),
       });
-    this.app = new AppControllers(
-      {
-        ble: this.central,
-        location: this.route,
-        preferences: this.preferences,
-        credentials,
-        files,
-        vibration: this.vibration,
-        appLinks: this.appLinks,
-        appInfo: new SimulatedAppInfo(),
-        urlLauncher: new RecordingUrlLauncher(),
-        ...simulatedExportParts(files),
-        storagePersistence: new WebStoragePersistence(new SimulatedStorageManager()),
-      },
-      {
-        quorvelService: this.quorvelService,
-        createLiveUpload: options.createLiveUpload,
-        uploadPauses: options.uploadPauses,
-      },
-    );
+    this.app = new AppControllers(platform, {
+      quorvelService: this.quorvelService,
+      createLiveUpload: options.createLiveUpload,
+      uploadPauses: options.uploadPauses,
+    });
     this.app.uploadResumer.onUpload = (upload) => this.uploads.push(upload);
     this.settingsBloc = this.app.settingsBloc;
     this.isarService = this.app.isarService;

@@ -11,28 +11,19 @@ import { onTestFinished } from 'vitest';
 import '../app/ionic_setup';
 import { AppControllers } from '../app/app_controllers';
 import { ControllersProvider } from '../app/registry';
-import type { AppPlatform } from '../platform';
-import {
-  MemoryCredentialStorage,
-  MemoryFiles,
-  MemoryPreferences,
-  RecordingVibration,
-} from '../platform/simulated/memory_storage';
+import { MemoryCredentialStorage, MemoryFiles, MemoryPreferences } from '../platform/simulated/memory_storage';
 import { RecordingUrlLauncher, SimulatedAppInfo } from '../platform/simulated/simulated_app_info';
-import { SimulatedAppLinks } from '../platform/simulated/simulated_app_links';
-import { SimulatedBleCentral } from '../platform/simulated/simulated_ble';
 import {
   RecordingAppSettingsPage,
   RecordingShareSheet,
-  simulatedExportParts,
   SimulatedDeviceInfo,
   SimulatedDownloads,
 } from '../platform/simulated/simulated_export';
-import { SimulatedTrovikBox, type SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
-import { SimulatedRoute, type SimulatedRouteOptions } from '../platform/simulated/simulated_route';
+import type { SimulatedTrovikBox, SimulatedTrovikBoxOptions } from '../platform/simulated/simulated_box';
+import type { SimulatedRoute, SimulatedRouteOptions } from '../platform/simulated/simulated_route';
 import { SimulatedStorageManager, type SimulatedStorageAnswers } from '../platform/simulated/simulated_storage_manager';
+import { simulatedTestPlatform, type SimulatedTestPlatform } from '../platform/simulated/simulated_test_platform';
 import type { StorageKeeper } from '../platform/storage_persistence';
-import { WebStoragePersistence } from '../platform/capacitor/web_storage';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { QuorvelService } from '../services/quorvel_service';
 import { storeMarkerKey } from '../services/store_marker';
@@ -95,31 +86,20 @@ function simulatedPlatform(
   options: ScreenOptions,
   appInfo: SimulatedAppInfo,
   storage: SimulatedStorageManager | null,
-): AppPlatform {
-  const box = new SimulatedTrovikBox(options.box);
-  const central = new SimulatedBleCentral({ boxes: [box] });
-  const route = new SimulatedRoute({ ...options.route, box });
-  const appLinks = new SimulatedAppLinks();
-  const files = new MemoryFiles();
-  const preferences = new MemoryPreferences();
+): SimulatedTestPlatform {
+  const platform = simulatedTestPlatform({
+    box: options.box,
+    route: options.route,
+    credentials,
+    appInfo,
+    storageManager: storage,
+    storageKeeper: options.storageKeeper,
+  });
   if (options.storeDiscarded) {
     const lost = { store: 'a-store-now-gone', createdAt: Date.UTC(2024, 4, 1) * 1000, rides: true };
-    preferences.values.set(storeMarkerKey, JSON.stringify(lost));
+    platform.preferences.values.set(storeMarkerKey, JSON.stringify(lost));
   }
-  return {
-    ble: central,
-    location: route,
-    preferences,
-    credentials,
-    files,
-    vibration: new RecordingVibration(),
-    appLinks,
-    appInfo,
-    urlLauncher: new RecordingUrlLauncher(),
-    ...simulatedExportParts(files),
-    storagePersistence: new WebStoragePersistence(storage, options.storageKeeper),
-    simulation: { central, route, appLinks },
-  };
+  return platform;
 }
 
 // The graph and its store are built and taken down here and nowhere else in the screens' tests,
@@ -129,9 +109,10 @@ async function buildGraph(
   options: ScreenOptions,
   appInfo: SimulatedAppInfo,
   storage: SimulatedStorageManager | null,
-): Promise<AppControllers> {
+): Promise<{ controllers: AppControllers; platform: SimulatedTestPlatform }> {
   await IsarProvider.deleteStore();
   const credentials = new MemoryCredentialStorage();
+  const platform = simulatedPlatform(credentials, options, appInfo, storage);
   const quorvelService =
     options.quorvelService ??
     new QuorvelService({
@@ -139,7 +120,7 @@ async function buildGraph(
       credentials,
       fetch: () => Promise.reject(new Error('No platform in this test')),
     });
-  return new AppControllers(simulatedPlatform(credentials, options, appInfo, storage), { quorvelService });
+  return { controllers: new AppControllers(platform, { quorvelService }), platform };
 }
 
 async function takeDownGraph(graph: AppControllers): Promise<void> {
@@ -180,7 +161,7 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
   const releaseAppInfo = options.appInfo === 'held' ? appInfo.hold() : () => {};
   if (options.appInfo === 'failing') appInfo.failWith = new Error('No package information on this phone');
   const storage = options.storage === 'absent' ? null : new SimulatedStorageManager(options.storage);
-  const controllers = await buildGraph(options, appInfo, storage);
+  const { controllers, platform } = await buildGraph(options, appInfo, storage);
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
@@ -196,23 +177,22 @@ export async function renderScreen(screen: ReactNode, options: ScreenOptions = {
       </ControllersProvider>,
     );
   draw(options.controllers === 'held' ? null : controllers);
-  const simulation = controllers.platform.simulation!;
   return {
     controllers,
-    box: simulation.central.boxes[0],
-    route: simulation.route,
+    box: platform.box,
+    route: platform.route,
     container,
-    preferences: controllers.platform.preferences as MemoryPreferences,
-    urlLauncher: controllers.platform.urlLauncher as RecordingUrlLauncher,
+    preferences: platform.preferences,
+    urlLauncher: platform.urlLauncher,
     releaseAppInfo,
     releaseControllers: () => draw(controllers),
     storage,
     export: {
-      files: controllers.platform.files as MemoryFiles,
-      device: controllers.platform.device as SimulatedDeviceInfo,
-      downloads: controllers.platform.downloads as SimulatedDownloads,
-      share: controllers.platform.share as RecordingShareSheet,
-      appSettings: controllers.platform.appSettings as RecordingAppSettingsPage,
+      files: platform.files as MemoryFiles,
+      device: platform.device,
+      downloads: platform.downloads,
+      share: platform.share,
+      appSettings: platform.appSettings,
     },
   };
 }

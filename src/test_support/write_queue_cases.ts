@@ -5,11 +5,11 @@
  * each seeing what the earlier ones wrote, and a transaction shared by several writes commits
  * whole or not at all, even when a write awaits something that is not the store.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeolocationData } from '../models/geolocation_data';
 import { TrackData } from '../models/track_data';
 import { fixAt, valueAt } from './records';
-import { closeStores, openProvider } from './store';
+import { onFreshStore } from './store';
 import { IsarService } from '../services/isar_service';
 import type { IsarProvider } from '../services/isar_service/isar_provider';
 
@@ -17,13 +17,7 @@ import type { IsarProvider } from '../services/isar_service/isar_provider';
 export function writeQueueTests(): void {
   let provider: IsarProvider;
   let store: IsarService;
-
-  beforeEach(async () => {
-    provider = await openProvider();
-    store = new IsarService(provider);
-  });
-
-  afterEach(closeStores);
+  onFreshStore((fresh) => ({ provider, store } = fresh));
 
   const t0 = Date.UTC(2024, 4, 3, 12, 0, 0);
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 5));

@@ -1,6 +1,6 @@
 /**
- * The link side of a simulated Trovik box: it advertises, accepts and refuses connections,
- * offers the box service with its nine characteristics, enables notifications and sends what
+ * The link side of a simulated Trovik box: it advertises, accepts and refuses connections (over
+ * its radio link, simulated_link.ts), offers the box service with its nine characteristics, enables notifications and sends what
  * its value model (simulated_box_values.ts) measures while the link is up. Tests and the dev
  * page command it: drop the link, refuse reconnections, leave out characteristics, send bad
  * payloads.
@@ -10,10 +10,9 @@
  * connected, connecting or busy with a request, and none after it is disposed.
  */
 import { AppException } from '../../utils/exception';
-import { BroadcastStream, type Stream, type Subscription } from '../../utils/observable';
+import { BroadcastStream, type Stream } from '../../utils/observable';
 import {
   BleDevice,
-  LatestValueStream,
   uuidText,
   type BleCharacteristic,
   type BleConnectOptions,
@@ -22,6 +21,7 @@ import {
 } from '../ble';
 import { trovikCharacteristics, trovikServiceUUID, type TrovikCharacteristicName } from '../ble_profile';
 import { encodeFloat32LE, hashText, SimulatedBoxValues, tickMs } from './simulated_box_values';
+import { CountedStream, SimulatedLink, type RefusalKind } from './simulated_link';
 
 const allCharacteristicUuids: readonly string[] = Object.values(trovikCharacteristics);
 
@@ -37,36 +37,7 @@ function macFromName(name: string): string {
   return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 }
 
-/** A stream that counts its active listeners, so tests can see that none are left behind. */
-class CountedStream<T> implements Stream<T> {
-  listenerCount = 0;
-
-  constructor(private readonly _inner: Stream<T>) {}
-
-  listen(onData: (value: T) => void, onDone?: () => void): Subscription {
-    this.listenerCount++;
-    let active = true;
-    const inner = this._inner.listen(onData, () => {
-      if (active) {
-        active = false;
-        this.listenerCount--;
-      }
-      onDone?.();
-    });
-    return {
-      cancel: () => {
-        if (active) {
-          active = false;
-          this.listenerCount--;
-        }
-        inner.cancel();
-      },
-    };
-  }
-}
-
-/** How a refused connection attempt ends. */
-export type RefusalKind = 'error' | 'timeout';
+export type { RefusalKind };
 
 export interface SimulatedTrovikBoxOptions {
   /** Advertised name; default "Trovik:bike [demo]". May be '' for a device without a name. */
@@ -93,20 +64,6 @@ export interface SimulatedTrovikBoxOptions {
   extraCharacteristics?: string[];
 }
 
-interface PendingOp {
-  timer: ReturnType<typeof setTimeout>;
-  reject: (error: Error) => void;
-}
-
-interface ConnectAttempt {
-  options: BleConnectOptions;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  timeout: ReturnType<typeof setTimeout> | null;
-  finish: ReturnType<typeof setTimeout> | null;
-  promise: Promise<void>;
-}
-
 /** One simulated box; the central finds it by its id. */
 export class SimulatedTrovikBox {
   readonly id: string;
@@ -117,22 +74,17 @@ export class SimulatedTrovikBox {
   /** The options of every connect request the box received, in order. */
   readonly connectRequests: BleConnectOptions[] = [];
 
-  private readonly _connectDelayMs: number;
   private readonly _discoveryDelayMs: number;
   private readonly _enableDelayMs: number;
   private _advertising: boolean;
-  private readonly _state = new LatestValueStream<BleConnectionState>('disconnected');
-  private readonly _stateView = new CountedStream(this._state);
+  private readonly _link: SimulatedLink;
   private readonly _values = new Map<string, BroadcastStream<Uint8Array>>();
   private readonly _valueViews = new Map<string, CountedStream<Uint8Array>>();
   private readonly _enabled = new Set<string>();
   private readonly _omitted = new Set<string>();
   private readonly _characteristics: readonly string[];
   private _serviceOmitted = false;
-  private _refusals: RefusalKind[] = [];
   private _vanishOnDiscovery = false;
-  private readonly _ops = new Set<PendingOp>();
-  private _attempt: ConnectAttempt | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
   private readonly _world: SimulatedBoxValues;
@@ -144,7 +96,18 @@ export class SimulatedTrovikBox {
     this.rssi = options.rssi ?? -60;
     this.device = new BleDevice(this.id, this.platformName, this.name);
     this._advertising = options.advertising ?? true;
-    this._connectDelayMs = options.connectDelayMs ?? 400;
+    this._link = new SimulatedLink({
+      connectDelayMs: options.connectDelayMs ?? 400,
+      reachable: () => this._advertising,
+      up: () => {
+        this._enabled.clear();
+        this._startTicker();
+      },
+      down: () => {
+        this._stopTicker();
+        this._enabled.clear();
+      },
+    });
     this._discoveryDelayMs = options.discoveryDelayMs ?? 150;
     this._enableDelayMs = options.enableDelayMs ?? 20;
     this._characteristics = [...allCharacteristicUuids, ...(options.extraCharacteristics ?? []).map(uuidText)];
@@ -158,11 +121,11 @@ export class SimulatedTrovikBox {
   }
 
   get connectionState(): BleConnectionState {
-    return this._state.value;
+    return this._link.state.value;
   }
 
   get isConnected(): boolean {
-    return this._state.value === 'connected';
+    return this._link.isConnected;
   }
 
   /** The characteristics whose notifications the phone has enabled on the current link. */
@@ -172,7 +135,7 @@ export class SimulatedTrovikBox {
 
   /** Whether the box currently holds any timer (sensor ticks, pending requests). */
   get hasTimers(): boolean {
-    return this._ticker !== null || this._ops.size > 0 || this._attempt !== null;
+    return this._ticker !== null || this._link.busy;
   }
 
   /** How many subscriptions the phone holds on a characteristic's notifications. */
@@ -182,7 +145,7 @@ export class SimulatedTrovikBox {
 
   /** How many subscriptions the phone holds on the box's connection state. */
   get stateListenerCount(): number {
-    return this._stateView.listenerCount;
+    return this._link.stateView.listenerCount;
   }
 
   // ---- commands ----
@@ -191,9 +154,7 @@ export class SimulatedTrovikBox {
     if (this._disposed || this._advertising) return;
     this._advertising = true;
     // A phone that is waiting to connect gets through now.
-    if (this._attempt && this._attempt.finish === null && this._refusals.length === 0) {
-      this._scheduleConnectFinish(this._attempt);
-    }
+    this._link.reachableAgain();
   }
 
   /** The box goes quiet (switched off or out of reach): scans miss it, connects time out. */
@@ -203,7 +164,7 @@ export class SimulatedTrovikBox {
 
   /** The link breaks as if the box rode out of reach for a moment; it keeps advertising. */
   dropLink(): void {
-    if (this._state.value === 'connected') this._linkDown();
+    if (this.isConnected) this._link.down();
   }
 
   /**
@@ -211,7 +172,7 @@ export class SimulatedTrovikBox {
    * their timeout runs out ('timeout').
    */
   refuseConnections(count: number, how: RefusalKind = 'error'): void {
-    for (let i = 0; i < count; i++) this._refusals.push(how);
+    this._link.refuse(count, how);
   }
 
   /** The next connection attempt waits for its whole timeout and fails. */
@@ -284,13 +245,9 @@ export class SimulatedTrovikBox {
     if (this._disposed) return;
     this._disposed = true;
     this._advertising = false;
-    const gone = new AppException('Device is gone');
-    this._failAttempt(gone);
+    this._link.dispose(new AppException('Device is gone'));
     this._stopTicker();
-    this._abortOps(gone);
     this._enabled.clear();
-    if (this._state.value !== 'disconnected') this._state.add('disconnected');
-    this._state.close();
     for (const stream of this._values.values()) stream.close();
   }
 
@@ -298,12 +255,12 @@ export class SimulatedTrovikBox {
 
   /** @internal */
   get visibleToScans(): boolean {
-    return this._advertising && this._state.value === 'disconnected' && !this._disposed;
+    return this._advertising && this._link.state.value === 'disconnected' && !this._disposed;
   }
 
   /** @internal */
   stateStream(): Stream<BleConnectionState> {
-    return this._stateView;
+    return this._link.stateView;
   }
 
   /** @internal */
@@ -321,54 +278,21 @@ export class SimulatedTrovikBox {
   connect(options: BleConnectOptions): Promise<void> {
     if (this._disposed) return Promise.reject(new AppException('Device is gone'));
     this.connectRequests.push({ ...options });
-    if (this._state.value === 'connected') return Promise.resolve();
-    if (this._attempt) return this._attempt.promise;
-    let resolve!: () => void;
-    let reject!: (error: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    const attempt: ConnectAttempt = { options, resolve, reject, timeout: null, finish: null, promise };
-    this._attempt = attempt;
-    this._state.add('connecting');
-    const refusal = this._refusals.shift();
-    if (refusal === 'error') {
-      attempt.finish = setTimeout(
-        () => {
-          attempt.finish = null;
-          this._failAttempt(new AppException('Connection refused by the device'));
-        },
-        Math.min(100, options.timeoutMs),
-      );
-      return promise;
-    }
-    attempt.timeout = setTimeout(() => {
-      attempt.timeout = null;
-      this._failAttempt(new AppException('Connection timeout'));
-    }, options.timeoutMs);
-    if (refusal !== 'timeout' && this._advertising) this._scheduleConnectFinish(attempt);
-    return promise;
+    return this._link.connect(options);
   }
 
   /** @internal */
   disconnect(): void {
-    if (this._attempt) {
-      this._failAttempt(new AppException('Connection cancelled'));
-      return;
-    }
-    if (this._state.value !== 'connected') return;
-    this._state.add('disconnecting');
-    this._linkDown();
+    this._link.disconnect();
   }
 
   /** @internal */
   discoverServices(): Promise<BleService[]> {
-    return this._op(this._discoveryDelayMs, () => {
+    return this._link.request(this._discoveryDelayMs, () => {
       if (this._vanishOnDiscovery) {
         this._vanishOnDiscovery = false;
         this._advertising = false;
-        this._linkDown();
+        this._link.down();
         throw new AppException('Device disconnected');
       }
       return this._services();
@@ -378,76 +302,13 @@ export class SimulatedTrovikBox {
   /** @internal */
   enableNotifications(uuid: string): Promise<void> {
     const key = uuidText(uuid);
-    return this._op(this._enableDelayMs, () => {
+    return this._link.request(this._enableDelayMs, () => {
       if (!this._offered().includes(key)) throw new AppException('Characteristic not found');
       this._enabled.add(key);
     });
   }
 
   // ---- inner working ----
-
-  private _scheduleConnectFinish(attempt: ConnectAttempt): void {
-    attempt.finish = setTimeout(() => {
-      attempt.finish = null;
-      if (this._attempt !== attempt) return;
-      if (attempt.timeout) clearTimeout(attempt.timeout);
-      this._attempt = null;
-      this._enabled.clear();
-      this._state.add('connected');
-      this._startTicker();
-      attempt.resolve();
-    }, this._connectDelayMs);
-  }
-
-  private _failAttempt(error: Error): void {
-    const attempt = this._attempt;
-    if (!attempt) return;
-    this._attempt = null;
-    if (attempt.timeout) clearTimeout(attempt.timeout);
-    if (attempt.finish) clearTimeout(attempt.finish);
-    this._state.add('disconnected');
-    attempt.reject(error);
-  }
-
-  private _linkDown(): void {
-    this._stopTicker();
-    this._enabled.clear();
-    this._abortOps(new AppException('Device disconnected'));
-    this._state.add('disconnected');
-  }
-
-  /** A request that answers after `delayMs` while the link stays up, else fails. */
-  private _op<T>(delayMs: number, answer: () => T): Promise<T> {
-    if (this._disposed) return Promise.reject(new AppException('Device is gone'));
-    if (!this.isConnected) return Promise.reject(new AppException('Device is not connected'));
-    return new Promise<T>((resolve, reject) => {
-      const op: PendingOp = {
-        reject,
-        timer: setTimeout(() => {
-          this._ops.delete(op);
-          if (!this.isConnected) {
-            reject(new AppException('Device disconnected'));
-            return;
-          }
-          try {
-            resolve(answer());
-          } catch (error) {
-            reject(error as Error);
-          }
-        }, delayMs),
-      };
-      this._ops.add(op);
-    });
-  }
-
-  private _abortOps(error: Error): void {
-    const ops = [...this._ops];
-    this._ops.clear();
-    for (const op of ops) {
-      clearTimeout(op.timer);
-      op.reject(error);
-    }
-  }
 
   private _offered(): string[] {
     if (this._serviceOmitted) return [];

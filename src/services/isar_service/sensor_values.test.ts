@@ -1,6 +1,5 @@
 // The packed layout of sensor values: what it stores, and that callers get exactly the records a
 // row per value gave them, across restarts, a second connection and the upgrade of older stores.
-import Dexie from 'dexie';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GeolocationData } from '../../models/geolocation_data';
 import { autoIncrement } from '../../models/isar_link';
@@ -8,10 +7,10 @@ import type { SensorData } from '../../models/sensor_data';
 import { TrackData } from '../../models/track_data';
 import { MemoryFiles } from '../../platform/simulated/memory_storage';
 import { fixAt, valueAt } from '../../test_support/records';
-import { closeStores, openProvider, trackProvider } from '../../test_support/store';
+import { closeStores, openProvider, trackProvider, versionTwoStore } from '../../test_support/store';
 import { IsarService } from '../isar_service';
 import { IsarProvider } from './isar_provider';
-import { databaseName, type GeolocationRow, type SensorRow } from './schema';
+import { type GeolocationRow, type SensorRow } from './schema';
 import { packIds, unpackIds, unpackValues, type SensorValuesRow } from './sensor_values';
 
 afterEach(closeStores);
@@ -197,13 +196,7 @@ describe('upgrading a store of version 2', () => {
   /** Writes a store as version 2 of the app laid it out, one row per value. */
   async function version2Store(rows: { fixes: GeolocationRow[]; values: SensorRow[]; dropped: number }) {
     await closeStores();
-    const v2 = new Dexie(databaseName);
-    v2.version(1).stores({
-      TrackData: '++id',
-      GeolocationData: '++id, timestamp, [trackId+id]',
-      SensorData: '++id, geolocationDataId',
-    });
-    v2.version(2).stores({ TrackSummary: 'trackId', TrackPolyline: 'trackId' });
+    const v2 = versionTwoStore();
     const trackIds = [(await v2.table('TrackData').add({})) as number, (await v2.table('TrackData').add({})) as number];
     const fixIds = (await v2.table('GeolocationData').bulkAdd(
       rows.fixes.map((f, i) => ({ ...f, trackId: trackIds[i % 2] })),

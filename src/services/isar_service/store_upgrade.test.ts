@@ -1,26 +1,13 @@
 // A phone that updates the app opens the store it already has: every record of the older layout
 // must be there afterwards, unchanged, and the new tables usable.
-import Dexie from 'dexie';
 import { afterEach, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/simulated/memory_storage';
-import { closeStores, trackProvider } from '../../test_support/store';
+import { closeStores, trackProvider, versionTwoStore } from '../../test_support/store';
 import { IsarService } from '../isar_service';
 import { IsarProvider } from './isar_provider';
-import { databaseName, storeVersion } from './schema';
+import { storeVersion } from './schema';
 
 afterEach(() => closeStores());
-
-/** The store as version 2 of the app laid it out. */
-function versionTwoStore(): Dexie {
-  const db = new Dexie(databaseName);
-  db.version(1).stores({
-    TrackData: '++id',
-    GeolocationData: '++id, timestamp, [trackId+id]',
-    SensorData: '++id, geolocationDataId',
-  });
-  db.version(2).stores({ TrackSummary: 'trackId', TrackPolyline: 'trackId' });
-  return db;
-}
 
 it('opens a version-2 store as the current version with every record kept and an empty upload state', async () => {
   await IsarProvider.deleteStore();
