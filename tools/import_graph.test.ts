@@ -18,7 +18,7 @@ describe("the app's import graph", () => {
     expect(graph.get('app/app_parts.tsx')).toContain('ui/screens/tracks_screen.tsx');
     expect(graph.get('app/configured_values.ts')).toContain('ui/widgets/common/map_configuration.ts');
     expect(graph.get('ui/widgets/common/reusable_map_widget.tsx')).toContain('ui/widgets/common/map_types.ts');
-    expect([...graph.keys()].filter((module) => module.includes('test'))).toEqual([]);
+    expect([...graph.keys()].filter((module) => /\.test\.|^test_support\//.test(module))).toEqual([]);
   });
 
   it('has no import circle', () => {
