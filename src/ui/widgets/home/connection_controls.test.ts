@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bluetooth, radioButtonOn, stop } from 'ionicons/icons';
-import { fakedTimers, RecordingRig, settle } from '../../../test_support/recording_rig';
-import { captureLog } from '../../../utils/log';
+import { rigTests } from '../../../test_support/bloc_rig';
+import { settle } from '../../../test_support/recording_rig';
 import {
   bluetoothDisabled,
   type ScannedDevice,
@@ -26,30 +26,17 @@ describe('button looks', () => {
 });
 
 describe('the controls over the link controller', () => {
-  let rig: RecordingRig;
-  let logs: ReturnType<typeof captureLog>;
-
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: fakedTimers });
-    logs = captureLog();
-    rig = await RecordingRig.create();
-  });
-
-  afterEach(async () => {
-    await rig.dispose();
-    logs.stop();
-    vi.useRealTimers();
-  });
+  const test = rigTests({ startAt: null, rig: {} });
 
   /** The row and the labels the rider sees now. */
   function shown() {
-    const ble = rig.bleBloc;
+    const ble = test.rig.bleBloc;
     const row = buttonRow(ble.selectedDeviceNotifier.value);
     return row === 'connect'
       ? { row, connect: connectButtonLook(ble.isConnectingNotifier.value).label }
       : {
           row,
-          startStop: startStopButtonLook(rig.recordingBloc.isRecording).label,
+          startStop: startStopButtonLook(test.rig.recordingBloc.isRecording).label,
           disconnect: disconnectButtonLook(ble.isReconnectingNotifier.value).label,
         };
   }
@@ -57,49 +44,49 @@ describe('the controls over the link controller', () => {
   it('follows a connection, a recording, a lost link and the fifth failed reconnection', async () => {
     expect(shown()).toEqual({ row: 'connect', connect: 'Connect' });
 
-    const connecting = rig.bleBloc.connectToDevice(rig.box.device);
+    const connecting = test.rig.bleBloc.connectToDevice(test.rig.box.device);
     expect(shown()).toEqual({ row: 'connect', connect: 'Connecting...' });
-    await rig.ride(1000);
+    await test.rig.ride(1000);
     await connecting;
     expect(shown()).toEqual({ row: 'recording', startStop: 'Start', disconnect: 'Disconnect' });
 
-    await rig.startRecording();
+    await test.rig.startRecording();
     expect(shown()).toEqual({ row: 'recording', startStop: 'Stop', disconnect: 'Disconnect' });
 
-    rig.box.refuseConnections(5);
-    rig.box.dropLink();
-    await rig.ride(1000);
+    test.rig.box.refuseConnections(5);
+    test.rig.box.dropLink();
+    await test.rig.ride(1000);
     // The row keeps the recording controls while the link controller tries again.
     expect(shown()).toEqual({ row: 'recording', startStop: 'Stop', disconnect: 'Reconnecting...' });
 
-    await rig.ride(60_000, 500);
-    await rig.settle();
+    await test.rig.ride(60_000, 500);
+    await test.rig.settle();
     expect(shown()).toEqual({ row: 'connect', connect: 'Connect' });
-    expect(rig.recordingBloc.isRecording).toBe(false);
+    expect(test.rig.recordingBloc.isRecording).toBe(false);
   });
 
   it('ends a reconnection and the recording when the rider disconnects', async () => {
-    await rig.connect();
-    await rig.startRecording();
-    rig.box.refuseConnections(5);
-    rig.box.dropLink();
-    await rig.ride(1000);
+    await test.rig.connect();
+    await test.rig.startRecording();
+    test.rig.box.refuseConnections(5);
+    test.rig.box.dropLink();
+    await test.rig.ride(1000);
     expect(shown()).toMatchObject({ disconnect: 'Reconnecting...' });
 
-    rig.bleBloc.disconnectDevice();
-    await rig.ride(30_000, 500);
+    test.rig.bleBloc.disconnectDevice();
+    await test.rig.ride(30_000, 500);
     expect(shown()).toEqual({ row: 'connect', connect: 'Connect' });
-    expect(rig.recordingBloc.isRecording).toBe(false);
-    expect(rig.box.connectRequests.length).toBeLessThan(6);
+    expect(test.rig.recordingBloc.isRecording).toBe(false);
+    expect(test.rig.box.connectRequests.length).toBeLessThan(6);
   });
 
   /** The sheet's content over a scan: the lists the link controller sends, and its scan error. */
   async function sheetOverScan() {
     let devices: readonly ScannedDevice[] | null = null;
-    const subscription = rig.bleBloc.devicesListStream.listen((list) => (devices = list));
-    await rig.bleBloc.startScanning();
+    const subscription = test.rig.bleBloc.devicesListStream.listen((list) => (devices = list));
+    await test.rig.bleBloc.startScanning();
     return {
-      content: () => deviceSheetContent(devices, rig.bleBloc.scanErrorNotifier.value),
+      content: () => deviceSheetContent(devices, test.rig.bleBloc.scanErrorNotifier.value),
       cancel: () => subscription.cancel(),
     };
   }
@@ -107,31 +94,31 @@ describe('the controls over the link controller', () => {
   it('lists the box a scan finds, by its platform name', async () => {
     const sheet = await sheetOverScan();
     expect(sheet.content()).toEqual({ kind: 'searching' });
-    await rig.ride(1000);
+    await test.rig.ride(1000);
     const content = sheet.content();
     expect(content.kind === 'devices' && content.devices.map((d) => d.platformName)).toEqual(['Trovik:bike [demo]']);
     sheet.cancel();
   });
 
   it('keeps searching when the scan finds no box, also after the scan ended', async () => {
-    rig.box.stopAdvertising();
+    test.rig.box.stopAdvertising();
     const sheet = await sheetOverScan();
-    await rig.ride(3000);
+    await test.rig.ride(3000);
     expect(sheet.content()).toEqual({ kind: 'searching' });
-    await rig.ride(10_000, 500);
-    expect(rig.central.scanning).toBe(false);
+    await test.rig.ride(10_000, 500);
+    expect(test.rig.central.scanning).toBe(false);
     expect(sheet.content()).toEqual({ kind: 'searching' });
     sheet.cancel();
   });
 
   it('says why a scan could not start', async () => {
-    rig.central.scanRefusal = new Error('Bluetooth is switched off');
+    test.rig.central.scanRefusal = new Error('Bluetooth is switched off');
     const sheet = await sheetOverScan();
     await settle();
     expect(sheet.content()).toEqual({ kind: 'error', text: 'Error: Bluetooth is switched off' });
 
-    rig.central.scanRefusal = null;
-    await rig.bleBloc.startScanning();
+    test.rig.central.scanRefusal = null;
+    await test.rig.bleBloc.startScanning();
     expect(sheet.content()).toEqual({ kind: 'searching' });
     sheet.cancel();
   });

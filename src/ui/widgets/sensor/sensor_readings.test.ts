@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccelerationSensor } from '../../../sensors/acceleration_sensor';
 import { DistanceSensor } from '../../../sensors/distance_sensor';
 import { FinedustSensor } from '../../../sensors/finedust_sensor';
@@ -6,39 +6,26 @@ import { OvertakingPredictionSensor } from '../../../sensors/overtaking_predicti
 import type { Sensor } from '../../../sensors/sensor';
 import { SurfaceClassificationSensor } from '../../../sensors/surface_classification_sensor';
 import { TemperatureSensor } from '../../../sensors/temperature_sensor';
-import { fakedTimers, RecordingRig, settle } from '../../../test_support/recording_rig';
-import { captureLog } from '../../../utils/log';
+import { rigTests } from '../../../test_support/bloc_rig';
+import { settle } from '../../../test_support/recording_rig';
 import { formatFixed } from './number_format';
 import { accelerationValues, finedustValues, firstValue, surfaceSegments, surfaceValues } from './sensor_readings';
 
-let rig: RecordingRig;
-let logs: ReturnType<typeof captureLog>;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: fakedTimers });
-  logs = captureLog();
-  rig = await RecordingRig.create();
-});
-
-afterEach(async () => {
-  await rig.dispose();
-  logs.stop();
-  vi.useRealTimers();
-});
+const test = rigTests({ startAt: null, rig: {} });
 
 type SensorClass = abstract new (...args: never[]) => Sensor;
 
 /** Sends the samples as the box's notifications of the sensor's characteristic and lets them arrive. */
 async function send(sensorClass: SensorClass, ...samples: number[][]): Promise<Sensor> {
-  const sensor = rig.sensorBloc.sensorOf(sensorClass);
-  for (const sample of samples) expect(rig.box.sendValues(sensor.characteristicUuid, sample)).toBe(true);
+  const sensor = test.rig.sensorBloc.sensorOf(sensorClass);
+  for (const sample of samples) expect(test.rig.box.sendValues(sensor.characteristicUuid, sample)).toBe(true);
   await settle();
   return sensor;
 }
 
 describe('what the cards show', () => {
   it('shows the latest-value fields before any sample', () => {
-    const sensors = rig.sensorBloc;
+    const sensors = test.rig.sensorBloc;
     expect(firstValue(null, sensors.sensorOf(TemperatureSensor).latestValue)).toBe(0);
     expect(firstValue(null, sensors.sensorOf(OvertakingPredictionSensor).latestValue)).toBe(0);
     expect(accelerationValues(null, sensors.sensorOf(AccelerationSensor))).toEqual([0, 0, 0]);
@@ -51,17 +38,17 @@ describe('what the cards show', () => {
     ['distance', DistanceSensor, [83.6], 0, 0, '84'],
     ['overtaking in percent', OvertakingPredictionSensor, [0.734], 0, 2, '73'],
   ])('shows the newest %s sample as the box sent it', async (_, sensorClass, sample, decimals, scale, shown) => {
-    await rig.connect();
+    await test.rig.connect();
     const sensor = await send(sensorClass, [1, 1], sample);
     expect(formatFixed(firstValue(sensor.latestSample.value, [NaN]), decimals, scale)).toBe(shown);
   });
 
   it('keeps the last complete values when the newest sample is short', async () => {
-    await rig.connect();
+    await test.rig.connect();
     await send(AccelerationSensor, [1, 2, 3], [4, 5]);
     await send(FinedustSensor, [1.5, 2.5, 3.5, 4.5], [9, 9, 9]);
     await send(SurfaceClassificationSensor, [0.5, 0.25, 0.25, 0, 0], [1, 0, 0, 0]);
-    const sensors = rig.sensorBloc;
+    const sensors = test.rig.sensorBloc;
     const acceleration = sensors.sensorOf(AccelerationSensor);
     expect(acceleration.latestSample.value).toEqual([4, 5]);
     expect(accelerationValues(acceleration.latestSample.value, acceleration)).toEqual([1, 2, 3]);
