@@ -21,6 +21,7 @@ import type { AppPlatform } from '../platform';
 import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
+import type { UploadTables } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
 import { StoreMarker } from '../services/store_marker';
 import { UploadResumer, type UploadPauses } from '../services/upload_resumer';
@@ -74,15 +75,15 @@ export class AppControllers {
       new QuorvelService({ baseUrl: secrets.quorvelApiUrl, credentials: platform.credentials });
     this.bleBloc = new BleBloc(this.settingsBloc, platform.ble, platform.vibration);
     this.quorvelBloc = new QuorvelBloc(this.quorvelService, platform.preferences);
-    this.uploadResumer = new UploadResumer(
-      this.quorvelService,
-      this.isarService,
-      this.quorvelBloc,
-      options.uploadPauses,
-    );
+    const uploadTables: UploadTables = {
+      fixes: this.isarService.geolocationService,
+      values: this.isarService.sensorService,
+      states: this.isarService.uploadStateService,
+    };
+    this.uploadResumer = new UploadResumer(this.quorvelService, uploadTables, this.quorvelBloc, options.uploadPauses);
     this.trackBloc = new TrackBloc(this.isarService);
     this.trackReviewBloc = new TrackReviewBloc(this.isarService, this.trackBloc, this.uploadResumer);
-    this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
+    this.trackUploadBloc = new TrackUploadBloc(uploadTables, this.uploadResumer, this.quorvelBloc);
     this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,

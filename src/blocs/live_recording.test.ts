@@ -11,6 +11,7 @@ import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
 import { captureLog } from '../utils/log';
 import { RecordingRig } from '../test_support/recording_rig';
 import { sleep, waitUntil } from '../test_support/wait';
+import { uploadTables } from '../test_support/upload_rig';
 
 const email = 'rider@example.org';
 let platform: StandinPlatform;
@@ -53,7 +54,7 @@ it('sends every fix of the ride with its values to the selected box, the last on
     box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
     createLiveUpload: (box, trackId) => {
       const upload = new LiveUploadService(quorvelService, box, trackId, {
-        isarService: rig.isarService,
+        tables: uploadTables(rig.isarService),
         finishDelayMs: 300,
         retryInitialPauseMs: 100,
         lateSaveChecksMs: [20, 50],
@@ -120,7 +121,7 @@ it('tells of failing uploads during the ride until one goes through again', asyn
     box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
     createLiveUpload: (box, trackId) => {
       const upload = new LiveUploadService(quorvelService, box, trackId, {
-        isarService: rig.isarService,
+        tables: uploadTables(rig.isarService),
         finishDelayMs: 300,
         retryInitialPauseMs: 300,
         lateSaveChecksMs: [20, 50],

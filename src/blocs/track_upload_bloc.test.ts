@@ -22,7 +22,7 @@ import {
   uploadPanelView,
   type RideUpload,
   type TrackUploadProgress,
-} from './track_upload_bloc';
+} from './track_upload_texts';
 import { sleep, waitUntil } from '../test_support/wait';
 
 const email = 'rider@example.org';
@@ -321,8 +321,8 @@ function cutOffState(trackId: number, to: Trovik): UploadStateRow {
 
 describe('uploading a stored ride', () => {
   it('asks the rider to sign in and pick a box first', async () => {
-    const { app, trackId, fixIds } = await rideSignedOut();
-    await expect(app.app.trackUploadBloc.upload(trackId, fixIds)).resolves.toBe(signInToUploadText);
+    const { app, trackId } = await rideSignedOut();
+    await expect(app.app.trackUploadBloc.upload(trackId)).resolves.toBe(signInToUploadText);
     await app.app.trackUploadBloc.loadMarks();
     expect(app.app.trackUploadBloc.markOf(trackId)).toBe('notUploaded');
   });
@@ -335,7 +335,7 @@ describe('uploading a stored ride', () => {
     const seen: number[] = [];
     bloc.progress.addListener(() => seen.push(bloc.progress.value.get(trackId)?.sentFixes ?? -1));
 
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the upload is complete');
     expect(bloc.progress.value.get(trackId)).toMatchObject({
       boxName: 'Weekend',
@@ -361,7 +361,7 @@ describe('uploading a stored ride', () => {
 
     // Asked again, nothing goes out twice.
     const before = platform.state.measurementsOf(box.id!).length;
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the second upload is complete');
     await sleep(300);
     expect(platform.state.measurementsOf(box.id!).length).toBe(before);
@@ -374,7 +374,7 @@ describe('uploading a stored ride', () => {
     await app.bleBloc.connectToDevice(app.box.device);
     const trackId = await app.startRecording();
     await waitUntil(() => app.app.uploadResumer.uploads.has(trackId), 'the live upload runs');
-    await expect(app.app.trackUploadBloc.upload(trackId, [])).resolves.toBeNull();
+    await expect(app.app.trackUploadBloc.upload(trackId)).resolves.toBeNull();
     expect(app.uploads.filter((u) => u.trackId === trackId)).toHaveLength(1);
     expect(app.app.trackUploadBloc.progress.value.get(trackId)?.status).toBe('running');
   });
@@ -390,7 +390,7 @@ describe('uploads that stopped for good', () => {
     platform.state.boxes.get(locked.id!)!.access_token = 'a-new-token-of-the-box';
     const bloc = app.app.trackUploadBloc;
 
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'tokenRefused', 'the upload stops');
     expect(logs.lines).toContain(`Upload of track ${trackId} stopped: the box "Locked" refused its access token`);
     const followed = uploadPanelView(bloc.uploadOf(trackId), bloc.progress.value.get(trackId)!, fixIds, true, locked);
@@ -406,7 +406,7 @@ describe('uploads that stopped for good', () => {
     expect(uploadMarkText(bloc.uploadOf(trackId))).toBe('Upload stopped: access token refused');
 
     app.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(platform.state.boxes.get(locked.id!)!)));
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the upload is complete');
     await expectEachFixOnce(app, locked, trackId);
     await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the ride is marked uploaded');
@@ -451,7 +451,7 @@ describe('telling the rider of resumed uploads', () => {
     ]);
 
     app.quorvelBloc.setSelectedTrovik(box);
-    await expect(bloc.upload(lost, rides[1].fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(lost)).resolves.toBeNull();
     await waitUntil(() => bloc.markOf(lost) === 'uploaded', 'the ride is uploaded to the other box');
     await expectEachFixOnce(app, box, sent, lost);
     bloc.dismissNotice(bloc.notice.value!.id);

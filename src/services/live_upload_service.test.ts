@@ -14,6 +14,7 @@ import { closeStores, openStore, trackProvider } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import { QuorvelService } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
+import { uploadTables } from '../test_support/upload_rig';
 
 // Captured before any test installs fake timers: waiting for real sockets needs real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -129,7 +130,7 @@ function valueOf(title: string, attribute: string | null, value: number): Sensor
 
 function upload(box: Trovik, options: Partial<LiveUploadOptions> = {}): LiveUploadService {
   const live = new LiveUploadService(quorvel, box, track.id, {
-    isarService: isar,
+    tables: uploadTables(isar),
     finishDelayMs: 20,
     // Long by default, so a test sees only the retries it asks for.
     retryInitialPauseMs: 60_000,
@@ -696,7 +697,7 @@ describe('live upload to the stand-in platform', () => {
     const box = korvaBox();
     await storeFix(0);
     platform.faults.failNext(`/boxes/${box.id}/data`, 500, 10);
-    const live = new LiveUploadService(quorvel, box, track.id, { isarService: isar });
+    const live = new LiveUploadService(quorvel, box, track.id, { tables: uploadTables(isar) });
     uploads.push(live);
     live.startUploading();
     await settle(live);
@@ -806,7 +807,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
     const slow = new QuorvelService({ baseUrl: platform.url, credentials, timeoutMs: 100 });
     platform.faults.delay(`/boxes/${box.id}/data`, 300);
     const live = new LiveUploadService(slow, box, track.id, {
-      isarService: isar,
+      tables: uploadTables(isar),
       retryInitialPauseMs: 500,
       lateSaveChecksMs: [50, 400],
     });
@@ -901,7 +902,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
         },
       });
       const live = new LiveUploadService(client, box, track.id, {
-        isarService: isar,
+        tables: uploadTables(isar),
         finishDelayMs: 5,
         retryInitialPauseMs: 20,
         lateSaveChecksMs: checks,
@@ -960,7 +961,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
         fetch: (input, init) => fetch(input, { ...init, signal: killed.signal }),
       });
       const live = new LiveUploadService(client, box, track.id, {
-        isarService: new IsarService(appStore),
+        tables: uploadTables(new IsarService(appStore)),
         retryInitialPauseMs: 60_000,
         lateSaveChecksMs: [20, 60, 600],
       });

@@ -241,7 +241,6 @@ interface TrackBodyProps {
 
 function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
   const legend = legendTexts(rangeOf(track.trajectory, sensorType));
-  const fixIds = useMemo(() => track.detail.fixes.map((fix) => fix.id), [track.detail]);
   const [axis, setAxis] = useState<ChartAxis>('distance');
   const [cursor, setCursor] = useState<number | null>(null);
   const series = seriesFor(track, sensorType);
@@ -274,7 +273,7 @@ function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
           {`${track.detail.refusedMeasurements} measurements refused by the platform`}
         </IonNote>
       )}
-      <TrackUploadPanel trackId={track.detail.track.id} fixIds={fixIds} />
+      <TrackUploadPanel trackId={track.detail.track.id} />
       <div className="ride-chart-head">
         <Readout track={track} series={series} sensorType={sensorType} label={label} cursor={cursor} />
         <IonSegment
