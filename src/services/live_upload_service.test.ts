@@ -14,7 +14,7 @@ import { closeStores, openStore, trackProvider } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import { QuorvelService } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
-import { uploadTables } from '../test_support/upload_rig';
+import { uploadSettled, uploadTables } from '../test_support/upload_rig';
 
 // Captured before any test installs fake timers: waiting for real sockets needs real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -155,11 +155,7 @@ let platformBoxId = '';
 const failures = () => logs.lines.filter((l) => l.startsWith('Failed to upload data: '));
 
 /** Waits until the upload has handled the signals of what was just stored. */
-async function settle(live: LiveUploadService): Promise<void> {
-  await sleep(30);
-  await waitUntil(() => !live.isUploading, 'the batch in flight is done');
-  await sleep(20);
-}
+const settle = uploadSettled;
 
 describe('formatMeasurementValue', () => {
   it.each<[number, string]>([
@@ -443,7 +439,7 @@ describe('live upload to the stand-in platform', () => {
         const fix = await storeFix(i, { values: [['temperature', null, 20 + i]] });
         await isar.geolocationService.saveGeolocationData(fix);
       }
-      await sleep(100);
+      await settle(live);
       expect(failures()).toHaveLength(1);
       expect(live.uploadedIds.size).toBe(0);
 
@@ -591,6 +587,8 @@ describe('live upload to the stand-in platform', () => {
   });
 
   it('stops when signed out, with a log line and the reason stored; resumed after signing in, it sends the rest', async () => {
+    // The upload's own timers are faked, so a retry that should never come is looked for at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const box = korvaBox();
     await credentials.remove(accessTokenKey);
     await storeFix(0);
@@ -600,8 +598,10 @@ describe('live upload to the stand-in platform', () => {
     await waitUntil(() => live.isComplete, 'the upload stops');
     expect(logs.lines).toContain(`Upload of track ${track.id} stopped: signed out`);
     expect(live.stopped).toBe('signedOut');
-    await sleep(150);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(live);
     expect(dataRequests(box)).toHaveLength(0);
+    vi.useRealTimers();
     const state = (await isar.uploadStateService.getUploadState(track.id))!;
     expect(state).toMatchObject({ boxId: box.id, stopped: 'signedOut', sentUpToId: 0, complete: false });
 
@@ -644,7 +644,7 @@ describe('live upload to the stand-in platform', () => {
     const requests = dataRequests(box).length;
     await storeFix(2);
     await storeFix(3);
-    await sleep(100);
+    await settle(live);
     expect(dataRequests(box)).toHaveLength(requests);
   });
 
@@ -950,6 +950,8 @@ describe('an upload that survives the app’s end and lost answers', () => {
       ['with the request in flight', undefined],
       ['just after a gateway answered 504', 504],
     ])('waits after a restart for a request the platform saves late, the app killed %s', async (_case, status) => {
+      // The platform's late save, the upload's checks and the clock they count by are faked.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const box = boxWith(['Temperature', 'Speed']);
       for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
       platform.faults.saveLate(`/boxes/${box.id}/data`, 300, status);
@@ -978,9 +980,14 @@ describe('an upload that survives the app’s end and lost answers', () => {
         lateSaveChecksMs: [20, 60, 600],
       });
       resumed.startUploading();
-      await waitUntil(() => resumed.isComplete, 'everything is sent');
+      // Steps far shorter than the checks' span: the late save lands between two checks.
+      for (let step = 0; !resumed.isComplete; step++) {
+        if (step > 100) throw new Error('The resumed upload never completed');
+        await vi.advanceTimersByTimeAsync(50);
+        await settle(resumed);
+      }
       // Past the late save.
-      await sleep(400);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(duplicates(box)).toEqual([]);
       expect(stored(box)).toHaveLength(6);
       // A and B were saved late, C went on its own.
@@ -1083,6 +1090,8 @@ describe('an upload that survives the app’s end and lost answers', () => {
   });
 
   it('stops for good when the platform no longer has the box, with a log line and the reason stored', async () => {
+    // The upload's own timers are faked, so a retry that should never come is looked for at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const box = korvaBox();
     for (let i = 0; i < 3; i++) await storeFix(i);
     const live = upload(box, { retryInitialPauseMs: 50 });
@@ -1097,7 +1106,8 @@ describe('an upload that survives the app’s end and lost answers', () => {
     );
     const requests = dataRequests(box).length;
     await storeFix(4);
-    await sleep(200);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(live);
     expect(dataRequests(box)).toHaveLength(requests);
     expect(await storedState()).toMatchObject({ stopped: 'boxGone', complete: false });
   });

@@ -140,6 +140,11 @@ export class LiveUploadService {
     return this._runner.isRunning;
   }
 
+  /** Settles when no run is in flight or asked for, and every state write asked for is done. */
+  get idle(): Promise<void> {
+    return this._runner.idle.then(() => this._keeper.written);
+  }
+
   /** The ids of the fixes sent successfully, in the order sent. */
   get uploadedIds(): ReadonlySet<number> {
     return this._uploadedIds;

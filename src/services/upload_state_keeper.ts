@@ -17,6 +17,8 @@ export class UploadStateKeeper {
   /** When the state was last written with progress, and how many measurements went out since. */
   private _progressSavedAt = 0;
   private _unsavedMeasurements = 0;
+  /** The last write asked for; writes are stored in the order asked. */
+  private _lastWrite: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _states: UploadStateService,
@@ -28,6 +30,11 @@ export class UploadStateKeeper {
   /** Where the upload stands, as last stored (or about to be). */
   get state(): UploadStateRow {
     return this._state;
+  }
+
+  /** Settles once every write asked for so far is done. */
+  get written(): Promise<void> {
+    return this._lastWrite;
   }
 
   /** Goes on from a stored state: not stopped any more, with the note of its last request, if any. */
@@ -69,12 +76,16 @@ export class UploadStateKeeper {
    * Stores the state with `changes`. A failure is logged and the upload goes on: what it sent
    * stays sent, and a later write stores it.
    */
-  async save(changes: Partial<UploadStateRow> = {}): Promise<void> {
+  save(changes: Partial<UploadStateRow> = {}): Promise<void> {
     this.note(changes);
-    try {
-      await this._states.saveUploadState(this._state);
-    } catch (error) {
-      logError('Error saving the upload state: ', error);
-    }
+    const write = (async () => {
+      try {
+        await this._states.saveUploadState(this._state);
+      } catch (error) {
+        logError('Error saving the upload state: ', error);
+      }
+    })();
+    this._lastWrite = write;
+    return write;
   }
 }
