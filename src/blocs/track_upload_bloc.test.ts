@@ -1,6 +1,6 @@
 // Rides recorded without an upload, sent later from their detail to the stand-in platform over
-// loopback, and the notices of uploads resumed by the app. Real timers (fake timers and sockets
-// mix badly), a fast route and a quick box.
+// loopback, and the notices of uploads resumed by the app. Real timers for the recording rig, a
+// fast route and a quick box; the tests wait on what the app stores and tells, not on time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
 import { Trovik } from '../models/trovik';
@@ -23,7 +23,8 @@ import {
   type RideUpload,
   type TrackUploadProgress,
 } from './track_upload_texts';
-import { sleep, waitUntil } from '../test_support/wait';
+import { fixesStored } from '../test_support/upload_rig';
+import { waitUntil } from '../test_support/wait';
 
 const email = 'rider@example.org';
 const password = 'secret-password';
@@ -263,12 +264,12 @@ async function startApp(): Promise<RecordingRig> {
   return rig;
 }
 
-/** A ride of `ms` recorded signed out, so nothing of it went to the platform. */
-async function recordSignedOut(app: RecordingRig, ms = 1500): Promise<{ trackId: number; fixIds: number[] }> {
+/** A ride of at least `fixes` fixes recorded signed out, so nothing of it went to the platform. */
+async function recordSignedOut(app: RecordingRig, fixes = 12): Promise<{ trackId: number; fixIds: number[] }> {
   if (!app.bleBloc.isConnected) await app.bleBloc.connectToDevice(app.box.device);
   await waitUntil(() => app.route.isWatching, 'the location capture runs');
   const trackId = await app.startRecording();
-  await sleep(ms);
+  await fixesStored(app.isarService, trackId, fixes);
   app.recordingBloc.stopRecording();
   await app.geolocationBloc.whenStored();
   const fixIds = (await app.fixesOf(trackId)).map((f) => f.id);
@@ -363,7 +364,7 @@ describe('uploading a stored ride', () => {
     const before = platform.state.measurementsOf(box.id!).length;
     await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the second upload is complete');
-    await sleep(300);
+    await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'the second upload has ended');
     expect(platform.state.measurementsOf(box.id!).length).toBe(before);
   });
 
@@ -417,7 +418,7 @@ describe('telling the rider of resumed uploads', () => {
   it('says how many rides go out, then which went and which stopped and why; those go to another box whole', async () => {
     const app = await startApp();
     const rides = [];
-    for (let i = 0; i < 3; i++) rides.push(await recordSignedOut(app, 700));
+    for (let i = 0; i < 3; i++) rides.push(await recordSignedOut(app, 5));
     const [sent, lost, locked] = rides.map((ride) => ride.trackId);
     const gone = platformBox('Gone');
     platform.state.deleteBox(gone.id!);
@@ -461,8 +462,8 @@ describe('telling the rider of resumed uploads', () => {
 
   it('leaves a ride deleted while its upload runs out of the notice', async () => {
     const app = await startApp();
-    const kept = await recordSignedOut(app, 700);
-    const deleted = await recordSignedOut(app, 700);
+    const kept = await recordSignedOut(app, 5);
+    const deleted = await recordSignedOut(app, 5);
     await app.isarService.uploadStateService.saveUploadState(cutOffState(kept.trackId, box));
     await app.isarService.uploadStateService.saveUploadState(cutOffState(deleted.trackId, box));
     platform.faults.delay(`/boxes/${box.id}/data`, 600, 2);

@@ -11,7 +11,8 @@ import { captureLog } from '../utils/log';
 import { selectedTrovikKey } from '../blocs/quorvel_bloc';
 import { QuorvelService, selectedTrovikAccessTokenKey, uploadTokenKey } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
-import { sleep, waitUntil } from '../test_support/wait';
+import { fixesStored } from '../test_support/upload_rig';
+import { waitUntil } from '../test_support/wait';
 
 const email = 'rider@example.org';
 const password = 'secret-password';
@@ -66,7 +67,8 @@ async function rideCutOff(): Promise<number> {
   await waitUntil(() => app.route.isWatching, 'the location capture runs');
   const trackId = await app.startRecording();
   await waitUntil(() => measurements().length > 4, 'the upload is under way');
-  await sleep(300);
+  // A few fixes more than went out, so the next start has a backlog to send.
+  await fixesStored(app.isarService, trackId, (await app.fixesOf(trackId)).length + 3);
   await app.dispose(); // no stop: the app is killed
   rig = null;
   return trackId;
@@ -121,7 +123,7 @@ describe('resuming uploads when the app starts', () => {
     expect(logs.lines).toContain(`Upload of track ${trackId} stopped: signed out`);
     expect(resumedUpload(app, trackId)!.isComplete).toBe(true);
     await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'no upload runs');
-    await sleep(100);
+    await resumedUpload(app, trackId)!.idle;
     expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'signedOut' });
 
     platform.faults.clear();
@@ -141,7 +143,7 @@ describe('resuming uploads when the app starts', () => {
     expect(logs.lines).toContain(
       `Upload of track ${trackId} stopped: the platform no longer has the box "Evening ride"`,
     );
-    await sleep(100);
+    await resumedUpload(app, trackId)!.idle;
     expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'boxGone' });
 
     await app.dispose();
@@ -203,7 +205,7 @@ describe('a box that checks its own device token', () => {
     expect(logs.lines).toContain(
       `Upload of track ${trackId} stopped: no access token is known for the box "Locked ride"`,
     );
-    await sleep(100);
+    await resumedUpload(app, trackId)!.idle;
     expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'noToken' });
     await app.dispose();
     rig = null;
@@ -242,7 +244,7 @@ describe('signing in while a ride runs', () => {
     await app.bleBloc.connectToDevice(app.box.device);
     await waitUntil(() => app.route.isWatching, 'the location capture runs');
     const trackId = await app.startRecording();
-    await sleep(600);
+    await fixesStored(app.isarService, trackId, 2);
     expect((await app.fixesOf(trackId)).length).toBeGreaterThanOrEqual(2);
     expect(app.uploads).toEqual([]);
 
