@@ -2,14 +2,11 @@
 // loopback, and the notices of uploads resumed by the app. Real timers for the recording rig, a
 // fast route and a quick box; the tests wait on what the app stores and tells, not on time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
+import type { StandinPlatform } from '../../tools/standin_platform.mjs';
 import { Trovik } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
-import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
-import { QuorvelService } from '../services/quorvel_service';
-import type { UploadStateRow } from '../services/upload_state_service';
-import { RecordingRig } from '../test_support/recording_rig';
-import { captureLog } from '../utils/log';
+import { newUploadState, type UploadStateRow } from '../services/upload_state_service';
+import type { RecordingRig } from '../test_support/recording_rig';
 import { rideStartText } from '../utils/track_utils';
 import {
   fixesSent,
@@ -23,11 +20,19 @@ import {
   type RideUpload,
   type TrackUploadProgress,
 } from './track_upload_texts';
-import { fixesStored } from '../test_support/upload_rig';
+import {
+  closePlatformWorld,
+  fixesStored,
+  openPlatformWorld,
+  riderEmail,
+  riderPassword,
+  startWorldApp,
+  type PlatformWorld,
+} from '../test_support/upload_rig';
 import { waitUntil } from '../test_support/wait';
 
-const email = 'rider@example.org';
-const password = 'secret-password';
+const email = riderEmail;
+const password = riderPassword;
 describe('upload marks and progress', () => {
   const state = { sentUpToId: 0, complete: false, stopped: null };
   it.each([
@@ -231,37 +236,26 @@ describe('the notices of resumed uploads', () => {
   ] as const)('%o: "%s"', (ends, text) => expect(resumedText(ends)).toBe(text));
 });
 
+let world: PlatformWorld;
 let platform: StandinPlatform;
 let rig: RecordingRig | null = null;
-let logs: ReturnType<typeof captureLog>;
-let credentials: MemoryCredentialStorage;
+let logs: PlatformWorld['logs'];
 let box: Trovik;
 
 beforeEach(async () => {
-  logs = captureLog();
-  platform = await startStandinPlatform({ quiet: true });
-  platform.state.createAccount({ email, password });
-  credentials = new MemoryCredentialStorage();
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Weekend', 'tamber', 51.96, 7.62));
-  box = Trovik.fromJson(structuredClone(raw));
+  world = await openPlatformWorld('Weekend', 'tamber', false);
+  ({ platform, logs, box } = world);
 });
 
 afterEach(async () => {
-  await rig?.dispose();
+  await closePlatformWorld(world, rig);
   rig = null;
-  await platform.close();
-  logs.stop();
 });
 
 async function startApp(): Promise<RecordingRig> {
-  rig = await RecordingRig.create({
-    credentials,
-    quorvelService: new QuorvelService({ baseUrl: platform.url, credentials }),
-    route: { intervalMs: 100 },
-    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-    uploadPauses: { finishDelayMs: 100, retryInitialPauseMs: 100, retryMaxPauseMs: 400, lateSaveChecksMs: [20, 50] },
-  });
-  return rig;
+  const app = await startWorldApp(world);
+  rig = app;
+  return app;
 }
 
 /** A ride of at least `fixes` fixes recorded signed out, so nothing of it went to the platform. */
@@ -306,18 +300,7 @@ function platformBox(name: string, useAuth = false): Trovik {
 
 /** The upload state a ride's upload to `to` leaves when it was cut off before it sent anything. */
 function cutOffState(trackId: number, to: Trovik): UploadStateRow {
-  return {
-    trackId,
-    box: to.toJson(),
-    boxId: to.id!,
-    boxName: to.name,
-    useAuth: to.useAuth === true,
-    sentUpToId: 0,
-    finished: true,
-    complete: false,
-    refused: 0,
-    stopped: null,
-  };
+  return { ...newUploadState(to, trackId), finished: true };
 }
 
 describe('uploading a stored ride', () => {

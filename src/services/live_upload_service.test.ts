@@ -13,6 +13,7 @@ import { IsarProvider } from './isar_service/isar_provider';
 import { closeStores, openStore, trackProvider } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import { QuorvelService } from './quorvel_service';
+import { newUploadState } from './upload_state_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
 import { uploadSettled, uploadTables } from '../test_support/upload_rig';
 
@@ -734,18 +735,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
     return lastState?.uncertainSince ?? null;
   };
   /** A stored state of an upload to `box` that has sent nothing. */
-  const newState = (box: Trovik) => ({
-    trackId: track.id,
-    box: box.toJson(),
-    boxId: box.id!,
-    boxName: box.name,
-    useAuth: false,
-    sentUpToId: 0,
-    finished: false,
-    complete: false,
-    refused: 0,
-    stopped: null,
-  });
+  const newState = (box: Trovik) => newUploadState(box, track.id);
 
   it('stores the box and the last fix sent; resumed from that, it sends only the rest', async () => {
     const box = boxWith(['Temperature', 'Speed']);
