@@ -158,6 +158,20 @@ const failures = () => logs.lines.filter((l) => l.startsWith('Failed to upload d
 /** Waits until the upload has handled the signals of what was just stored. */
 const settle = uploadSettled;
 
+/**
+ * Stores `fixes` as a recording does and uploads them live to `box`; gives what the platform
+ * then holds, by sensor title, once every fix but the newest went out, none of it failing.
+ */
+async function rideUploaded(box: Trovik, fixes: FixInput[]): Promise<[string | null, string][]> {
+  for (const [index, fix] of fixes.entries()) await storeFix(index, fix);
+  const live = upload(box);
+  live.startUploading();
+  await waitUntil(() => live.uploadedIds.size === fixes.length - 1, 'every fix but the newest is sent');
+  await settle(live);
+  expect(failures()).toEqual([]);
+  return stored(box).map((m) => [box.sensors!.find((s) => s.id === m.sensor)?.title ?? null, m.value]);
+}
+
 describe('formatMeasurementValue', () => {
   it.each<[number, string]>([
     [21.456, '21.46'],
@@ -331,21 +345,18 @@ describe('the speed in the unit of the box’s "Speed" sensor', () => {
 
   it('a box without a "Speed" sensor gets its other values, and no speed', async () => {
     const box = boxWith(['Temperature', 'speed']);
-    await storeFix(0, { values: [['temperature', null, 19]] });
-    await storeFix(1, { values: [['temperature', null, 20]] });
-    await storeFix(2);
-    const live = upload(box);
-    live.startUploading();
-    await waitUntil(() => stored(box).length === 2, 'both temperatures are stored');
-    await settle(live);
-    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
-      [sensorIdOf(box, 'Temperature'), '19.00'],
-      [sensorIdOf(box, 'Temperature'), '20.00'],
+    const sent = await rideUploaded(box, [
+      { values: [['temperature', null, 19]] },
+      { values: [['temperature', null, 20]] },
+      {},
+    ]);
+    expect(sent).toEqual([
+      ['Temperature', '19.00'],
+      ['Temperature', '20.00'],
     ]);
     expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([
       'Box has no "Speed" sensor: speeds are not uploaded',
     ]);
-    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 });
 
@@ -571,20 +582,16 @@ describe('live upload to the stand-in platform', () => {
   });
 
   it('never sends a speed that is not a finite number, so later batches still go out', async () => {
-    const box = korvaBox();
-    await storeFix(0, { speed: NaN, values: [['temperature', null, 17]] });
-    await storeFix(1, { speed: NaN });
-    await storeFix(2, { speed: 5 });
-    await storeFix(3);
-    const live = upload(box);
-    live.startUploading();
-    await waitUntil(() => stored(box).length === 2, 'the temperature and the one speed are stored');
-    await settle(live);
-    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
-      [sensorIdOf(box, 'Temperature'), '17.00'],
-      [sensorIdOf(box, 'Speed'), '5.00'],
+    const sent = await rideUploaded(korvaBox(), [
+      { speed: NaN, values: [['temperature', null, 17]] },
+      { speed: NaN },
+      { speed: 5 },
+      {},
     ]);
-    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
+    expect(sent).toEqual([
+      ['Temperature', '17.00'],
+      ['Speed', '5.00'],
+    ]);
   });
 
   it('stops when signed out, with a log line and the reason stored; resumed after signing in, it sends the rest', async () => {
