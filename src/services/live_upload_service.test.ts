@@ -741,6 +741,18 @@ describe('an upload that survives the app’s end and lost answers', () => {
     void isar.uploadStateService.getUploadState(track.id).then((state) => (lastState = state));
     return lastState?.uncertainSince ?? null;
   };
+  /** A box that took A and B of three fixes with temperatures; the upload then ends, as with the app. */
+  async function sentTwoOfThree(): Promise<Trovik> {
+    const box = boxWith(['Temperature', 'Speed']);
+    for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 4, 'A and B are sent');
+    await settle(live);
+    live.dispose();
+    return box;
+  }
+
   /** A stored state of an upload to `box` that has sent nothing. */
   const newState = (box: Trovik) => newUploadState(box, track.id);
 
@@ -817,13 +829,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
   });
 
   it('after the app ended with a batch in flight, the resumed upload sends only what the platform lacks', async () => {
-    const box = boxWith(['Temperature', 'Speed']);
-    for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
-    const live = upload(box);
-    live.startUploading();
-    await waitUntil(() => stored(box).length === 4, 'A and B are sent');
-    await settle(live);
-    live.dispose();
+    const box = await sentTwoOfThree();
     // As if the app had ended after the platform saved A and B but before their progress was stored.
     const before = { ...(await storedState()), sentUpToId: 0, finished: true };
     await storeFix(3, { values: [['temperature', null, 23]] });
@@ -992,13 +998,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
     });
 
     it('does not wait after a restart for a request the platform answered before the kill', async () => {
-      const box = boxWith(['Temperature', 'Speed']);
-      for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
-      const live = upload(box);
-      live.startUploading();
-      await waitUntil(() => stored(box).length === 4, 'A and B are sent');
-      await settle(live);
-      live.dispose();
+      const box = await sentTwoOfThree();
       const state = await storedState();
 
       const started = Date.now();
