@@ -397,6 +397,32 @@ describe('uploads that stopped for good', () => {
   });
 });
 
+describe('a ride whose detail is shown', () => {
+  it('has its fix ids read by the controller, and an upload that starts meanwhile followed to its end', async () => {
+    const { app, trackId, fixIds } = await rideSignedOut();
+    await app.isarService.uploadStateService.saveUploadState(cutOffState(trackId, box));
+    const bloc = app.app.trackUploadBloc;
+    const hide = bloc.show(trackId);
+    await waitUntil(() => bloc.fixIds.value.has(trackId), 'the fix ids are read');
+    expect(bloc.fixIds.value.get(trackId)).toEqual(fixIds);
+    expect(bloc.progress.value.has(trackId)).toBe(false);
+
+    // Signing in resumes the ride's upload; the shown detail follows it without being asked.
+    await app.quorvelBloc.login(email, password);
+    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the resumed upload is followed');
+    expect(bloc.progress.value.get(trackId)).toMatchObject({ sentFixes: fixIds.length, totalFixes: fixIds.length });
+    await expectEachFixOnce(app, box, trackId);
+
+    // Shown twice, it keeps its ids until the last view goes.
+    const hideAgain = bloc.show(trackId);
+    hide();
+    hide();
+    expect(bloc.fixIds.value.has(trackId)).toBe(true);
+    hideAgain();
+    expect(bloc.fixIds.value.has(trackId)).toBe(false);
+  });
+});
+
 describe('telling the rider of resumed uploads', () => {
   it('says how many rides go out, then which went and which stopped and why; those go to another box whole', async () => {
     const app = await startApp();
