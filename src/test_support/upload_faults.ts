@@ -41,7 +41,7 @@ import { captureLog } from '../utils/log';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import { fixAt, valueAt } from './records';
 import { closeStores, openProvider, trackProvider } from './store';
-import { uploadTables } from './upload_rig';
+import { uploadTables } from './upload_tables';
 
 export const faultKinds = [
   '5xx',

@@ -4,17 +4,14 @@ import { Trovik, type TrovikBikeModel } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
 import type { IsarService } from '../services/isar_service';
-import type { LiveUploadService, UploadTables } from '../services/live_upload_service';
+import type { LiveUploadService } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
 import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
 import type { UploadPauses } from '../services/upload_resumer';
 import { captureLog } from '../utils/log';
 import { RecordingRig, type RigOptions } from './recording_rig';
 
-/** The table services of `isar` that uploads read and write. */
-export function uploadTables(isar: IsarService): UploadTables {
-  return { fixes: isar.geolocationService, values: isar.sensorService, states: isar.uploadStateService };
-}
+export { uploadTables } from './upload_tables';
 
 const realSetImmediate = globalThis.setImmediate;
 
