@@ -120,8 +120,14 @@ export class TrackUploadBloc extends ChangeNotifier {
    */
   show(trackId: number): () => void {
     const shown = this._shown.get(trackId);
-    if (shown) shown.views++;
-    else this._shown.set(trackId, { views: 1, fixIds: this._readFixIds(trackId, true) });
+    if (shown) {
+      shown.views++;
+    } else {
+      const fixIds = this._readFixIds(trackId, true);
+      // Without its fix ids the panel stays away; an upload started from it reads them again.
+      fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
+      this._shown.set(trackId, { views: 1, fixIds });
+    }
     void this.loadMarks();
     void this._followRunning(trackId);
     let hidden = false;
@@ -140,7 +146,8 @@ export class TrackUploadBloc extends ChangeNotifier {
     const trovik = this._account.selectedTrovikNotifier.value;
     if (!this._account.isAuthenticated || trovik === null) return signInToUploadText;
     try {
-      const fixIds = await (this._shown.get(trackId)?.fixIds ?? this._readFixIds(trackId, false));
+      const read = this._shown.get(trackId)?.fixIds.catch(() => this._readFixIds(trackId, false));
+      const fixIds = await (read ?? this._readFixIds(trackId, false));
       const upload = await this._resumer.uploadStoredTrack(trovik, trackId);
       this._follow(upload, fixIds);
       return null;
