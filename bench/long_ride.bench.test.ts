@@ -10,6 +10,7 @@
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fakedTimers, RecordingRig } from '../src/test_support/recording_rig';
+import { uploadTables } from '../src/test_support/upload_rig';
 import { Trovik, TrovikSensor } from '../src/models/trovik';
 import { MemoryCredentialStorage } from '../src/platform/simulated/memory_storage';
 import { LiveUploadService } from '../src/services/live_upload_service';
@@ -62,7 +63,7 @@ it(`keeps the cost per fix flat over a ride of ${hours} hours`, { timeout: 3 * 6
     quorvelService,
     createLiveUpload: (trovik, trackId) =>
       new LiveUploadService(quorvelService, trovik, trackId, {
-        isarService: rig.isarService,
+        tables: uploadTables(rig.isarService),
         retryInitialPauseMs: 1000,
       }),
   });

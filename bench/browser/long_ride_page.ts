@@ -20,6 +20,7 @@ import { LiveUploadService } from '../../src/services/live_upload_service';
 import { QuorvelService } from '../../src/services/quorvel_service';
 import { accessTokenKey } from '../../src/services/quorvel_session';
 import { captureLog } from '../../src/utils/log';
+import { uploadTables } from '../../src/test_support/upload_tables';
 import { mountHomeScreen } from './home_screen_mount';
 import type { LongRideMeasurement, RealTimeMeasurement, RideWindow, TransactionCounts } from './long_ride_figures';
 
@@ -165,7 +166,7 @@ function buildApp(platform: AppPlatform, quorvelService: QuorvelService): AppCon
     quorvelService,
     createLiveUpload: (trovik, trackId) =>
       new LiveUploadService(quorvelService, trovik, trackId, {
-        isarService: app.isarService,
+        tables: uploadTables(app.isarService),
         retryInitialPauseMs: 1000,
       }),
   });

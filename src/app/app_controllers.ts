@@ -21,6 +21,7 @@ import type { AppPlatform } from '../platform';
 import { secrets } from '../secrets';
 import { IsarProvider } from '../services/isar_service/isar_provider';
 import { IsarService } from '../services/isar_service';
+import type { UploadTables } from '../services/live_upload_service';
 import { QuorvelService } from '../services/quorvel_service';
 import { StoreMarker } from '../services/store_marker';
 import { UploadResumer, type UploadPauses } from '../services/upload_resumer';
@@ -81,6 +82,11 @@ export class AppControllers {
     // The location capture adds the write of each position; a stop waits for those before the
     // live upload sends the ride's end.
     const fixWrites = new WorkChain();
+    const uploadTables: UploadTables = {
+      fixes: stores.geolocationService,
+      values: stores.sensorService,
+      states: stores.uploadStateService,
+    };
     this.recordingBloc = new RecordingBloc(
       this.bleBloc,
       this.trackBloc,
@@ -92,7 +98,7 @@ export class AppControllers {
     );
     this.uploadResumer = new UploadResumer(
       this.quorvelService,
-      this.isarService,
+      uploadTables,
       this.quorvelBloc,
       this.recordingBloc,
       options.uploadPauses,
@@ -105,7 +111,7 @@ export class AppControllers {
       this.recordingBloc,
       this.uploadResumer,
     );
-    this.trackUploadBloc = new TrackUploadBloc(this.isarService, this.uploadResumer, this.quorvelBloc);
+    this.trackUploadBloc = new TrackUploadBloc(uploadTables, this.uploadResumer, this.quorvelBloc);
     this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     const sensors = createSensors(this.bleBloc, this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(

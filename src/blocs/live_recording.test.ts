@@ -11,6 +11,7 @@ import { QuorvelService } from '../services/quorvel_service';
 import { accessTokenKey, refreshTokenKey } from '../services/quorvel_session';
 import { rideUntil, rigTests } from '../test_support/bloc_rig';
 import type { RigOptions } from '../test_support/recording_rig';
+import { uploadTables } from '../test_support/upload_tables';
 
 const email = 'rider@example.org';
 const test = rigTests({ startAt: null });
@@ -55,7 +56,7 @@ async function connectedWithBox(
       pauses &&
       ((box, trackId) => {
         const upload = new LiveUploadService(quorvelService, box, trackId, {
-          isarService: rig.isarService,
+          tables: uploadTables(rig.isarService),
           finishDelayMs: 300,
           lateSaveChecksMs: [20, 50],
           ...pauses,

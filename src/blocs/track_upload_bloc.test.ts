@@ -1,15 +1,12 @@
 // Rides recorded without an upload, sent later from their detail to the stand-in platform over
-// loopback, and the notices of uploads resumed by the app. Real timers (fake timers and sockets
-// mix badly), a fast route and a quick box.
+// loopback, and the notices of uploads resumed by the app. Real timers for the recording rig, a
+// fast route and a quick box; the tests wait on what the app stores and tells, not on time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
+import type { StandinPlatform } from '../../tools/standin_platform.mjs';
 import { Trovik } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
-import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
-import { QuorvelService } from '../services/quorvel_service';
-import type { UploadStateRow } from '../services/upload_state_service';
-import { RecordingRig } from '../test_support/recording_rig';
-import { captureLog } from '../utils/log';
+import { newUploadState, type UploadStateRow } from '../services/upload_state_service';
+import type { RecordingRig } from '../test_support/recording_rig';
 import { rideStartText } from '../utils/track_utils';
 import {
   fixesSent,
@@ -22,11 +19,20 @@ import {
   uploadPanelView,
   type RideUpload,
   type TrackUploadProgress,
-} from './track_upload_bloc';
-import { sleep, waitUntil } from '../test_support/wait';
+} from './track_upload_texts';
+import {
+  closePlatformWorld,
+  fixesStored,
+  openPlatformWorld,
+  riderEmail,
+  riderPassword,
+  startWorldApp,
+  type PlatformWorld,
+} from '../test_support/upload_rig';
+import { waitUntil } from '../test_support/wait';
 
-const email = 'rider@example.org';
-const password = 'secret-password';
+const email = riderEmail;
+const password = riderPassword;
 describe('upload marks and progress', () => {
   const state = { sentUpToId: 0, complete: false, stopped: null };
   it.each([
@@ -230,45 +236,34 @@ describe('the notices of resumed uploads', () => {
   ] as const)('%o: "%s"', (ends, text) => expect(resumedText(ends)).toBe(text));
 });
 
+let world: PlatformWorld;
 let platform: StandinPlatform;
 let rig: RecordingRig | null = null;
-let logs: ReturnType<typeof captureLog>;
-let credentials: MemoryCredentialStorage;
+let logs: PlatformWorld['logs'];
 let box: Trovik;
 
 beforeEach(async () => {
-  logs = captureLog();
-  platform = await startStandinPlatform({ quiet: true });
-  platform.state.createAccount({ email, password });
-  credentials = new MemoryCredentialStorage();
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Weekend', 'tamber', 51.96, 7.62));
-  box = Trovik.fromJson(structuredClone(raw));
+  world = await openPlatformWorld('Weekend', 'tamber', false);
+  ({ platform, logs, box } = world);
 });
 
 afterEach(async () => {
-  await rig?.dispose();
+  await closePlatformWorld(world, rig);
   rig = null;
-  await platform.close();
-  logs.stop();
 });
 
 async function startApp(): Promise<RecordingRig> {
-  rig = await RecordingRig.create({
-    credentials,
-    quorvelService: new QuorvelService({ baseUrl: platform.url, credentials }),
-    route: { intervalMs: 100 },
-    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-    uploadPauses: { finishDelayMs: 100, retryInitialPauseMs: 100, retryMaxPauseMs: 400, lateSaveChecksMs: [20, 50] },
-  });
-  return rig;
+  const app = await startWorldApp(world);
+  rig = app;
+  return app;
 }
 
-/** A ride of `ms` recorded signed out, so nothing of it went to the platform. */
-async function recordSignedOut(app: RecordingRig, ms = 1500): Promise<{ trackId: number; fixIds: number[] }> {
+/** A ride of at least `fixes` fixes recorded signed out, so nothing of it went to the platform. */
+async function recordSignedOut(app: RecordingRig, fixes = 12): Promise<{ trackId: number; fixIds: number[] }> {
   if (!app.bleBloc.isConnected) await app.bleBloc.connectToDevice(app.box.device);
   await waitUntil(() => app.route.isWatching, 'the location capture runs');
   const trackId = await app.startRecording();
-  await sleep(ms);
+  await fixesStored(app.isarService, trackId, fixes);
   app.recordingBloc.stopRecording();
   await app.geolocationBloc.whenStored();
   const fixIds = (await app.fixesOf(trackId)).map((f) => f.id);
@@ -305,24 +300,13 @@ function platformBox(name: string, useAuth = false): Trovik {
 
 /** The upload state a ride's upload to `to` leaves when it was cut off before it sent anything. */
 function cutOffState(trackId: number, to: Trovik): UploadStateRow {
-  return {
-    trackId,
-    box: to.toJson(),
-    boxId: to.id!,
-    boxName: to.name,
-    useAuth: to.useAuth === true,
-    sentUpToId: 0,
-    finished: true,
-    complete: false,
-    refused: 0,
-    stopped: null,
-  };
+  return { ...newUploadState(to, trackId), finished: true };
 }
 
 describe('uploading a stored ride', () => {
   it('asks the rider to sign in and pick a box first', async () => {
-    const { app, trackId, fixIds } = await rideSignedOut();
-    await expect(app.app.trackUploadBloc.upload(trackId, fixIds)).resolves.toBe(signInToUploadText);
+    const { app, trackId } = await rideSignedOut();
+    await expect(app.app.trackUploadBloc.upload(trackId)).resolves.toBe(signInToUploadText);
     await app.app.trackUploadBloc.loadMarks();
     expect(app.app.trackUploadBloc.markOf(trackId)).toBe('notUploaded');
   });
@@ -335,7 +319,7 @@ describe('uploading a stored ride', () => {
     const seen: number[] = [];
     bloc.progress.addListener(() => seen.push(bloc.progress.value.get(trackId)?.sentFixes ?? -1));
 
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the upload is complete');
     expect(bloc.progress.value.get(trackId)).toMatchObject({
       boxName: 'Weekend',
@@ -361,9 +345,9 @@ describe('uploading a stored ride', () => {
 
     // Asked again, nothing goes out twice.
     const before = platform.state.measurementsOf(box.id!).length;
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the second upload is complete');
-    await sleep(300);
+    await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'the second upload has ended');
     expect(platform.state.measurementsOf(box.id!).length).toBe(before);
   });
 
@@ -374,7 +358,7 @@ describe('uploading a stored ride', () => {
     await app.bleBloc.connectToDevice(app.box.device);
     const trackId = await app.startRecording();
     await waitUntil(() => app.app.uploadResumer.uploads.has(trackId), 'the live upload runs');
-    await expect(app.app.trackUploadBloc.upload(trackId, [])).resolves.toBeNull();
+    await expect(app.app.trackUploadBloc.upload(trackId)).resolves.toBeNull();
     expect(app.uploads.filter((u) => u.trackId === trackId)).toHaveLength(1);
     expect(app.app.trackUploadBloc.progress.value.get(trackId)?.status).toBe('running');
   });
@@ -390,7 +374,7 @@ describe('uploads that stopped for good', () => {
     platform.state.boxes.get(locked.id!)!.access_token = 'a-new-token-of-the-box';
     const bloc = app.app.trackUploadBloc;
 
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'tokenRefused', 'the upload stops');
     expect(logs.lines).toContain(`Upload of track ${trackId} stopped: the box "Locked" refused its access token`);
     const followed = uploadPanelView(bloc.uploadOf(trackId), bloc.progress.value.get(trackId)!, fixIds, true, locked);
@@ -406,10 +390,36 @@ describe('uploads that stopped for good', () => {
     expect(uploadMarkText(bloc.uploadOf(trackId))).toBe('Upload stopped: access token refused');
 
     app.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(platform.state.boxes.get(locked.id!)!)));
-    await expect(bloc.upload(trackId, fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
     await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the upload is complete');
     await expectEachFixOnce(app, locked, trackId);
     await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the ride is marked uploaded');
+  });
+});
+
+describe('a ride whose detail is shown', () => {
+  it('has its fix ids read by the controller, and an upload that starts meanwhile followed to its end', async () => {
+    const { app, trackId, fixIds } = await rideSignedOut();
+    await app.isarService.uploadStateService.saveUploadState(cutOffState(trackId, box));
+    const bloc = app.app.trackUploadBloc;
+    const hide = bloc.show(trackId);
+    await waitUntil(() => bloc.fixIds.value.has(trackId), 'the fix ids are read');
+    expect(bloc.fixIds.value.get(trackId)).toEqual(fixIds);
+    expect(bloc.progress.value.has(trackId)).toBe(false);
+
+    // Signing in resumes the ride's upload; the shown detail follows it without being asked.
+    await app.quorvelBloc.login(email, password);
+    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the resumed upload is followed');
+    expect(bloc.progress.value.get(trackId)).toMatchObject({ sentFixes: fixIds.length, totalFixes: fixIds.length });
+    await expectEachFixOnce(app, box, trackId);
+
+    // Shown twice, it keeps its ids until the last view goes.
+    const hideAgain = bloc.show(trackId);
+    hide();
+    hide();
+    expect(bloc.fixIds.value.has(trackId)).toBe(true);
+    hideAgain();
+    expect(bloc.fixIds.value.has(trackId)).toBe(false);
   });
 });
 
@@ -417,7 +427,7 @@ describe('telling the rider of resumed uploads', () => {
   it('says how many rides go out, then which went and which stopped and why; those go to another box whole', async () => {
     const app = await startApp();
     const rides = [];
-    for (let i = 0; i < 3; i++) rides.push(await recordSignedOut(app, 700));
+    for (let i = 0; i < 3; i++) rides.push(await recordSignedOut(app, 5));
     const [sent, lost, locked] = rides.map((ride) => ride.trackId);
     const gone = platformBox('Gone');
     platform.state.deleteBox(gone.id!);
@@ -451,7 +461,7 @@ describe('telling the rider of resumed uploads', () => {
     ]);
 
     app.quorvelBloc.setSelectedTrovik(box);
-    await expect(bloc.upload(lost, rides[1].fixIds)).resolves.toBeNull();
+    await expect(bloc.upload(lost)).resolves.toBeNull();
     await waitUntil(() => bloc.markOf(lost) === 'uploaded', 'the ride is uploaded to the other box');
     await expectEachFixOnce(app, box, sent, lost);
     bloc.dismissNotice(bloc.notice.value!.id);
@@ -461,8 +471,8 @@ describe('telling the rider of resumed uploads', () => {
 
   it('leaves a ride deleted while its upload runs out of the notice', async () => {
     const app = await startApp();
-    const kept = await recordSignedOut(app, 700);
-    const deleted = await recordSignedOut(app, 700);
+    const kept = await recordSignedOut(app, 5);
+    const deleted = await recordSignedOut(app, 5);
     await app.isarService.uploadStateService.saveUploadState(cutOffState(kept.trackId, box));
     await app.isarService.uploadStateService.saveUploadState(cutOffState(deleted.trackId, box));
     platform.faults.delay(`/boxes/${box.id}/data`, 600, 2);

@@ -13,7 +13,9 @@ import { IsarProvider } from './isar_service/isar_provider';
 import { closeStores, openStore, trackProvider } from '../test_support/store';
 import { formatMeasurementValue, LiveUploadService, type LiveUploadOptions } from './live_upload_service';
 import { QuorvelService } from './quorvel_service';
+import { newUploadState } from './upload_state_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
+import { uploadSettled, uploadTables } from '../test_support/upload_rig';
 
 // Captured before any test installs fake timers: waiting for real sockets needs real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -129,7 +131,7 @@ function valueOf(title: string, attribute: string | null, value: number): Sensor
 
 function upload(box: Trovik, options: Partial<LiveUploadOptions> = {}): LiveUploadService {
   const live = new LiveUploadService(quorvel, box, track.id, {
-    isarService: isar,
+    tables: uploadTables(isar),
     finishDelayMs: 20,
     // Long by default, so a test sees only the retries it asks for.
     retryInitialPauseMs: 60_000,
@@ -154,10 +156,20 @@ let platformBoxId = '';
 const failures = () => logs.lines.filter((l) => l.startsWith('Failed to upload data: '));
 
 /** Waits until the upload has handled the signals of what was just stored. */
-async function settle(live: LiveUploadService): Promise<void> {
-  await sleep(30);
-  await waitUntil(() => !live.isUploading, 'the batch in flight is done');
-  await sleep(20);
+const settle = uploadSettled;
+
+/**
+ * Stores `fixes` as a recording does and uploads them live to `box`; gives what the platform
+ * then holds, by sensor title, once every fix but the newest went out, none of it failing.
+ */
+async function rideUploaded(box: Trovik, fixes: FixInput[]): Promise<[string | null, string][]> {
+  for (const [index, fix] of fixes.entries()) await storeFix(index, fix);
+  const live = upload(box);
+  live.startUploading();
+  await waitUntil(() => live.uploadedIds.size === fixes.length - 1, 'every fix but the newest is sent');
+  await settle(live);
+  expect(failures()).toEqual([]);
+  return stored(box).map((m) => [box.sensors!.find((s) => s.id === m.sensor)?.title ?? null, m.value]);
 }
 
 describe('formatMeasurementValue', () => {
@@ -333,21 +345,18 @@ describe('the speed in the unit of the box’s "Speed" sensor', () => {
 
   it('a box without a "Speed" sensor gets its other values, and no speed', async () => {
     const box = boxWith(['Temperature', 'speed']);
-    await storeFix(0, { values: [['temperature', null, 19]] });
-    await storeFix(1, { values: [['temperature', null, 20]] });
-    await storeFix(2);
-    const live = upload(box);
-    live.startUploading();
-    await waitUntil(() => stored(box).length === 2, 'both temperatures are stored');
-    await settle(live);
-    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
-      [sensorIdOf(box, 'Temperature'), '19.00'],
-      [sensorIdOf(box, 'Temperature'), '20.00'],
+    const sent = await rideUploaded(box, [
+      { values: [['temperature', null, 19]] },
+      { values: [['temperature', null, 20]] },
+      {},
+    ]);
+    expect(sent).toEqual([
+      ['Temperature', '19.00'],
+      ['Temperature', '20.00'],
     ]);
     expect(logs.lines.filter((l) => l.includes('Speed'))).toEqual([
       'Box has no "Speed" sensor: speeds are not uploaded',
     ]);
-    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
   });
 });
 
@@ -442,7 +451,7 @@ describe('live upload to the stand-in platform', () => {
         const fix = await storeFix(i, { values: [['temperature', null, 20 + i]] });
         await isar.geolocationService.saveGeolocationData(fix);
       }
-      await sleep(100);
+      await settle(live);
       expect(failures()).toHaveLength(1);
       expect(live.uploadedIds.size).toBe(0);
 
@@ -573,23 +582,21 @@ describe('live upload to the stand-in platform', () => {
   });
 
   it('never sends a speed that is not a finite number, so later batches still go out', async () => {
-    const box = korvaBox();
-    await storeFix(0, { speed: NaN, values: [['temperature', null, 17]] });
-    await storeFix(1, { speed: NaN });
-    await storeFix(2, { speed: 5 });
-    await storeFix(3);
-    const live = upload(box);
-    live.startUploading();
-    await waitUntil(() => stored(box).length === 2, 'the temperature and the one speed are stored');
-    await settle(live);
-    expect(stored(box).map((m) => [m.sensor, m.value])).toEqual([
-      [sensorIdOf(box, 'Temperature'), '17.00'],
-      [sensorIdOf(box, 'Speed'), '5.00'],
+    const sent = await rideUploaded(korvaBox(), [
+      { speed: NaN, values: [['temperature', null, 17]] },
+      { speed: NaN },
+      { speed: 5 },
+      {},
     ]);
-    expect(logs.lines.filter((l) => l.startsWith('Failed'))).toEqual([]);
+    expect(sent).toEqual([
+      ['Temperature', '17.00'],
+      ['Speed', '5.00'],
+    ]);
   });
 
   it('stops when signed out, with a log line and the reason stored; resumed after signing in, it sends the rest', async () => {
+    // The upload's own timers are faked, so a retry that should never come is looked for at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const box = korvaBox();
     await credentials.remove(accessTokenKey);
     await storeFix(0);
@@ -599,8 +606,10 @@ describe('live upload to the stand-in platform', () => {
     await waitUntil(() => live.isComplete, 'the upload stops');
     expect(logs.lines).toContain(`Upload of track ${track.id} stopped: signed out`);
     expect(live.stopped).toBe('signedOut');
-    await sleep(150);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(live);
     expect(dataRequests(box)).toHaveLength(0);
+    vi.useRealTimers();
     const state = (await isar.uploadStateService.getUploadState(track.id))!;
     expect(state).toMatchObject({ boxId: box.id, stopped: 'signedOut', sentUpToId: 0, complete: false });
 
@@ -643,7 +652,7 @@ describe('live upload to the stand-in platform', () => {
     const requests = dataRequests(box).length;
     await storeFix(2);
     await storeFix(3);
-    await sleep(100);
+    await settle(live);
     expect(dataRequests(box)).toHaveLength(requests);
   });
 
@@ -696,7 +705,7 @@ describe('live upload to the stand-in platform', () => {
     const box = korvaBox();
     await storeFix(0);
     platform.faults.failNext(`/boxes/${box.id}/data`, 500, 10);
-    const live = new LiveUploadService(quorvel, box, track.id, { isarService: isar });
+    const live = new LiveUploadService(quorvel, box, track.id, { tables: uploadTables(isar) });
     uploads.push(live);
     live.startUploading();
     await settle(live);
@@ -732,19 +741,20 @@ describe('an upload that survives the app’s end and lost answers', () => {
     void isar.uploadStateService.getUploadState(track.id).then((state) => (lastState = state));
     return lastState?.uncertainSince ?? null;
   };
+  /** A box that took A and B of three fixes with temperatures; the upload then ends, as with the app. */
+  async function sentTwoOfThree(): Promise<Trovik> {
+    const box = boxWith(['Temperature', 'Speed']);
+    for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
+    const live = upload(box);
+    live.startUploading();
+    await waitUntil(() => stored(box).length === 4, 'A and B are sent');
+    await settle(live);
+    live.dispose();
+    return box;
+  }
+
   /** A stored state of an upload to `box` that has sent nothing. */
-  const newState = (box: Trovik) => ({
-    trackId: track.id,
-    box: box.toJson(),
-    boxId: box.id!,
-    boxName: box.name,
-    useAuth: false,
-    sentUpToId: 0,
-    finished: false,
-    complete: false,
-    refused: 0,
-    stopped: null,
-  });
+  const newState = (box: Trovik) => newUploadState(box, track.id);
 
   it('stores the box and the last fix sent; resumed from that, it sends only the rest', async () => {
     const box = boxWith(['Temperature', 'Speed']);
@@ -806,7 +816,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
     const slow = new QuorvelService({ baseUrl: platform.url, credentials, timeoutMs: 100 });
     platform.faults.delay(`/boxes/${box.id}/data`, 300);
     const live = new LiveUploadService(slow, box, track.id, {
-      isarService: isar,
+      tables: uploadTables(isar),
       retryInitialPauseMs: 500,
       lateSaveChecksMs: [50, 400],
     });
@@ -819,13 +829,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
   });
 
   it('after the app ended with a batch in flight, the resumed upload sends only what the platform lacks', async () => {
-    const box = boxWith(['Temperature', 'Speed']);
-    for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
-    const live = upload(box);
-    live.startUploading();
-    await waitUntil(() => stored(box).length === 4, 'A and B are sent');
-    await settle(live);
-    live.dispose();
+    const box = await sentTwoOfThree();
     // As if the app had ended after the platform saved A and B but before their progress was stored.
     const before = { ...(await storedState()), sentUpToId: 0, finished: true };
     await storeFix(3, { values: [['temperature', null, 23]] });
@@ -901,7 +905,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
         },
       });
       const live = new LiveUploadService(client, box, track.id, {
-        isarService: isar,
+        tables: uploadTables(isar),
         finishDelayMs: 5,
         retryInitialPauseMs: 20,
         lateSaveChecksMs: checks,
@@ -949,6 +953,8 @@ describe('an upload that survives the app’s end and lost answers', () => {
       ['with the request in flight', undefined],
       ['just after a gateway answered 504', 504],
     ])('waits after a restart for a request the platform saves late, the app killed %s', async (_case, status) => {
+      // The platform's late save, the upload's checks and the clock they count by are faked.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const box = boxWith(['Temperature', 'Speed']);
       for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
       platform.faults.saveLate(`/boxes/${box.id}/data`, 300, status);
@@ -960,7 +966,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
         fetch: (input, init) => fetch(input, { ...init, signal: killed.signal }),
       });
       const live = new LiveUploadService(client, box, track.id, {
-        isarService: new IsarService(appStore),
+        tables: uploadTables(new IsarService(appStore)),
         retryInitialPauseMs: 60_000,
         lateSaveChecksMs: [20, 60, 600],
       });
@@ -977,9 +983,14 @@ describe('an upload that survives the app’s end and lost answers', () => {
         lateSaveChecksMs: [20, 60, 600],
       });
       resumed.startUploading();
-      await waitUntil(() => resumed.isComplete, 'everything is sent');
+      // Steps far shorter than the checks' span: the late save lands between two checks.
+      for (let step = 0; !resumed.isComplete; step++) {
+        if (step > 100) throw new Error('The resumed upload never completed');
+        await vi.advanceTimersByTimeAsync(50);
+        await settle(resumed);
+      }
       // Past the late save.
-      await sleep(400);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(duplicates(box)).toEqual([]);
       expect(stored(box)).toHaveLength(6);
       // A and B were saved late, C went on its own.
@@ -987,13 +998,7 @@ describe('an upload that survives the app’s end and lost answers', () => {
     });
 
     it('does not wait after a restart for a request the platform answered before the kill', async () => {
-      const box = boxWith(['Temperature', 'Speed']);
-      for (let i = 0; i < 3; i++) await storeFix(i, { values: [['temperature', null, 20 + i]] });
-      const live = upload(box);
-      live.startUploading();
-      await waitUntil(() => stored(box).length === 4, 'A and B are sent');
-      await settle(live);
-      live.dispose();
+      const box = await sentTwoOfThree();
       const state = await storedState();
 
       const started = Date.now();
@@ -1082,6 +1087,8 @@ describe('an upload that survives the app’s end and lost answers', () => {
   });
 
   it('stops for good when the platform no longer has the box, with a log line and the reason stored', async () => {
+    // The upload's own timers are faked, so a retry that should never come is looked for at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const box = korvaBox();
     for (let i = 0; i < 3; i++) await storeFix(i);
     const live = upload(box, { retryInitialPauseMs: 50 });
@@ -1096,7 +1103,8 @@ describe('an upload that survives the app’s end and lost answers', () => {
     );
     const requests = dataRequests(box).length;
     await storeFix(4);
-    await sleep(200);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(live);
     expect(dataRequests(box)).toHaveLength(requests);
     expect(await storedState()).toMatchObject({ stopped: 'boxGone', complete: false });
   });

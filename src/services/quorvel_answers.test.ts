@@ -7,7 +7,7 @@ import {
   requestEndpoints,
   runMalformedAnswers,
 } from '../test_support/malformed_answers';
-import { maxQuotedBodyLength, quotedBody } from './quorvel_service';
+import { maxQuotedBodyLength, quotedBody } from './quorvel_answers';
 
 describe('malformed platform answers', () => {
   it('every kind on every endpoint fails with its error text and changes nothing stored', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
 import { Trovik, TrovikBikeModel, type MeasurementObject } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
@@ -247,7 +247,8 @@ describe('tokens', () => {
     await service.login(email, password);
     platform.faults.delay('/users/refresh-auth', 100);
     const refresh = service.refreshToken();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Signed out once the refresh is at the platform, which holds its answer back.
+    await vi.waitFor(() => expect(refreshes()).toBe(1));
     await service.logout();
 
     expect((await failure(refresh)).toString()).toBe('Exception: Signed out while refreshing the sign-in');

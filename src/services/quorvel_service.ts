@@ -15,9 +15,30 @@ import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 import type { JsonObject, MeasurementObject, Trovik, TrovikBikeModel } from '../models/trovik';
 import { createTrovikBikeModel, type TrovikBikeCreation } from '../models/trovik_templates';
-import { QuorvelSession, type TokenPair } from './quorvel_session';
+import {
+  checkPlatformAddress,
+  discardBody,
+  isRefusedStatus,
+  pageNumber,
+  quotedBody,
+  readBoxPage,
+  readHeldMeasurements,
+  readTokenEntry,
+  readTokenPair,
+  refusal,
+  type HeldMeasurement,
+  type TrovikPage,
+} from './quorvel_answers';
+import { QuorvelSession } from './quorvel_session';
 
 export type { MeasurementObject } from '../models/trovik';
+export {
+  checkPlatformAddress,
+  maxQuotedBodyLength,
+  quotedBody,
+  type HeldMeasurement,
+  type TrovikPage,
+} from './quorvel_answers';
 
 /** The credential entry holding the selected box's own device token, with the box's id. */
 export const selectedTrovikAccessTokenKey = 'selectedTrovikAccessToken';
@@ -33,15 +54,8 @@ export const maxMeasurementsPerRead = 10_000;
 /** The longest span one read of a sensor's measurements may ask for (a month). */
 export const maxReadSpanMs = 28 * 24 * 60 * 60 * 1000;
 
-/** One measurement as the platform lists it. */
-export interface HeldMeasurement {
-  createdAt: string;
-  value: string;
-}
-
 export const notAuthorisedAfterRefreshMessage = 'Not authorised by the platform after refreshing the sign-in';
 
-const localHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 const defaultTimeoutMs = 30_000;
 
 export interface QuorvelServiceOptions {
@@ -54,96 +68,9 @@ export interface QuorvelServiceOptions {
   timeoutMs?: number;
 }
 
-/** One page of the rider's box list. */
-export interface TrovikPage {
-  /** The platform's box objects, kept raw. */
-  boxes: JsonObject[];
-  /** How many boxes the rider owns in all, when the platform says so. */
-  boxesCount: number | null;
-}
-
-/** Checks the platform address and returns it without a trailing "/". */
-export function checkPlatformAddress(baseUrl: string): string {
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    throw new AppException('The platform address is not a valid URL');
-  }
-  if (url.username || url.password || url.search || url.hash) {
-    throw new AppException('The platform address must not carry credentials, a query or a fragment');
-  }
-  const secure = url.protocol === 'https:';
-  const local = url.protocol === 'http:' && localHosts.has(url.hostname);
-  if (!secure && !local) throw new AppException('The platform address must use HTTPS');
-  return (url.origin + url.pathname).replace(/\/+$/, '');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Takes the token pair from a decoded answer; a missing or non-text token is a type error. */
-function readTokenPair(answer: unknown): TokenPair {
-  const token = isPlainObject(answer) ? answer.token : undefined;
-  const refreshToken = isPlainObject(answer) ? answer.refreshToken : undefined;
-  if (typeof token !== 'string') throw new TypeError('The platform answer has no text "token"');
-  if (typeof refreshToken !== 'string') throw new TypeError('The platform answer has no text "refreshToken"');
-  return { token, refreshToken };
-}
-
-/** The failure of a refused sign-in or registration: the answer's "message", if it has one. */
-function refusal(body: string): AppException {
-  const answer: unknown = JSON.parse(body);
-  const message = isPlainObject(answer) ? answer.message : undefined;
-  return new AppException(typeof message === 'string' ? message : null);
-}
-
-const isRefusedStatus = (status: number) => status === 401 || status === 403;
-
-/** How much of an answer's body an error text quotes. */
-export const maxQuotedBodyLength = 500;
-
-/**
- * The answer's body as an error text quotes it: a proxy's error page or a body of megabytes must
- * not become a message of megabytes on the rider's screen and in the log.
- */
-export function quotedBody(body: string): string {
-  return body.length <= maxQuotedBodyLength
-    ? body
-    : `${body.slice(0, maxQuotedBodyLength)}… (${body.length} characters)`;
-}
-
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Nothing to free.
-  }
-}
-
-function pageNumber(arg: number | { page?: number } | undefined): number {
-  const page = typeof arg === 'number' ? arg : (arg?.page ?? 0);
-  if (!Number.isSafeInteger(page) || page < 0) throw new AppException('The page number must be a whole number from 0');
-  return page;
-}
-
 /** The credential name under which the upload of a track keeps its box's device token. */
 export function uploadTokenKey(trackId: number): string {
   return `uploadBoxToken_${trackId}`;
-}
-
-/** A kept box token entry, {"id", "accessToken"}; null when it cannot be read (it counts as none). */
-function readTokenEntry(text: string): { id: string; accessToken: string } | null {
-  try {
-    const entry: unknown = JSON.parse(text);
-    if (isPlainObject(entry) && typeof entry.id === 'string' && typeof entry.accessToken === 'string') {
-      return { id: entry.id, accessToken: entry.accessToken };
-    }
-  } catch {
-    // Unreadable.
-  }
-  return null;
 }
 
 /** The platform answered an upload request with another status than 201. */
@@ -226,17 +153,7 @@ export class QuorvelService {
       await discardBody(response);
       throw new AppException('Failed to load Trovikes');
     }
-    const answer: unknown = await response.json();
-    const data = isPlainObject(answer) ? answer.data : undefined;
-    const boxes = isPlainObject(data) ? data.boxes : undefined;
-    if (!Array.isArray(boxes) || !boxes.every(isPlainObject)) {
-      throw new AppException('The platform sent a box list of an unexpected shape');
-    }
-    const count = isPlainObject(data) ? data.boxes_count : undefined;
-    return {
-      boxes: boxes as JsonObject[],
-      boxesCount: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : null,
-    };
+    return readBoxPage(await response.json());
   }
 
   /** The body of a creation request for a new bike box. */
@@ -354,16 +271,7 @@ export class QuorvelService {
     const path = `/boxes/${encodeURIComponent(boxId)}/data/${encodeURIComponent(sensorId)}?${query}`;
     const response = await this._send('GET', path, {});
     if (response.status !== 200) throw new UploadRefusedError(response.status, await response.text());
-    const answer: unknown = await response.json();
-    if (!Array.isArray(answer)) throw new AppException('The platform sent measurements of an unexpected shape');
-    return answer.map((item: unknown) => {
-      const createdAt = isPlainObject(item) ? item.createdAt : undefined;
-      const value = isPlainObject(item) ? item.value : undefined;
-      if (typeof createdAt !== 'string' || typeof value !== 'string') {
-        throw new AppException('The platform sent a measurement without a text "createdAt" and "value"');
-      }
-      return { createdAt, value };
-    });
+    return readHeldMeasurements(await response.json());
   }
 
   private async _boxAccessToken(trovik: Trovik): Promise<string> {

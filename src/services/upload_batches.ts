@@ -138,6 +138,42 @@ export class BatchBuilder {
   }
 }
 
+/** The values of each fix that were read along with it, and the ids of the fixes read without theirs. */
+export function valuesReadAlong(fixes: readonly GeolocationData[]): {
+  byFix: Map<number, SensorData[]>;
+  unread: number[];
+} {
+  const byFix = new Map<number, SensorData[]>();
+  const unread: number[] = [];
+  for (const fix of fixes) {
+    if (fix.sensorData.isLoaded) byFix.set(fix.id, [...fix.sensorData.items]);
+    else unread.push(fix.id);
+  }
+  return { byFix, unread };
+}
+
+/**
+ * What a run sends: the `pending` fixes (ascending ids) and those of `read` above `lastReadId`.
+ * While the recording runs the newest fix waits for a newer one: its values are still being
+ * gathered.
+ */
+export function fixesToSend(
+  pending: Iterable<GeolocationData>,
+  read: readonly GeolocationData[],
+  lastReadId: number,
+  finished: boolean,
+): GeolocationData[] {
+  const fixes = [...pending, ...read.filter((fix) => fix.id > lastReadId)];
+  if (!finished) fixes.pop();
+  return fixes;
+}
+
+/** The first key of `batch` that is not in `settled`, or null. */
+export function firstUnsettledKey(batch: UploadBatch, settled: ReadonlySet<string>): string | null {
+  for (const key of batch.keys()) if (!settled.has(key)) return key;
+  return null;
+}
+
 function sensorIdOf(sensor: TrovikSensor): string {
   if (sensor.id === null) throw new AppException(`Box sensor "${sensor.title ?? ''}" has no id`);
   return sensor.id;

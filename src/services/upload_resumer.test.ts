@@ -1,59 +1,58 @@
 // Rides cut off by the app's end, uploaded to the stand-in platform over loopback when the app
-// starts again. Real timers throughout (fake timers and sockets mix badly), a fast route and a
-// quick box; the store is fake-indexeddb, kept from one start to the next.
+// starts again. Real timers for the recording rig, a fast route and a quick box; the tests wait on
+// what the app stores and tells, not on time. The store is fake-indexeddb, kept from one start to
+// the next.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandinPlatform, type StandinPlatform } from '../../tools/standin_platform.mjs';
+import type { StandinPlatform } from '../../tools/standin_platform.mjs';
 import { Trovik } from '../models/trovik';
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage, MemoryPreferences } from '../platform/simulated/memory_storage';
-import { RecordingRig } from '../test_support/recording_rig';
-import { captureLog } from '../utils/log';
+import type { RecordingRig } from '../test_support/recording_rig';
 import { selectedTrovikKey } from '../blocs/quorvel_bloc';
-import { QuorvelService, selectedTrovikAccessTokenKey, uploadTokenKey } from './quorvel_service';
+import { selectedTrovikAccessTokenKey, uploadTokenKey } from './quorvel_service';
 import { accessTokenKey, refreshTokenKey } from './quorvel_session';
-import { sleep, waitUntil } from '../test_support/wait';
+import {
+  closePlatformWorld,
+  fixesStored,
+  openPlatformWorld,
+  quickUploadPauses,
+  riderEmail,
+  riderPassword,
+  startWorldApp,
+  type PlatformWorld,
+} from '../test_support/upload_rig';
+import { waitUntil } from '../test_support/wait';
 
-const email = 'rider@example.org';
-const password = 'secret-password';
+const email = riderEmail;
+const password = riderPassword;
+let world: PlatformWorld;
 let platform: StandinPlatform;
 let rig: RecordingRig | null = null;
-let logs: ReturnType<typeof captureLog>;
+let logs: PlatformWorld['logs'];
 let credentials: MemoryCredentialStorage;
 let preferences: MemoryPreferences;
 let box: Trovik;
 
 beforeEach(async () => {
-  logs = captureLog();
-  platform = await startStandinPlatform({ quiet: true });
-  platform.state.createAccount({ email, password });
-  const tokens = platform.state.issueTokens(email);
-  credentials = new MemoryCredentialStorage();
-  await credentials.set(accessTokenKey, tokens.token);
-  await credentials.set(refreshTokenKey, tokens.refreshToken);
+  world = await openPlatformWorld('Evening ride', 'korva', true);
+  ({ platform, logs, credentials, box } = world);
   preferences = new MemoryPreferences();
-  const raw = platform.state.createBox(email, createTrovikBikeModel('Evening ride', 'korva', 51.96, 7.62));
-  box = Trovik.fromJson(structuredClone(raw));
 });
 
 afterEach(async () => {
-  await rig?.dispose();
+  await closePlatformWorld(world, rig);
   rig = null;
-  await platform.close();
-  logs.stop();
 });
 
 /** Starts the app (again) over the kept store, preferences and credentials. */
 async function startApp(keepStore: boolean): Promise<RecordingRig> {
-  rig = await RecordingRig.create({
+  const app = await startWorldApp(world, {
     keepStore,
-    credentials,
     preferences,
-    quorvelService: new QuorvelService({ baseUrl: platform.url, credentials }),
-    route: { intervalMs: 100 },
-    box: { connectDelayMs: 20, discoveryDelayMs: 10, enableDelayMs: 1 },
-    uploadPauses: { finishDelayMs: 200, retryInitialPauseMs: 100, retryMaxPauseMs: 400, lateSaveChecksMs: [20, 50] },
+    uploadPauses: { ...quickUploadPauses, finishDelayMs: 200 },
   });
-  return rig;
+  rig = app;
+  return app;
 }
 
 /** Records a ride to the box, and ends the app in the middle of it. */
@@ -66,7 +65,8 @@ async function rideCutOff(): Promise<number> {
   await waitUntil(() => app.route.isWatching, 'the location capture runs');
   const trackId = await app.startRecording();
   await waitUntil(() => measurements().length > 4, 'the upload is under way');
-  await sleep(300);
+  // A few fixes more than went out, so the next start has a backlog to send.
+  await fixesStored(app.isarService, trackId, (await app.fixesOf(trackId)).length + 3);
   await app.dispose(); // no stop: the app is killed
   rig = null;
   return trackId;
@@ -86,6 +86,16 @@ async function expectEachFixOnce(app: RecordingRig, trackId: number): Promise<vo
   expect(keys.length - new Set(keys).size).toBe(0);
 }
 
+/** Ends `app` and starts it again: signed in, it resumes no upload. */
+async function expectLeftAtNextStart(app: RecordingRig): Promise<void> {
+  await app.dispose();
+  rig = null;
+  const again = await startApp(true);
+  await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
+  await again.app.uploadResumer.idle;
+  expect(again.uploads).toEqual([]);
+}
+
 const resumedUpload = (app: RecordingRig, trackId: number) => app.uploads.find((u) => u.trackId === trackId);
 
 describe('resuming uploads when the app starts', () => {
@@ -103,12 +113,7 @@ describe('resuming uploads when the app starts', () => {
     });
 
     // Complete: the next start leaves it be.
-    await app.dispose();
-    rig = null;
-    const again = await startApp(true);
-    await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
-    await again.app.uploadResumer.idle;
-    expect(again.uploads).toEqual([]);
+    await expectLeftAtNextStart(app);
   });
 
   it('a sign-out stops the resumed upload with a log line; it goes on at the next sign-in', async () => {
@@ -121,7 +126,7 @@ describe('resuming uploads when the app starts', () => {
     expect(logs.lines).toContain(`Upload of track ${trackId} stopped: signed out`);
     expect(resumedUpload(app, trackId)!.isComplete).toBe(true);
     await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'no upload runs');
-    await sleep(100);
+    await resumedUpload(app, trackId)!.idle;
     expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'signedOut' });
 
     platform.faults.clear();
@@ -141,15 +146,10 @@ describe('resuming uploads when the app starts', () => {
     expect(logs.lines).toContain(
       `Upload of track ${trackId} stopped: the platform no longer has the box "Evening ride"`,
     );
-    await sleep(100);
+    await resumedUpload(app, trackId)!.idle;
     expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'boxGone' });
 
-    await app.dispose();
-    rig = null;
-    const again = await startApp(true);
-    await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
-    await again.app.uploadResumer.idle;
-    expect(again.uploads).toEqual([]);
+    await expectLeftAtNextStart(app);
   });
 });
 
@@ -203,14 +203,9 @@ describe('a box that checks its own device token', () => {
     expect(logs.lines).toContain(
       `Upload of track ${trackId} stopped: no access token is known for the box "Locked ride"`,
     );
-    await sleep(100);
+    await resumedUpload(app, trackId)!.idle;
     expect(await app.isarService.uploadStateService.getUploadState(trackId)).toMatchObject({ stopped: 'noToken' });
-    await app.dispose();
-    rig = null;
-    const again = await startApp(true);
-    await waitUntil(() => again.quorvelBloc.isAuthenticated, 'signed in');
-    await again.app.uploadResumer.idle;
-    expect(again.uploads).toEqual([]);
+    await expectLeftAtNextStart(app);
   });
 
   it('stops for good when the box refuses the token', async () => {
@@ -242,7 +237,7 @@ describe('signing in while a ride runs', () => {
     await app.bleBloc.connectToDevice(app.box.device);
     await waitUntil(() => app.route.isWatching, 'the location capture runs');
     const trackId = await app.startRecording();
-    await sleep(600);
+    await fixesStored(app.isarService, trackId, 2);
     expect((await app.fixesOf(trackId)).length).toBeGreaterThanOrEqual(2);
     expect(app.uploads).toEqual([]);
 

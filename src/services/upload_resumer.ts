@@ -20,11 +20,10 @@ import { Trovik } from '../models/trovik';
 import { CoalescedRunner } from '../utils/coalesced_runner';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
-import type { IsarService } from './isar_service';
-import { LiveUploadService, type LiveUploadOptions } from './live_upload_service';
+import { LiveUploadService, type LiveUploadOptions, type UploadTables } from './live_upload_service';
 import type { QuorvelService } from './quorvel_service';
 import { ValueNotifier, type Stream, type Subscription } from '../utils/observable';
-import { stoppedForGood, type UploadStateRow } from './upload_state_service';
+import { newUploadState, stoppedForGood, type UploadStateRow } from './upload_state_service';
 
 /** What the resumer follows of the rider's sign-in. */
 export interface SignInState {
@@ -65,7 +64,7 @@ export class UploadResumer {
 
   constructor(
     private readonly _quorvelService: QuorvelService,
-    private readonly _isarService: IsarService,
+    private readonly _tables: UploadTables,
     private readonly _signIn: SignInState,
     /** Resumes, when signed in, each unfinished upload of a track that stopped recording. */
     private readonly _recording: RecordingTrack,
@@ -117,25 +116,14 @@ export class UploadResumer {
     if (this._recording.runningTrackId.value === trackId) {
       throw new AppException('The ride is still being recorded');
     }
-    const stored = await this._isarService.uploadStateService.getUploadState(trackId);
+    const stored = await this._tables.states.getUploadState(trackId);
     const again = this._active.get(trackId);
     if (again) return again;
+    log(`Uploading track ${trackId} to "${trovik.name ?? trovik.id ?? ''}"`);
     const from: UploadStateRow =
       stored !== null && stored.boxId === trovik.id
         ? { ...stored, finished: true, stopped: null }
-        : {
-            trackId,
-            box: trovik.toJson(),
-            boxId: trovik.id ?? '',
-            boxName: trovik.name,
-            useAuth: trovik.useAuth === true,
-            sentUpToId: 0,
-            finished: true,
-            complete: false,
-            refused: 0,
-            stopped: null,
-          };
-    log(`Uploading track ${trackId} to "${trovik.name ?? trovik.id ?? ''}"`);
+        : { ...newUploadState(trovik, trackId), finished: true };
     const upload = this._make(trovik, trackId, from);
     upload.startUploading();
     return upload;
@@ -175,7 +163,7 @@ export class UploadResumer {
     this._lookAtAll = false;
     this._stoppedRides.clear();
     if (!this._signIn.isAuthenticated || this._disposed) return;
-    const states = await this._isarService.uploadStateService.getAllUploadStates();
+    const states = await this._tables.states.getAllUploadStates();
     const resumed: LiveUploadService[] = [];
     for (const state of states) {
       if (this._disposed || !this._signIn.isAuthenticated) break;
@@ -208,7 +196,7 @@ export class UploadResumer {
   ): LiveUploadService {
     const upload: LiveUploadService = new LiveUploadService(this._quorvelService, trovik, trackId, {
       ...this._pauses,
-      isarService: this._isarService,
+      tables: this._tables,
       resumeFrom,
       continueStored,
       onEnd: () => {

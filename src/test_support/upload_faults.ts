@@ -41,6 +41,7 @@ import { captureLog } from '../utils/log';
 import { getTitleFromSensorKey } from '../utils/sensor_utils';
 import { fixAt, valueAt } from './records';
 import { closeStores, openProvider, trackProvider } from './store';
+import { uploadTables } from './upload_tables';
 
 export const faultKinds = [
   '5xx',
@@ -264,7 +265,7 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
     let kills = 0;
     let killsMissed = 0;
 
-    const pauses: Omit<LiveUploadOptions, 'isarService'> = {
+    const pauses: Omit<LiveUploadOptions, 'tables'> = {
       finishDelayMs: appFinishDelayMs * scale,
       retryInitialPauseMs: appRetryInitialPauseMs * scale,
       // The app's longest pause is 5 min; a minute keeps the run short and retries more often.
@@ -280,7 +281,11 @@ export async function runFaultedUpload(options: FaultRunOptions): Promise<FaultF
         timeoutMs,
         fetch: (input, init) => lifeFetch(abort, input, init),
       });
-      const live = new LiveUploadService(quorvel, trovik, track.id, { isarService: isar, ...pauses, resumeFrom });
+      const live = new LiveUploadService(quorvel, trovik, track.id, {
+        tables: uploadTables(isar),
+        ...pauses,
+        resumeFrom,
+      });
       const started = { provider, isar, live, abort };
       lives.push(started);
       live.startUploading();

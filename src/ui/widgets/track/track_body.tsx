@@ -24,7 +24,6 @@ interface TrackBodyProps {
 
 export function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
   const legend = legendTexts(rangeOf(track.trajectory, sensorType));
-  const fixIds = useMemo(() => track.detail.fixes.map((fix) => fix.id), [track.detail]);
   const [axis, setAxis] = useState<ChartAxis>('distance');
   const [cursor, setCursor] = useState<number | null>(null);
   const series = useMemo(() => seriesOf(track.detail.fixes, sensorType), [track.detail, sensorType]);
@@ -51,7 +50,7 @@ export function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
           {`${track.detail.refusedMeasurements} measurements refused by the platform`}
         </IonNote>
       )}
-      <TrackUploadPanel trackId={track.detail.track.id} fixIds={fixIds} />
+      <TrackUploadPanel trackId={track.detail.track.id} />
       <div className="ride-chart-head">
         <Readout profile={track.profile} series={series} sensorType={sensorType} label={label} cursor={cursor} />
         <IonSegment

@@ -26,7 +26,7 @@ const looks = {
   stopped: alertCircleOutline,
 } as const;
 
-export function TrackUploadPanel({ trackId, fixIds }: { trackId: number; fixIds: readonly number[] }) {
+export function TrackUploadPanel({ trackId }: { trackId: number }) {
   const bloc = useController(TrackUploadBloc);
   const quorvelBloc = useController(QuorvelBloc);
   const signedIn = useValue(quorvelBloc, (q) => q.isAuthenticated);
@@ -34,22 +34,17 @@ export function TrackUploadPanel({ trackId, fixIds }: { trackId: number; fixIds:
   const recordingId = useValue(useController(RecordingBloc).runningTrackId);
   const ride = useValue(bloc.marks, (marks) => marks.value.get(trackId) ?? neverUploaded);
   const progress = useValue(bloc.progress, (all) => all.value.get(trackId) ?? null);
+  const fixIds = useValue(bloc.fixIds, (all) => all.value.get(trackId) ?? null);
   const [error, setError] = useState<string | null>(null);
-  const uploading = ride.mark === 'uploading';
 
-  useEffect(() => {
-    void bloc.loadMarks();
-  }, [bloc, trackId]);
-  // An upload that runs, or starts while the detail is open (a resume after a sign-in), is followed.
-  useEffect(() => {
-    bloc.follow(trackId, fixIds);
-  }, [bloc, trackId, fixIds, uploading]);
+  // The controller reads the ride's fixes and follows an upload of it while the detail is shown.
+  useEffect(() => bloc.show(trackId), [bloc, trackId]);
 
-  if (fixIds.length === 0 || recordingId === trackId) return null;
+  if (fixIds === null || fixIds.length === 0 || recordingId === trackId) return null;
 
   const view = uploadPanelView(ride, progress, fixIds, signedIn, box);
   const start = async () => {
-    setError(await bloc.upload(trackId, fixIds));
+    setError(await bloc.upload(trackId));
   };
   return (
     <div className="track-upload" data-testid="track-upload">
