@@ -10,6 +10,16 @@ import type { Page } from 'playwright-core';
 export async function contrastViolations(page: Page, selector: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   return page.evaluate(async (include) => {
+    // Colours are read as drawn: an overlay still fading in (a toast, a sheet) would be measured
+    // half transparent. Finite animations are let finish first, for at most two seconds;
+    // endless ones (spinners) are not waited for.
+    const finite = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.race([
+      Promise.allSettled(finite.map((animation) => animation.finished)),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]);
     const engine = (window as unknown as { axe: typeof axe }).axe;
     const result = await engine.run({ include: [include] } as axe.ElementContext, {
       runOnly: { type: 'rule', values: ['color-contrast'] },
