@@ -111,7 +111,12 @@ export class AppControllers {
       this.recordingBloc,
       this.uploadResumer,
     );
-    this.trackUploadBloc = new TrackUploadBloc(uploadTables, this.uploadResumer, this.quorvelBloc);
+    this.trackUploadBloc = new TrackUploadBloc(
+      uploadTables,
+      this.uploadResumer,
+      this.quorvelBloc,
+      this.trackReviewBloc,
+    );
     this.exportBloc = new ExportBloc(this.trackReviewBloc, platform);
     const sensors = createSensors(this.bleBloc, this.recordingBloc);
     this.geolocationBloc = new GeolocationBloc(

@@ -50,6 +50,11 @@ export {
   type UploadPanelView,
 } from './track_upload_texts';
 
+/** Where the fixes of a ride whose detail is open are already read. */
+export interface OpenedDetails {
+  openedDetail(trackId: number): { readonly fixes: readonly { readonly id: number }[] } | null;
+}
+
 /** What the controller needs of the sign-in and the box selection. */
 export interface UploadAccount {
   readonly isAuthenticated: boolean;
@@ -80,6 +85,8 @@ export class TrackUploadBloc extends ChangeNotifier {
     private readonly _tables: Pick<UploadTables, 'fixes' | 'states'>,
     private readonly _resumer: UploadResumer,
     private readonly _account: UploadAccount,
+    /** The detail the track review has read for a shown ride, so its fixes are not read twice. */
+    private readonly _details?: OpenedDetails,
   ) {
     super();
     this._stops = [
@@ -159,7 +166,8 @@ export class TrackUploadBloc extends ChangeNotifier {
 
   /** Reads the ride's fix ids, ascending; `shown`: into `fixIds` too, for its detail. */
   private async _readFixIds(trackId: number, shown: boolean): Promise<readonly number[]> {
-    const fixes = await this._tables.fixes.getGeolocationDataByTrackId(trackId);
+    const opened = this._details?.openedDetail(trackId)?.fixes;
+    const fixes = opened ?? (await this._tables.fixes.getGeolocationDataByTrackId(trackId));
     const ids = fixes.map((fix) => fix.id).sort((a, b) => a - b);
     if (shown && !this._closed && this._shown.has(trackId)) {
       this.fixIds.value = new Map(this.fixIds.value).set(trackId, ids);
