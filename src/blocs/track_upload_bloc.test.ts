@@ -421,6 +421,17 @@ describe('a ride whose detail is shown', () => {
     hideAgain();
     expect(bloc.fixIds.value.has(trackId)).toBe(false);
   });
+  it('takes the fix ids of the detail the track review has read', async () => {
+    const { app, trackId, fixIds } = await rideSignedOut();
+    const detail = await app.app.trackReviewBloc.loadTrackDetail(trackId);
+    expect(detail?.fixes.map((fix) => fix.id)).toEqual(fixIds);
+    const bloc = app.app.trackUploadBloc;
+    const hide = bloc.show(trackId);
+    await waitUntil(() => bloc.fixIds.value.has(trackId), 'the fix ids are taken');
+    expect(bloc.fixIds.value.get(trackId)).toEqual(fixIds);
+    hide();
+    expect(bloc.fixIds.value.has(trackId)).toBe(false);
+  });
 });
 
 describe('telling the rider of resumed uploads', () => {

@@ -130,10 +130,12 @@ export class TrackUploadBloc extends ChangeNotifier {
     if (shown) {
       shown.views++;
     } else {
-      const fixIds = this._readFixIds(trackId, true);
+      // Shown before the read begins: the ids of an opened detail are there at once.
+      const entry = { views: 1, fixIds: Promise.resolve<readonly number[]>([]) };
+      this._shown.set(trackId, entry);
+      entry.fixIds = this._readFixIds(trackId, true);
       // Without its fix ids the panel stays away; an upload started from it reads them again.
-      fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
-      this._shown.set(trackId, { views: 1, fixIds });
+      entry.fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
     }
     void this.loadMarks();
     void this._followRunning(trackId);
