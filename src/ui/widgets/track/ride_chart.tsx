@@ -20,7 +20,8 @@ import {
 } from 'chart.js';
 import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent } from 'react';
 import { decimateMinMax, nearestIndex, seriesIndexOf, type RideProfile, type Series } from './ride_profile';
-import { formatAlong, formatElapsed, formatQuantity, scaledValue } from './ride_texts';
+import { axisTicks, type AxisTick } from './ride_chart_ticks';
+import { formatQuantity, scaledValue } from './ride_texts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale);
 
@@ -113,6 +114,7 @@ function configuration(
     const color = textColor(context.chart);
     return color.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.12)');
   };
+  let ticks: AxisTick[] = [];
   return {
     type: 'line',
     data: { datasets: [{ data: [], borderWidth: 2, pointRadius: 0, tension: 0, parsing: false, normalized: true }] },
@@ -128,15 +130,17 @@ function configuration(
           type: 'linear',
           grid: { color: grid },
           border: { display: false },
+          // Round steps from the start and a last tick at the ride's end, not the scale's own.
+          afterBuildTicks: (scale) => {
+            ticks = axisTicks(axis.current, scale.max);
+            scale.ticks = ticks.map(({ value }) => ({ value }));
+          },
           ticks: {
             color: (context) => textColor(context.chart),
             font: { size: 10 },
-            maxTicksLimit: 6,
             maxRotation: 0,
-            callback: (value, _index, ticks) =>
-              axis.current === 'distance'
-                ? formatAlong(Number(value), (ticks[1]?.value ?? 1) - (ticks[0]?.value ?? 0))
-                : formatElapsed(Number(value)),
+            autoSkip: false,
+            callback: (value) => ticks.find((tick) => tick.value === Number(value))?.label ?? '',
           },
         },
         y: {
