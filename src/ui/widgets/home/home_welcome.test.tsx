@@ -12,7 +12,7 @@ describe('the welcome of a first start', () => {
     async (scheme) => {
       await phoneViewport();
       await colorScheme(scheme);
-      const { controllers, preferences } = await renderScreen(<HomeScreen />);
+      const { controllers, preferences, box } = await renderScreen(<HomeScreen />);
       const welcome = page.getByTestId('home-welcome');
       await expect.element(welcome).toBeVisible();
       await expect.element(welcome).toHaveTextContent('Welcome to Trovik:bike');
@@ -39,6 +39,12 @@ describe('the welcome of a first start', () => {
       });
       expect(names.violations.map((violation) => violation.id)).toEqual([]);
       await page.screenshot();
+
+      // Connected, the map is the rider's: the welcome makes way, and comes back once the box is gone.
+      await controllers.bleBloc.connectToDevice(box.device);
+      await expect.element(welcome).not.toBeInTheDocument();
+      controllers.bleBloc.disconnectDevice();
+      await expect.element(welcome).toBeVisible();
 
       await userEvent.click(page.getByRole('button', { name: 'Got it' }));
       await expect.element(welcome).not.toBeInTheDocument();

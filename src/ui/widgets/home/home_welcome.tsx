@@ -1,17 +1,20 @@
 /**
  * The welcome of a first start, over the home page's map above the connection controls: what
- * the box is and the three steps to a recorded ride. It stays until the rider puts it away, and
- * then for good (the settings keep it). Needs the controllers.
+ * the box is and the three steps to a recorded ride. It is shown while no box is connected,
+ * until the rider puts it away, and then for good (the settings keep it). Needs the controllers.
  */
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/react';
 import { useController, useValue } from '../../registry';
+import { BleBloc } from '../../../blocs/ble_bloc';
 import { SettingsBloc } from '../../../blocs/settings_bloc';
 import './home_welcome.css';
 
 export function HomeWelcome() {
   const settings = useController(SettingsBloc);
   const shown = useValue(settings.welcomeShown);
-  if (!shown) return null;
+  // Connected, the rider has found the box, and the map shows the ride.
+  const connected = useValue(useController(BleBloc), (link) => link.isConnected);
+  if (!shown || connected) return null;
   return (
     <IonCard className="home-welcome" data-testid="home-welcome" role="region" aria-labelledby="home-welcome-title">
       <IonCardHeader>
