@@ -630,10 +630,21 @@ describe('the track detail screen', () => {
       await expect.poll(toastMessage).toBe('GeoJSON file saved to Downloads folder.');
       const geojson = JSON.parse(
         phone.downloads.saved.get('/storage/emulated/0/Download/Trovik_bike_2024-05-03_09-30.geojson')!,
-      ) as { features: { geometry: { coordinates: number[] }; properties: Record<string, number | string> }[] };
-      expect(geojson.features).toHaveLength(7);
-      expect(geojson.features[2].geometry.coordinates).toEqual([7.62 + 2 * 0.0006, 51.96 + 2 * 0.0004]);
-      expect(geojson.features[2].properties).toEqual({
+      ) as {
+        features: {
+          geometry: { type: string; coordinates: number[] | number[][] };
+          properties: Record<string, number | string | boolean>;
+        }[];
+      };
+      // The route first, then a point per fix.
+      expect(geojson.features).toHaveLength(8);
+      expect(geojson.features[0].geometry).toEqual({
+        type: 'LineString',
+        coordinates: Array.from({ length: 7 }, (_, i) => [7.62 + i * 0.0006, 51.96 + i * 0.0004]),
+      });
+      expect(geojson.features[0].properties.route).toBe(true);
+      expect(geojson.features[3].geometry.coordinates).toEqual([7.62 + 2 * 0.0006, 51.96 + 2 * 0.0004]);
+      expect(geojson.features[3].properties).toEqual({
         time: new Date(start + 2000).toISOString(),
         temperature: 18.5,
         finedust_pm2_5: 3.25,
