@@ -568,6 +568,8 @@ describe('the track detail screen', () => {
       await openDetail(1, rideValues);
       await expect.poll(() => chartOf()?.data.datasets[0].data.length).toBe(1);
       expect((chartOf().data.datasets[0] as { pointRadius?: unknown }).pointRadius).toBe(3);
+      // A ride that did not move has no length to label: only its start.
+      expect(chartOf().scales.x.ticks.map((tick) => tick.label)).toEqual(['0 km']);
       await expect.element(stat('moving')).toHaveTextContent('Moving0h 0min');
       await expect.element(stat('average')).toHaveTextContent('Avg km/h–');
       await expect.element(stat('top')).toHaveTextContent('Top km/h14.4');

@@ -109,6 +109,8 @@ function overlayPlugin(overlay: { current: Overlay }): Plugin<'line'> {
 function configuration(
   overlay: { current: Overlay },
   axis: { current: ChartAxis },
+  /** Where the ride ends on the axis: 0 for a ride that did not move, whose axis still spans 1. */
+  end: { current: number },
 ): ChartConfiguration<'line', Point[]> {
   const grid = (context: { chart: Chart }) => {
     const color = textColor(context.chart);
@@ -132,7 +134,7 @@ function configuration(
           border: { display: false },
           // Round steps from the start and a last tick at the ride's end, not the scale's own.
           afterBuildTicks: (scale) => {
-            ticks = axisTicks(axis.current, scale.max);
+            ticks = axisTicks(axis.current, end.current);
             scale.ticks = ticks.map(({ value }) => ({ value }));
           },
           ticks: {
@@ -161,6 +163,7 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
   const chart = useRef<LineChart | null>(null);
   const overlay = useRef<Overlay>({ cursorX: null, cursorY: null, min: null, max: null, color });
   const axisRef = useRef(axis);
+  const end = useRef(0);
 
   // The series on the chart's axes: x from the profile, y in the quantity's scale.
   const line = useMemo(() => {
@@ -193,12 +196,13 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
     // A single fix is a point, not a line.
     dataset.pointRadius = kept.length === 1 ? 3 : 0;
     const { along } = latest.current;
+    end.current = along[along.length - 1] ?? 0;
     built.options.scales!.x!.min = 0;
-    built.options.scales!.x!.max = along[along.length - 1] || 1;
+    built.options.scales!.x!.max = end.current || 1;
   };
 
   useEffect(() => {
-    const built = new Chart(canvas.current!, configuration(overlay, axisRef)) as LineChart;
+    const built = new Chart(canvas.current!, configuration(overlay, axisRef, end)) as LineChart;
     chart.current = built;
     let width = 0;
     const resizes = new ResizeObserver(() => {
