@@ -1,7 +1,7 @@
 /**
  * A ride recorded in the built app with the simulated box and route, then reviewed: its GPX and
  * GeoJSON files come down as browser downloads and hold one point per stored fix with the stored
- * values, and touching the chart along the ride moves the map's marker along the path (judged by
+ * values (the GeoJSON also the route as a line through them), and touching the chart along the ride moves the map's marker along the path (judged by
  * where the marker stands and by the screen's pixels under it). Screenshots land in
  * test-results/track-export-formats/.
  */
@@ -129,11 +129,18 @@ describe('a recorded ride in other formats and along its length', () => {
         expect(geojson.name).toBe(gpx.name.replace(/\.gpx$/, '.geojson'));
         const collection = JSON.parse(geojson.text) as {
           type: string;
-          features: { geometry: { coordinates: [number, number] }; properties: Record<string, unknown> }[];
+          features: { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }[];
         };
         expect(collection.type).toBe('FeatureCollection');
+        // The route first, longitude first, through every placed fix, then one point per fix.
+        const [route, ...fixPoints] = collection.features as {
+          geometry: { type: string; coordinates: [number, number] };
+          properties: Record<string, unknown>;
+        }[];
+        expect(route.geometry.type).toBe('LineString');
+        expect(route.geometry.coordinates).toEqual(placed.map(({ longitude, latitude }) => [longitude, latitude]));
         expect(
-          collection.features.map(({ geometry, properties }) => ({
+          fixPoints.map(({ geometry, properties }) => ({
             latitude: geometry.coordinates[1],
             longitude: geometry.coordinates[0],
             micros: parseMicros(properties.time as string),

@@ -65,7 +65,12 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 vite.on('exit', (code) => {
   void standin?.close();
-  if (code)
-    console.log('If the dev server said its port is in use: stop the other one, or run npm start -- --port 5180');
+  if (code) {
+    console.log('If the dev server said its port is in use: stop the other one, or run npm start -- --port 5180.');
+    console.log(
+      'If it found another Vite dev process for this project: that is an npm start of this checkout;' +
+        ' stop it, or run npm start -- --port 5180 --bypass-lock.',
+    );
+  }
   process.exit(code ?? 0);
 });

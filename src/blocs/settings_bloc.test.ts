@@ -278,3 +278,37 @@ describe('about the app', () => {
     expect(logs.lines).toEqual([expect.stringMatching(/^Error opening mailto:.*no mail app/)]);
   });
 });
+
+describe('the welcome of a first start', () => {
+  it('shows once the settings are read, and stays away for good once put away', async () => {
+    const prefs = new MemoryPreferences();
+    const first = makeBloc(prefs);
+    // Not before the store has answered: a rider who put it away would see it flash.
+    expect(first.welcomeShown.value).toBe(false);
+    await expect.poll(() => first.welcomeShown.value).toBe(true);
+    await first.dismissWelcome();
+    expect(first.welcomeShown.value).toBe(false);
+    expect(prefs.values.get('welcomeDismissed')).toBe('true');
+
+    const next = makeBloc(prefs);
+    await next.loaded;
+    await settle();
+    expect(next.welcomeShown.value).toBe(false);
+  });
+
+  it('stays away when put away before the settings were read, and shows when they cannot be read', async () => {
+    const early = makeBloc();
+    await early.dismissWelcome();
+    await early.loaded;
+    await settle();
+    expect(early.welcomeShown.value).toBe(false);
+
+    const log = captureLog();
+    try {
+      const unreadable = makeBloc(new UnreadablePreferences());
+      await expect.poll(() => unreadable.welcomeShown.value).toBe(true);
+    } finally {
+      log.stop();
+    }
+  });
+});

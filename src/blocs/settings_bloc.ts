@@ -1,15 +1,17 @@
 /**
  * The rider's persistent settings: vibrate when the box connection drops, and the privacy zones
- * (one GeoJSON Polygon text each) in which no fix of a recording is stored. Also what the
- * settings page shows about the app: its version, and the makers' privacy policy and contact.
+ * (one GeoJSON Polygon text each) in which no fix of a recording is stored; and whether the
+ * welcome of a first start was put away. Also what the settings page shows about the app: its
+ * version, and the makers' privacy policy and contact.
  */
 import { getBool, getStringList, setBool, setStringList, type Preferences } from '../platform/preferences';
 import type { AppInfo, AppInformation, UrlLauncher } from '../platform/app_info';
 import { logError } from '../utils/log';
-import { BroadcastStream, ChangeNotifier, type Stream } from '../utils/observable';
+import { BroadcastStream, ChangeNotifier, ValueNotifier, type Stream } from '../utils/observable';
 
 export const vibrateOnDisconnectKey = 'vibrateOnDisconnect';
 export const privacyZonesKey = 'privacyZones';
+export const welcomeDismissedKey = 'welcomeDismissed';
 
 /** The mail message the settings' "Contact" opens: to `address`, subject "Trovik:bike App". */
 export function contactMailUri(address: string): string {
@@ -31,6 +33,11 @@ export interface AppAbout extends MakersContact {
 export class SettingsBloc extends ChangeNotifier {
   vibrateOnDisconnect = false;
   privacyZones: string[] = [];
+  /**
+   * Whether Home shows its welcome: false until the settings are read, then true until the
+   * rider puts it away (for good, also when the settings could not be read).
+   */
+  readonly welcomeShown = new ValueNotifier(false);
 
   /**
    * Settles once the stored settings have been read (or reading them failed and the defaults
@@ -44,6 +51,7 @@ export class SettingsBloc extends ChangeNotifier {
   // older stored value back over it.
   private _vibrateChanged = false;
   private _zonesChanged = false;
+  private _welcomeDismissed = false;
 
   constructor(
     private readonly _preferences: Preferences,
@@ -62,17 +70,36 @@ export class SettingsBloc extends ChangeNotifier {
   private async _loadSettings(): Promise<void> {
     let vibrate: boolean;
     let zones: string[];
+    let welcomeDismissed: boolean;
     try {
       vibrate = (await getBool(this._preferences, vibrateOnDisconnectKey)) ?? false;
       zones = (await getStringList(this._preferences, privacyZonesKey)) ?? [];
+      welcomeDismissed = (await getBool(this._preferences, welcomeDismissedKey)) ?? false;
     } catch (error) {
       logError('Error loading settings: ', error);
+      this._showWelcome(true);
       return;
     }
     if (!this._vibrateChanged) this.vibrateOnDisconnect = vibrate;
     if (!this._zonesChanged) this.privacyZones = zones;
     this._send(this.vibrateOnDisconnect);
     this.notifyListeners();
+    this._showWelcome(!welcomeDismissed);
+  }
+
+  private _showWelcome(shown: boolean): void {
+    if (!this._welcomeDismissed && !this.welcomeShown.isDisposed) this.welcomeShown.value = shown;
+  }
+
+  /** Puts the welcome away for good; a failure to store it is logged, and it stays away for this run. */
+  async dismissWelcome(): Promise<void> {
+    this._welcomeDismissed = true;
+    this.welcomeShown.value = false;
+    try {
+      await setBool(this._preferences, welcomeDismissedKey, true);
+    } catch (error) {
+      logError('Error storing the welcome as seen: ', error);
+    }
   }
 
   /** Sets (does not invert) the vibrate setting and stores it; fails when the store fails. */
@@ -114,6 +141,7 @@ export class SettingsBloc extends ChangeNotifier {
 
   override dispose(): void {
     this._vibrateChannel.close();
+    this.welcomeShown.dispose();
     super.dispose();
   }
 

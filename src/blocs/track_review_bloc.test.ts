@@ -196,8 +196,17 @@ describe('deleting the track being recorded', () => {
     await rig.ride(3000);
     expect(review.recordingTrackId.value).toBe(running);
 
+    await review.loadTracks();
+    const listed = () => {
+      const list = review.trackList.value;
+      return list.status === 'loaded' ? list.tracks.map((track) => track.trackId) : list.status;
+    };
+    expect(listed()).toEqual([running, older]);
     await expect(review.deleteTrack(running)).rejects.toThrow('The track being recorded cannot be deleted');
+    expect(listed()).toEqual([running, older]);
+    // A deleted track leaves the loaded list, so the list's totals are those of the stored tracks.
     await review.deleteTrack(older);
+    expect(listed()).toEqual([running]);
     await rig.ride(2000);
     expect(await rig.isarService.trackService.getTrackById(running)).not.toBeNull();
     expect((await rig.fixesOf(running)).length).toBeGreaterThan(0);

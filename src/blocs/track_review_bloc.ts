@@ -7,7 +7,7 @@
  *   and a burst of signals makes one more read, not one each; `runningTrack` notifies once per
  *   batch of new fixes.
  * - All tracks with their stored totals, for the tracks list; deleting one (not the one being
- *   recorded); its CSV export.
+ *   recorded), which leaves the list; its CSV export.
  * - One track in full, for the detail screen: its fixes and sensor values, in one read; the last
  *   one read is kept, so the export writes the track the rider is looking at without reading it again.
  */
@@ -136,12 +136,16 @@ export class TrackReviewBloc extends ChangeNotifier {
   }
 
   /**
-   * Deletes the track with its fixes and values. The loaded list stays as it is. The track being
-   * recorded is refused: the running ride would go on storing fixes into a track that is gone.
+   * Deletes the track with its fixes and values, and takes it out of the loaded list, so the
+   * list's totals are those of the tracks still stored. The track being recorded is refused: the
+   * running ride would go on storing fixes into a track that is gone.
    */
   async deleteTrack(trackId: number): Promise<void> {
     if (trackId === this.recordingTrackId.value) throw new AppException('The track being recorded cannot be deleted');
     await this._tracks.deleteTrack(trackId);
+    const list = this.trackList.value;
+    if (!this._closed && list.status === 'loaded' && list.tracks.some((track) => track.trackId === trackId))
+      this.trackList.value = { status: 'loaded', tracks: list.tracks.filter((track) => track.trackId !== trackId) };
     if (this.runningTrack.value.track?.id === trackId) this._reset(this.runningTrack.value.track);
     if (this._opened?.track.id === trackId) this._opened = null;
     await this._uploads

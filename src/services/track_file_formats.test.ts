@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { DOMParser, onWarningStopParsing, type Element } from '@xmldom/xmldom';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrackDetail } from '../blocs/track_review_bloc';
@@ -8,6 +9,7 @@ import { fixAt, valueAt } from '../test_support/records';
 import { closeStores, openStore } from '../test_support/store';
 import { columnName } from './csv_export';
 import {
+  geoJsonPieces,
   gpxNamespace,
   gpxPieces,
   isoTimestamp,
@@ -163,37 +165,66 @@ describe('the GPX file', () => {
 });
 
 describe('the GeoJSON file', () => {
-  it('has one Point feature per placed fix, longitude first, giving back times and values', async () => {
+  type Collection = {
+    type: string;
+    features: {
+      type: string;
+      geometry: { type: string; coordinates: number[] | number[][] };
+      properties: Record<string, unknown>;
+    }[];
+  };
+
+  it('has the ride as a LineString, then one Point feature per placed fix, longitude first, giving back times and values', async () => {
     const { files, detail } = await storedDetail(ride);
     const path = await writeTrackFile(files, detail.fixes, 'geojson');
     expect(path).toBe('/documents/Trovik_bike_' + isoLocalMinute(start) + '.geojson');
-    const parsed = JSON.parse(files.files.get(path)!) as {
-      type: string;
-      features: {
-        type: string;
-        geometry: { type: string; coordinates: number[] };
-        properties: Record<string, unknown>;
-      }[];
-    };
+    const parsed = JSON.parse(files.files.get(path)!) as Collection;
     expect(parsed.type).toBe('FeatureCollection');
-    expect(parsed.features).toHaveLength(4);
-    const points = parsed.features.map(({ type, geometry, properties }) => {
+    expect(parsed.features).toHaveLength(5);
+    const [route, ...fixes] = parsed.features;
+    const expected = expectedPoints(detail);
+    expect(route.type).toBe('Feature');
+    expect(route.geometry).toEqual({
+      type: 'LineString',
+      coordinates: expected.map(({ longitude, latitude }) => [longitude, latitude]),
+    });
+    expect(route.properties).toEqual({
+      route: true,
+      name: `Trovik:bike ${format(new Date(start), 'yyyy-MM-dd HH:mm')}`,
+      start: isoTimestamp(expected[0].micros),
+      end: isoTimestamp(expected[expected.length - 1].micros),
+    });
+    const points = fixes.map(({ type, geometry, properties }) => {
       expect([type, geometry.type]).toEqual(['Feature', 'Point']);
       const { time, ...values } = properties;
-      return {
-        micros: parseMicros(time as string),
-        latitude: geometry.coordinates[1],
-        longitude: geometry.coordinates[0],
-        values,
-      };
+      const [longitude, latitude] = geometry.coordinates as number[];
+      return { micros: parseMicros(time as string), latitude, longitude, values };
     });
-    expect(points).toEqual(expectedPoints(detail));
+    expect(points).toEqual(expected);
   });
 
-  it('is an empty collection when no fix has a place', async () => {
-    const { files, detail } = await storedDetail(ride.slice(2, 3));
+  it('keeps the route whole across the pieces of a long ride', () => {
+    const fixes: ExportFix[] = Array.from({ length: 450 }, (_, i) => ({
+      latitude: 51.96 + i * 1e-5,
+      longitude: 7.62 - i * 1e-5,
+      timestampMicros: (start + i * 1000) * 1000,
+      timestamp: new Date(start + i * 1000),
+      sensorData: { items: [] },
+    }));
+    const parsed = JSON.parse([...geoJsonPieces(fixes, 'long')].join('')) as Collection;
+    expect(parsed.features).toHaveLength(451);
+    expect(parsed.features[0].geometry.coordinates).toEqual(fixes.map((fix) => [fix.longitude, fix.latitude]));
+  });
+
+  it.each([
+    ['no fix has a place', ride.slice(2, 3), 0],
+    ['one fix has a place', ride.slice(2, 4), 1],
+  ])('has no route when %s: a LineString needs two positions', async (_name, fixes, points) => {
+    const { files, detail } = await storedDetail(fixes);
     const text = files.files.get(await writeTrackFile(files, detail.fixes, 'geojson'))!;
-    expect(JSON.parse(text)).toEqual({ type: 'FeatureCollection', features: [] });
+    const parsed = JSON.parse(text) as Collection;
+    expect(parsed.type).toBe('FeatureCollection');
+    expect(parsed.features.map((feature) => feature.geometry.type)).toEqual(Array(points).fill('Point'));
   });
 
   it('is refused for a track without fixes', async () => {

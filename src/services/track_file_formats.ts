@@ -123,18 +123,44 @@ export function* gpxPieces(fixes: readonly ExportFix[], name: string): Generator
 /** The name of the fix's time among a GeoJSON feature's properties. */
 export const geoJsonTimeProperty = 'time';
 
+/** The name of the route feature's own property that tells it from the fixes' points. */
+export const geoJsonRouteProperty = 'route';
+
 /**
- * The GeoJSON text in pieces: a FeatureCollection with one Point feature per fix, longitude
- * first, its time (ISO 8601, UTC) and its values by sensor key as properties. A stored quantity
+ * The GeoJSON text in pieces (RFC 7946): a FeatureCollection whose first feature is the ride as
+ * a LineString through its placed fixes in stored order, so a viewer draws the route, followed by
+ * one Point feature per fix with its time (ISO 8601, UTC) and its values by sensor key as
+ * properties. Positions are longitude first. The route's properties are `route: true`, the
+ * ride's `name`, and the times of its first and last placed fix (`start`, `end`); a ride of fewer
+ * than two placed fixes has no route, a LineString needing two positions. A stored quantity
  * whose key is "time" would overwrite the time, and is left out.
  */
-export function* geoJsonPieces(fixes: readonly ExportFix[]): Generator<string> {
+export function* geoJsonPieces(fixes: readonly ExportFix[], name = ''): Generator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let separator = '\n';
-  for (let from = 0; from < fixes.length; from += fixesPerPiece) {
+  const placed = fixes.filter(hasPlace);
+  if (placed.length >= 2) {
+    yield '\n{"type":"Feature","geometry":{"type":"LineString","coordinates":[';
+    for (let from = 0; from < placed.length; from += fixesPerPiece) {
+      yield placed
+        .slice(from, from + fixesPerPiece)
+        .map(
+          (fix, i) => `${from + i === 0 ? '' : ','}[${JSON.stringify(fix.longitude)},${JSON.stringify(fix.latitude)}]`,
+        )
+        .join('');
+    }
+    const timed = placed.filter((fix) => Number.isFinite(fix.timestampMicros));
+    const properties: Record<string, string | boolean> = { [geoJsonRouteProperty]: true, name };
+    if (timed.length > 0) {
+      properties.start = isoTimestamp(timed[0].timestampMicros);
+      properties.end = isoTimestamp(timed[timed.length - 1].timestampMicros);
+    }
+    yield `]},"properties":${JSON.stringify(properties)}}`;
+    separator = ',\n';
+  }
+  for (let from = 0; from < placed.length; from += fixesPerPiece) {
     let piece = '';
-    for (const fix of fixes.slice(from, from + fixesPerPiece)) {
-      if (!hasPlace(fix)) continue;
+    for (const fix of placed.slice(from, from + fixesPerPiece)) {
       const properties: Record<string, string | number> = {};
       if (Number.isFinite(fix.timestampMicros)) properties[geoJsonTimeProperty] = isoTimestamp(fix.timestampMicros);
       for (const [key, value] of fixValues(fix)) if (key !== geoJsonTimeProperty) properties[key] = value;
@@ -179,10 +205,8 @@ export async function writeTrackFile(
 ): Promise<string> {
   const first = fixes[0];
   if (!first) throw new AppException('Track has no geolocations');
-  const pieces =
-    fileFormat === 'gpx'
-      ? gpxPieces(fixes, `Trovik:bike ${format(first.timestamp, 'yyyy-MM-dd HH:mm')}`)
-      : geoJsonPieces(fixes);
+  const name = `Trovik:bike ${format(first.timestamp, 'yyyy-MM-dd HH:mm')}`;
+  const pieces = fileFormat === 'gpx' ? gpxPieces(fixes, name) : geoJsonPieces(fixes, name);
   const text = await collectText(pieces);
   const path = `${await files.documentsDirectory()}/${exportFileName(first, extensions[fileFormat])}`;
   await files.writeTextFile(path, text);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { contrastViolations } from '../../test_support/contrast';
 import { renderScreen, type RenderedScreen } from '../../test_support/render_screen';
 import { colorScheme, phoneViewport } from '../../test_support/screen_look';
 import { parsePrivacyZone } from '../../utils/geo_utils';
@@ -129,6 +130,51 @@ describe('the privacy-zone editor', () => {
     await userEvent.click(page.getByTestId('zones-delete'));
     await clickMap(110, 520);
     await expect.poll(() => storedZones(screen)).toEqual([square]);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'offers to bring a deleted zone back for a few seconds, and brings it back with Undo (%s)',
+    async (scheme) => {
+      const screen = await openEditor([square], scheme);
+      await expect.poll(() => screen.controllers.polygonDrawingBloc.polygons().length).toBe(1);
+      await userEvent.click(page.getByTestId('zones-delete'));
+      await expectHint(deleteHint);
+      // The square lies in the top right of the map.
+      const map = screen.controllers.polygonDrawingBloc.map!;
+      const corner = map.project([7.6275, 51.9635]);
+      await clickMap(corner.x, corner.y);
+      await expect.poll(() => storedZones(screen)).toEqual([]);
+      await expect.poll(() => toast()?.message).toBe('Zone deleted.');
+      expect(toast()?.duration).toBe(4000);
+      const undo = () => toast()?.shadowRoot?.querySelector<HTMLButtonElement>('.toast-button');
+      await expect.poll(() => undo()?.textContent?.trim()).toBe('Undo');
+      await expect
+        .poll(() => getComputedStyle(toast()!.shadowRoot!.querySelector('.toast-wrapper')!).opacity)
+        .toBe('1');
+      expect(await contrastViolations('ion-toast')).toEqual([]);
+      await page.screenshot();
+
+      undo()!.click();
+      await expect.poll(() => storedZones(screen)).toEqual([square]);
+      expect(screen.controllers.polygonDrawingBloc.polygons()).toHaveLength(1);
+      expect(screen.controllers.settingsBloc.privacyZones).toEqual([square]);
+    },
+  );
+
+  it('says nothing of undo when a zone is drawn, only when one is deleted', async () => {
+    const screen = await openEditor();
+    await userEvent.click(page.getByTestId('zones-draw'));
+    for (const [x, y] of [
+      [40, 450],
+      [180, 450],
+      [180, 600],
+    ]) {
+      await clickMap(x, y);
+    }
+    await userEvent.click(page.getByTestId('zones-draw'));
+    await expect.poll(() => storedZones(screen).length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(toast()?.message).not.toBe('Zone deleted.');
   });
 
   it('takes back the last corner placed with undo', async () => {

@@ -1,8 +1,10 @@
 /**
  * The privacy-zone editor: the stored zones on a full-screen map, where the rider draws new
  * ones corner by corner, deletes them with a tap and takes back the last corner. Every change is
- * stored at once as the complete list of zones. A stored zone that cannot be read is left off
- * the map, and the rider is offered to remove it: it would keep every fix from being recorded.
+ * stored at once as the complete list of zones; a deleted zone can be brought back with the
+ * "Undo" of the message that says so, for a few seconds. A stored zone that cannot be read is
+ * left off the map, and the rider is offered to remove it: it would keep every fix from being
+ * recorded.
  */
 import {
   IonBackButton,
@@ -16,13 +18,13 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { arrowUndoOutline, checkmark, squareOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useController, useValue } from '../registry';
 import { GeolocationBloc } from '../../blocs/geolocation_bloc';
 import { PolygonDrawingBloc, type ToggledMode } from '../../blocs/polygon_drawing_bloc';
 import { SettingsBloc } from '../../blocs/settings_bloc';
 import { errorText, logError } from '../../utils/log';
-import { readStoredZones, unreadableZonesMessage, zoneTextsToStore } from '../../utils/zone_texts';
+import { readStoredZones, unreadableZonesMessage, zoneTextOf, zoneTextsToStore } from '../../utils/zone_texts';
 import { ReusableMapWidget, type Insets, type MapController } from '../widgets/common/reusable_map_widget';
 import { PositionMarker } from '../widgets/common/position_marker';
 import { useNotice } from '../widgets/common/notices';
@@ -37,6 +39,17 @@ export const positionCamera = { zoom: 16, pitch: 0, duration: 1000 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The texts of `before` that `after` no longer holds, each as often as it went. */
+function goneTexts(before: readonly string[], after: readonly string[]): string[] {
+  const left = [...after];
+  return before.filter((text) => {
+    const at = left.indexOf(text);
+    if (at < 0) return true;
+    left.splice(at, 1);
+    return false;
+  });
+}
+
 export function ExclusionZonesScreen() {
   const drawing = useController(PolygonDrawingBloc);
   const settings = useController(SettingsBloc);
@@ -48,6 +61,8 @@ export function ExclusionZonesScreen() {
   // write adds them back.
   const keptUnreadable = useRef<string[]>([]);
   const open = useRef(true);
+  // The texts of the zones on the map as last stored, to tell which ones a change deleted.
+  const onMap = useRef<string[]>([]);
 
   useEffect(() => {
     open.current = true;
@@ -57,12 +72,36 @@ export function ExclusionZonesScreen() {
     };
   }, [drawing]);
 
-  const storeZones = useCallback(() => {
-    const zones = zoneTextsToStore(drawing.polygons(), keptUnreadable.current);
-    settings.setPrivacyZones(zones).catch((error: unknown) => {
-      logError('Error storing privacy zones: ', error);
-      if (open.current) showMessage(`The zones could not be stored. ${errorText(error)}`);
-    });
+  const storeZones = useMemo(() => {
+    const store = () => {
+      const polygons = drawing.polygons();
+      const texts = polygons.map(zoneTextOf);
+      // A zone moved changes its text but not the count: only fewer zones are a deletion.
+      const gone = texts.length < onMap.current.length ? goneTexts(onMap.current, texts) : [];
+      onMap.current = texts;
+      const zones = zoneTextsToStore(polygons, keptUnreadable.current);
+      settings.setPrivacyZones(zones).then(
+        () => {
+          if (!open.current || gone.length === 0) return;
+          // In the place of the hint: one message at a time, as long as a hint stays.
+          showMessage({
+            message: gone.length === 1 ? 'Zone deleted.' : `${gone.length} zones deleted.`,
+            action: {
+              text: 'Undo',
+              run: () =>
+                void drawing.addPolygons(readStoredZones(gone).readable).then(() => {
+                  if (open.current) store();
+                }),
+            },
+          });
+        },
+        (error: unknown) => {
+          logError('Error storing privacy zones: ', error);
+          if (open.current) showMessage(`The zones could not be stored. ${errorText(error)}`);
+        },
+      );
+    };
+    return store;
   }, [drawing, settings, showMessage]);
 
   const offerRemoval = useCallback(
@@ -97,6 +136,7 @@ export function ExclusionZonesScreen() {
       keptUnreadable.current = stored.unreadable;
       await drawing.initialise(map, storeZones);
       await drawing.addPolygons(stored.readable);
+      onMap.current = stored.readable.map((zone) => zone.text);
       if (!open.current || drawing.map !== map) return;
       if (stored.unreadable.length > 0) offerRemoval(stored.unreadable.length);
       // Over the zones: the drawing's layers are on the map by now.

@@ -19,6 +19,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useOptionalControllers, useValue } from '../registry';
 import { partLoader, useLoaded } from '../widgets/common/use_loaded';
 import { FloatingButtons } from '../widgets/home/connection_buttons';
+import { HomeWelcome } from '../widgets/home/home_welcome';
 
 const loadHomeParts = partLoader('the home page', () => import('../widgets/home/home_parts'));
 
@@ -77,6 +78,7 @@ export function HomeScreen() {
               recordingBloc={controllers?.recordingBloc ?? null}
             />
           </HomeHeader>
+          <div className="trovik-home-welcome">{controllers && <HomeWelcome />}</div>
         </div>
         <div className="trovik-home-scroll">
           <div style={{ height: max }} aria-hidden="true" />

@@ -510,6 +510,45 @@ describe('the track detail screen', () => {
       await page.screenshot();
     });
 
+    it.each(['light', 'dark'] as const)(
+      'gives the legend, the statistics and the chart the same ends, and labels the end of the ride (%s)',
+      async (scheme) => {
+        await phoneViewport();
+        await colorScheme(scheme);
+        // 2.80 km north in steps of 200 m; one fix holds two values of the surface anomaly.
+        const { controllers } = await renderScreen(<Host />);
+        const store = controllers.isarService;
+        const track = new TrackData();
+        const id = await store.trackService.saveTrack(track);
+        const kmPerDegree = (6371.0088 * Math.PI) / 180;
+        for (let i = 0; i <= 14; i++) {
+          const fix = fixAt(track, {
+            latitude: 51.96 + (i * 0.2) / kmPerDegree,
+            longitude: 7.62,
+            timeMs: start + i * 40_000,
+          });
+          await store.geolocationService.saveGeolocationData(fix);
+          await store.sensorService.saveSensorData(valueAt(fix, 'surface_anomaly', null, 0.2 + (i % 3) * 0.1));
+          if (i === 7) await store.sensorService.saveSensorData(valueAt(fix, 'surface_anomaly', null, 0.9));
+        }
+        await openTrack(id);
+        await userEvent.click(page.getByTestId('quantity-surface_anomaly'));
+        await expect.element(page.getByTestId('legend-max')).toHaveTextContent('0.9');
+        await expect.element(page.getByTestId('legend-min')).toHaveTextContent('0.2');
+        await expect.element(stat('max')).toHaveTextContent('Max Δ0.9');
+        await expect.element(stat('min')).toHaveTextContent('Min Δ0.2');
+        const ys = () => chartOf().data.datasets[0].data.map((point) => (point as { y: number }).y);
+        await expect.poll(() => Math.max(...ys())).toBe(0.9);
+        expect(Math.min(...ys())).toBe(0.2);
+        const xLabels = () => chartOf().scales.x.ticks.map((tick) => tick.label);
+        await expect.poll(xLabels).toEqual(['0 km', '1 km', '2 km', '2.80 km']);
+        await userEvent.click(page.getByTestId('ride-axis-time'));
+        await expect.poll(xLabels).toEqual(['0:00', '2:00', '4:00', '6:00', '8:00', '9:20']);
+        await mapSettled();
+        await page.screenshot();
+      },
+    );
+
     it.each(['light', 'dark'] as const)('says so when the ride has no value of the quantity (%s)', async (scheme) => {
       await phoneViewport();
       await colorScheme(scheme);
@@ -529,6 +568,8 @@ describe('the track detail screen', () => {
       await openDetail(1, rideValues);
       await expect.poll(() => chartOf()?.data.datasets[0].data.length).toBe(1);
       expect((chartOf().data.datasets[0] as { pointRadius?: unknown }).pointRadius).toBe(3);
+      // A ride that did not move has no length to label: only its start.
+      expect(chartOf().scales.x.ticks.map((tick) => tick.label)).toEqual(['0 km']);
       await expect.element(stat('moving')).toHaveTextContent('Moving0h 0min');
       await expect.element(stat('average')).toHaveTextContent('Avg km/h–');
       await expect.element(stat('top')).toHaveTextContent('Top km/h14.4');
@@ -591,10 +632,21 @@ describe('the track detail screen', () => {
       await expect.poll(toastMessage).toBe('GeoJSON file saved to Downloads folder.');
       const geojson = JSON.parse(
         phone.downloads.saved.get('/storage/emulated/0/Download/Trovik_bike_2024-05-03_09-30.geojson')!,
-      ) as { features: { geometry: { coordinates: number[] }; properties: Record<string, number | string> }[] };
-      expect(geojson.features).toHaveLength(7);
-      expect(geojson.features[2].geometry.coordinates).toEqual([7.62 + 2 * 0.0006, 51.96 + 2 * 0.0004]);
-      expect(geojson.features[2].properties).toEqual({
+      ) as {
+        features: {
+          geometry: { type: string; coordinates: number[] | number[][] };
+          properties: Record<string, number | string | boolean>;
+        }[];
+      };
+      // The route first, then a point per fix.
+      expect(geojson.features).toHaveLength(8);
+      expect(geojson.features[0].geometry).toEqual({
+        type: 'LineString',
+        coordinates: Array.from({ length: 7 }, (_, i) => [7.62 + i * 0.0006, 51.96 + i * 0.0004]),
+      });
+      expect(geojson.features[0].properties.route).toBe(true);
+      expect(geojson.features[3].geometry.coordinates).toEqual([7.62 + 2 * 0.0006, 51.96 + 2 * 0.0004]);
+      expect(geojson.features[3].properties).toEqual({
         time: new Date(start + 2000).toISOString(),
         temperature: 18.5,
         finedust_pm2_5: 3.25,

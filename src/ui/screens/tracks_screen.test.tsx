@@ -105,6 +105,12 @@ describe('the tracks screen', () => {
     await renderScreen(<TracksScreen />);
     await expectSummary('0 Tracks', '0h 00min', '0.00 km');
     await expect.element(page.getByText('No tracks available.')).toBeVisible();
+    await expect
+      .element(page.getByTestId('tracks-empty-how'))
+      .toHaveTextContent(
+        'To record a ride, switch your Trovik:bike box on, tap Connect on Home and pick it, then tap Start. Tap Stop at the end: the ride is kept here.',
+      );
+    expect(await contrastViolations('[data-testid="tracks-empty"]')).toEqual([]);
     await page.screenshot();
   });
 
@@ -221,7 +227,7 @@ describe('the tracks screen', () => {
     await page.screenshot();
   });
 
-  it('deletes a swiped track only after consent, and keeps the summary until the next load', async () => {
+  it('deletes a swiped track only after consent, and takes it out of the summary at once', async () => {
     await phoneViewport();
     const { controllers } = await renderScreen(<TracksScreen />);
     const kept = await seedTrack(controllers, 20 * minute);
@@ -246,12 +252,33 @@ describe('the tracks screen', () => {
     await expect.poll(toastMessage).toBe(`Track ${doomed} deleted`);
     await expect.poll(() => [...entries()].map((e) => e.getAttribute('data-testid'))).toEqual([`track-${kept}`]);
     expect(await controllers.isarService.trackService.getTrackById(doomed)).toBeNull();
-    await expectSummary('2 Tracks', '1h 0min', ' km');
+    await expectSummary('1 Tracks', '0h 20min', ' km');
     await page.screenshot();
 
     await controllers.trackReviewBloc.loadTracks();
     await expectSummary('1 Tracks', '0h 20min', ' km');
   });
+
+  it.each(['light', 'dark'] as const)(
+    'after deleting the only track, sums up nothing above the empty list (%s)',
+    async (scheme) => {
+      await phoneViewport();
+      await colorScheme(scheme);
+      const { controllers } = await renderScreen(<TracksScreen />);
+      const id = await seedTrack(controllers, 2 * minute + 10_000);
+      await controllers.trackReviewBloc.loadTracks();
+      await expectSummary('1 Tracks', '0h 2min', ' km');
+      const entry = page.getByTestId(`track-${id}`);
+      await swipe(entry.element(), -330);
+      await userEvent.click(page.getByText('Delete', { exact: true }));
+      await expect.poll(toastMessage).toBe(`Track ${id} deleted`);
+      await expect.element(page.getByText('No tracks available.')).toBeVisible();
+      await expectSummary('0 Tracks', '0h 00min', '0.00 km');
+      await expect.element(page.getByTestId('tracks-empty-how')).toBeVisible();
+      await toastSettled();
+      await page.screenshot();
+    },
+  );
 
   it.each(['light', 'dark'] as const)(
     'tells the rider when a delete fails, and puts the entry back (%s)',

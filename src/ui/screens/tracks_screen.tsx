@@ -50,7 +50,9 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
   const list = useValue(bloc.trackList);
   const recordingId = useValue(bloc.recordingTrackId);
   const discarded = useValue(useController(StorageBloc).discardedRides);
-  const [removed, setRemoved] = useState<{ list: TrackList; ids: ReadonlySet<number> }>({ list, ids: new Set() });
+  // Entries swiped away while their deletion runs: out of the list and the summary at once. A
+  // deleted track then leaves the loaded list itself; one that could not be deleted comes back.
+  const [removedIds, setRemovedIds] = useState<ReadonlySet<number>>(() => new Set());
   const [pending, setPending] = useState<{ track: TrackSummary; slideBack: () => void } | null>(null);
   const notify = useNotice({ duration: 2500, position: 'bottom' });
 
@@ -59,9 +61,6 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
     void bloc.loadTracks();
     void uploads.loadMarks();
   }, [bloc, uploads]);
-
-  // Entries swiped away stay out of the list only until the next load.
-  const removedIds = removed.list === list ? removed.ids : new Set<number>();
 
   const onSwiped = (track: TrackSummary, slideBack: () => void) => {
     if (track.trackId === recordingId) {
@@ -81,13 +80,17 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
       return;
     }
     const id = asked.track.trackId;
-    setRemoved({ list, ids: new Set([...removedIds, id]) });
+    setRemovedIds((now) => new Set([...now, id]));
+    const settled = () => setRemovedIds((now) => new Set([...now].filter((removedId) => removedId !== id)));
     bloc.deleteTrack(id).then(
-      () => notify(`Track ${id} deleted`),
+      () => {
+        settled();
+        notify(`Track ${id} deleted`);
+      },
       (error: unknown) => {
         logError('Error deleting track: ', error);
         // The entry comes back: the ride is still stored.
-        setRemoved((now) => ({ list: now.list, ids: new Set([...now.ids].filter((removedId) => removedId !== id)) }));
+        settled();
         notify(`Track ${id} could not be deleted. It is still stored; please try again.`);
       },
     );
@@ -108,7 +111,7 @@ function TrackListPage({ onOpen }: { onOpen: (trackId: number) => void }) {
           <IonTitle>Tracks</IonTitle>
         </IonToolbar>
         <IonToolbar className="tracks-summary-bar">
-          <SummaryRow list={list} />
+          <SummaryRow list={list} removed={removedIds} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="tracks-content">
@@ -157,8 +160,8 @@ function thinRefresherStroke(event: CustomEvent) {
   }
 }
 
-function SummaryRow({ list }: { list: TrackList }) {
-  const texts = summaryTexts(list);
+function SummaryRow({ list, removed }: { list: TrackList; removed: ReadonlySet<number> }) {
+  const texts = summaryTexts(list, removed);
   return (
     <div className="tracks-summary" data-testid="tracks-summary">
       <span data-testid="summary-count">
@@ -203,6 +206,10 @@ function ListArea({ list, removed, discarded, ...entry }: ListAreaProps) {
         return (
           <div className="tracks-centred tracks-empty" data-testid="tracks-empty">
             <p>No tracks available.</p>
+            <p className="tracks-empty-how" data-testid="tracks-empty-how">
+              To record a ride, switch your Trovik:bike box on, tap Connect on Home and pick it, then tap Start. Tap
+              Stop at the end: the ride is kept here.
+            </p>
             {discarded && <p data-testid="tracks-discarded">{discardedRidesListLine(discarded)}</p>}
           </div>
         );

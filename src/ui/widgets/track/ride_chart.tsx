@@ -20,7 +20,8 @@ import {
 } from 'chart.js';
 import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent } from 'react';
 import { decimateMinMax, nearestIndex, seriesIndexOf, type RideProfile, type Series } from './ride_profile';
-import { formatAlong, formatElapsed, formatQuantity, scaledValue } from './ride_texts';
+import { axisTicks, type AxisTick } from './ride_chart_ticks';
+import { formatQuantity, scaledValue } from './ride_texts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale);
 
@@ -108,11 +109,14 @@ function overlayPlugin(overlay: { current: Overlay }): Plugin<'line'> {
 function configuration(
   overlay: { current: Overlay },
   axis: { current: ChartAxis },
+  /** Where the ride ends on the axis: 0 for a ride that did not move, whose axis still spans 1. */
+  end: { current: number },
 ): ChartConfiguration<'line', Point[]> {
   const grid = (context: { chart: Chart }) => {
     const color = textColor(context.chart);
     return color.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.12)');
   };
+  let ticks: AxisTick[] = [];
   return {
     type: 'line',
     data: { datasets: [{ data: [], borderWidth: 2, pointRadius: 0, tension: 0, parsing: false, normalized: true }] },
@@ -128,15 +132,17 @@ function configuration(
           type: 'linear',
           grid: { color: grid },
           border: { display: false },
+          // Round steps from the start and a last tick at the ride's end, not the scale's own.
+          afterBuildTicks: (scale) => {
+            ticks = axisTicks(axis.current, end.current);
+            scale.ticks = ticks.map(({ value }) => ({ value }));
+          },
           ticks: {
             color: (context) => textColor(context.chart),
             font: { size: 10 },
-            maxTicksLimit: 6,
             maxRotation: 0,
-            callback: (value, _index, ticks) =>
-              axis.current === 'distance'
-                ? formatAlong(Number(value), (ticks[1]?.value ?? 1) - (ticks[0]?.value ?? 0))
-                : formatElapsed(Number(value)),
+            autoSkip: false,
+            callback: (value) => ticks.find((tick) => tick.value === Number(value))?.label ?? '',
           },
         },
         y: {
@@ -157,6 +163,7 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
   const chart = useRef<LineChart | null>(null);
   const overlay = useRef<Overlay>({ cursorX: null, cursorY: null, min: null, max: null, color });
   const axisRef = useRef(axis);
+  const end = useRef(0);
 
   // The series on the chart's axes: x from the profile, y in the quantity's scale.
   const line = useMemo(() => {
@@ -189,12 +196,13 @@ export function RideChart({ profile, series, sensorType, color, axis, cursor, on
     // A single fix is a point, not a line.
     dataset.pointRadius = kept.length === 1 ? 3 : 0;
     const { along } = latest.current;
+    end.current = along[along.length - 1] ?? 0;
     built.options.scales!.x!.min = 0;
-    built.options.scales!.x!.max = along[along.length - 1] || 1;
+    built.options.scales!.x!.max = end.current || 1;
   };
 
   useEffect(() => {
-    const built = new Chart(canvas.current!, configuration(overlay, axisRef)) as LineChart;
+    const built = new Chart(canvas.current!, configuration(overlay, axisRef, end)) as LineChart;
     chart.current = built;
     let width = 0;
     const resizes = new ResizeObserver(() => {

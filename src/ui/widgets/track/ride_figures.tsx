@@ -4,7 +4,7 @@
  */
 import { IonCard, IonIcon } from '@ionic/react';
 import { withOpacity, type LegendTexts, type Quantity } from './quantities';
-import { quantityStats, seriesIndexOf, type RideProfile, type RideStats, type Series } from './ride_profile';
+import { seriesIndexOf, type QuantityStats, type RideProfile, type RideStats, type Series } from './ride_profile';
 import { formatElapsed, formatQuantity, formatQuantityNumber, formatSpeed, quantityUnit } from './ride_texts';
 import { formatDistance, formatDuration } from './track_format';
 
@@ -86,8 +86,16 @@ export function Readout({
   );
 }
 
-export function StatsRow({ stats, series, sensorType }: { stats: RideStats; series: Series; sensorType: string }) {
-  const values = quantityStats(series);
+export function StatsRow({
+  stats,
+  values,
+  sensorType,
+}: {
+  stats: RideStats;
+  /** The chosen quantity's figures, the ones the legend shows too. */
+  values: QuantityStats;
+  sensorType: string;
+}) {
   // The unit goes with the name, so six figures fit one row of a phone.
   const unit = quantityUnit(sensorType);
   const named = (name: string) => (unit === '' ? name : `${name} ${unit}`);

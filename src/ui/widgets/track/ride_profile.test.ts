@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { legendTexts } from './quantities';
+import { formatQuantityNumber } from './ride_texts';
+import { prepareTrajectory, rangeOf } from './trajectory';
 import {
   decimateMinMax,
   nearestIndex,
@@ -37,7 +40,7 @@ describe('the profile along the ride', () => {
     expect(profile.places.map((p) => p !== null)).toEqual([true, true, false, true]);
   });
 
-  it('picks one quantity, the later of two values at a fix, and no value that is not finite', () => {
+  it('picks one quantity, both of two values at a fix, and no value that is not finite', () => {
     const fixes = [
       fix(0, 1, [
         ['temperature', null, 20],
@@ -55,12 +58,29 @@ describe('the profile along the ride', () => {
       fix(4, 1, [['temperature', null, 19]]),
     ];
     const series = seriesOf(fixes, 'temperature');
-    expect([...series.fixIndex]).toEqual([0, 1, 4]);
-    expect([0, 1, 2, 3, 4, 5].map((fix) => seriesIndexOf(series, fix))).toEqual([0, 1, -1, -1, 2, -1]);
-    expect([...series.values]).toEqual([20, 22, 19]);
-    expect(quantityStats(series)).toEqual({ mean: 61 / 3, min: 19, max: 22, count: 3 });
+    expect([...series.fixIndex]).toEqual([0, 1, 1, 4]);
+    expect([0, 1, 2, 3, 4, 5].map((fix) => seriesIndexOf(series, fix))).toEqual([0, 1, -1, -1, 3, -1]);
+    expect([...series.values]).toEqual([20, 21, 22, 19]);
+    expect(quantityStats(series)).toEqual({ mean: 82 / 4, min: 19, max: 22, count: 4 });
     expect([...seriesOf(fixes, 'finedust_pm2.5').values]).toEqual([3]);
     expect(quantityStats(seriesOf(fixes, 'humidity'))).toEqual({ mean: NaN, min: Infinity, max: -Infinity, count: 0 });
+  });
+
+  it('gives the legend and the statistics the same ends, also with two values at one fix', () => {
+    // The later of two values at a fix used to stand for the fix in the statistics while the
+    // legend took both: a legend maximum of 0.9 above a statistics maximum of 0.6.
+    const fixes = [
+      fix(0, north(0), [['surface_anomaly', null, 0.2]]),
+      fix(1, north(0.01), [
+        ['surface_anomaly', null, 0.9],
+        ['surface_anomaly', null, 0.6],
+      ]),
+      fix(2, north(0.02), [['surface_anomaly', null, 0.4]]),
+    ];
+    const values = quantityStats(seriesOf(fixes, 'surface_anomaly'));
+    expect(legendTexts(values)).toEqual({ scale: 'range', min: '0.2', max: '0.9' });
+    expect([values.min, values.max].map((v) => formatQuantityNumber('surface_anomaly', v))).toEqual(['0.2', '0.9']);
+    expect(rangeOf(prepareTrajectory(fixes), 'surface_anomaly')).toEqual({ min: values.min, max: values.max });
   });
 });
 

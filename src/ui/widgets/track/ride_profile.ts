@@ -55,7 +55,11 @@ export function prepareProfile(fixes: readonly ProfileFix[]): RideProfile {
   return { fixCount: fixes.length, distances, times, places };
 }
 
-/** The fixes that hold a finite value of one quantity, with that value (of two at one fix, the later). */
+/**
+ * Every finite value of one quantity with the fix it was stored with, in fix order. A fix with
+ * two values of the quantity gives two entries, so the chart, the statistics and the legend (the
+ * track's smallest and largest value over all its values) are worked out from the same numbers.
+ */
 export interface Series {
   readonly fixIndex: Int32Array;
   readonly values: Float64Array;
@@ -65,19 +69,17 @@ export function seriesOf(fixes: readonly ProfileFix[], sensorType: string): Seri
   const fixIndex: number[] = [];
   const values: number[] = [];
   for (let i = 0; i < fixes.length; i++) {
-    let value = NaN;
     for (const item of fixes[i].sensorData.items) {
-      if (Number.isFinite(item.value) && getSensorType(item.title, item.attribute) === sensorType) value = item.value;
-    }
-    if (!Number.isNaN(value)) {
-      fixIndex.push(i);
-      values.push(value);
+      if (Number.isFinite(item.value) && getSensorType(item.title, item.attribute) === sensorType) {
+        fixIndex.push(i);
+        values.push(item.value);
+      }
     }
   }
   return { fixIndex: Int32Array.from(fixIndex), values: Float64Array.from(values) };
 }
 
-/** Where the fix stands in the series (whose fixes ascend), or -1 when it has no value there. */
+/** Where the fix's first value stands in the series (whose fixes ascend), or -1 when it has none. */
 export function seriesIndexOf(series: Series, fixIndex: number): number {
   const sorted = series.fixIndex;
   let lo = 0;

@@ -11,8 +11,7 @@ import type { OpenedTrack } from './opened_track';
 import { legendTexts } from './quantities';
 import { RideChart, type ChartAxis } from './ride_chart';
 import { Legend, QuantityButton, Readout, StatsRow } from './ride_figures';
-import { seriesOf } from './ride_profile';
-import { rangeOf } from './trajectory';
+import { quantityStats, seriesOf } from './ride_profile';
 import { TrajectoryWidget } from './trajectory_widget';
 import { TrackUploadPanel } from './track_upload_panel';
 
@@ -23,10 +22,12 @@ interface TrackBodyProps {
 }
 
 export function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
-  const legend = legendTexts(rangeOf(track.trajectory, sensorType));
   const [axis, setAxis] = useState<ChartAxis>('distance');
   const [cursor, setCursor] = useState<number | null>(null);
   const series = useMemo(() => seriesOf(track.detail.fixes, sensorType), [track.detail, sensorType]);
+  // The legend, the statistics and the chart's marks all come from this one series.
+  const values = useMemo(() => quantityStats(series), [series]);
+  const legend = legendTexts(values);
   const quantity = track.quantities.find((q) => q.sensorType === sensorType);
   const color = quantity?.color ?? '#9E9E9E';
   // A quantity the track lacks (the first one shown) still has its display title.
@@ -82,7 +83,7 @@ export function TrackBody({ track, sensorType, onPick }: TrackBodyProps) {
           No {label} values on this ride.
         </div>
       )}
-      <StatsRow stats={track.stats} series={series} sensorType={sensorType} />
+      <StatsRow stats={track.stats} values={values} sensorType={sensorType} />
       <div className="track-quantities" data-testid="track-quantities">
         {track.quantities.map((quantity) => (
           <QuantityButton

@@ -27,8 +27,11 @@ export interface SummaryTexts {
   readonly distance: string;
 }
 
-/** The three texts of the summary row, over every loaded track (those without fixes too). */
-export function summaryTexts(list: TrackList): SummaryTexts {
+/**
+ * The three texts of the summary row, over every loaded track (those without fixes too) but
+ * those being deleted.
+ */
+export function summaryTexts(list: TrackList, removed: ReadonlySet<number> = new Set()): SummaryTexts {
   switch (list.status) {
     case 'loading':
       return { count: 'Loading...', duration: 'Loading...', distance: 'Loading...' };
@@ -37,15 +40,16 @@ export function summaryTexts(list: TrackList): SummaryTexts {
       return { count: text, duration: text, distance: text };
     }
     case 'loaded': {
-      if (list.tracks.length === 0) return { count: '0 Tracks', duration: '0h 00min', distance: '0.00 km' };
+      const tracks = removed.size === 0 ? list.tracks : list.tracks.filter((track) => !removed.has(track.trackId));
+      if (tracks.length === 0) return { count: '0 Tracks', duration: '0h 00min', distance: '0.00 km' };
       let duration = 0;
       let distance = 0;
-      for (const track of list.tracks) {
+      for (const track of tracks) {
         duration += track.duration;
         distance += track.distance;
       }
       return {
-        count: `${list.tracks.length} Tracks`,
+        count: `${tracks.length} Tracks`,
         duration: formatDuration(duration),
         distance: formatDistance(distance),
       };
