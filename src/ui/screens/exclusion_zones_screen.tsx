@@ -150,7 +150,7 @@ export function ExclusionZonesScreen() {
               aria-label="Undo the last corner"
               data-testid="zones-undo"
             >
-              <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+              <IonIcon slot="icon-only" icon={arrowUndoOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               shape="round"
@@ -159,7 +159,7 @@ export function ExclusionZonesScreen() {
               aria-pressed={mode === 'drawPolygon'}
               data-testid="zones-draw"
             >
-              <IonIcon slot="icon-only" icon={mode === 'drawPolygon' ? checkmark : squareOutline} />
+              <IonIcon slot="icon-only" icon={mode === 'drawPolygon' ? checkmark : squareOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               shape="round"
@@ -168,7 +168,7 @@ export function ExclusionZonesScreen() {
               aria-pressed={mode === 'delete'}
               data-testid="zones-delete"
             >
-              <IonIcon slot="icon-only" icon={mode === 'delete' ? checkmark : trashOutline} />
+              <IonIcon slot="icon-only" icon={mode === 'delete' ? checkmark : trashOutline} aria-hidden="true" />
             </IonButton>
           </div>
         </div>
