@@ -1,11 +1,11 @@
 /**
  * Every screen and sheet of the built app checked with axe's WCAG 2.0 A/AA and 2.1 AA rules, in
  * the light and the dark theme, on a phone-sized page with the simulated box and route: Home
- * disconnected, the device sheet, Home connected with its cards, the account sheet's sign-in form
- * and box list, Home recording, the health sheet, Tracks empty and listed, the track detail,
- * Settings and the privacy-zone editor. One page walks them all and switches the theme at each
- * stop, so the walk stays short; each state is photographed in both themes into
- * test-results/screens/a11y-*.png.
+ * disconnected, Tracks empty, the device sheet, the account sheet's sign-in form and box list,
+ * the create-box dialog, Home connected and its cards scrolled up, Home recording, the health
+ * sheet, the tracks list, the track detail (and with another quantity picked), Settings and the
+ * privacy-zone editor. One page walks them all and switches the theme at each stop, so the walk
+ * stays short; each state is photographed in both themes into test-results/screens/a11y-*.png.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -77,10 +77,20 @@ describe('accessibility of every screen and sheet', () => {
       await closeSheet(page, 'account-sheet');
       await signIn(page, email, password);
       await check(page, 'account-boxes', findings);
+      await page.getByTestId('create-box').click();
+      await settledOverlay(page, 'create-box-dialog');
+      await check(page, 'create-box', findings);
+      await page.getByTestId('create-box-cancel').click();
+      await page.getByTestId('create-box-dialog').waitFor({ state: 'hidden' });
       await closeSheet(page, 'account-sheet');
 
       await connectToDemoBox(page);
       await check(page, 'home-connected', findings);
+      // The cards further down, scrolled up under the header as the rider does.
+      await page.locator('.trovik-home-content').evaluate((content: any) => content.scrollToBottom(0));
+      await page.getByTestId('sensor-cell-finedust').waitFor();
+      await check(page, 'home-cards', findings);
+      await page.locator('.trovik-home-content').evaluate((content: any) => content.scrollToTop(0));
 
       await startRecording(page);
       await waitForStoredFixes(page, 4);
@@ -100,6 +110,9 @@ describe('accessibility of every screen and sheet', () => {
       await page.getByTestId('quantity-temperature').waitFor();
       await page.getByTestId('ride-chart').waitFor();
       await check(page, 'track-detail', findings);
+      await page.getByTestId('quantity-surface_anomaly').click();
+      await expect.poll(() => page.getByTestId('quantity-surface_anomaly').getAttribute('data-selected')).toBe('true');
+      await check(page, 'track-detail-anomaly', findings);
       await page.getByTestId('track-detail-back').click();
       await page.getByTestId('tracks-list').waitFor();
 
