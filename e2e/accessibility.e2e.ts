@@ -3,9 +3,10 @@
  * the light and the dark theme, on a phone-sized page with the simulated box and route: Home
  * disconnected, Tracks empty, the device sheet, the account sheet's sign-in form and box list,
  * the create-box dialog, Home connected and its cards scrolled up, Home recording, the health
- * sheet, the tracks list, the track detail (and with another quantity picked), Settings and the
- * privacy-zone editor. One page walks them all and switches the theme at each stop, so the walk
- * stays short; each state is photographed in both themes into test-results/screens/a11y-*.png.
+ * sheet, the tracks list, the track detail (and with another quantity picked) and its export
+ * formats, Settings and the privacy-zone editor. One page walks them all and switches the theme
+ * at each stop, so the walk stays short; each state is photographed in both themes into
+ * test-results/screens/a11y-*.png.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -113,6 +114,12 @@ describe('accessibility of every screen and sheet', () => {
       await page.getByTestId('quantity-surface_anomaly').click();
       await expect.poll(() => page.getByTestId('quantity-surface_anomaly').getAttribute('data-selected')).toBe('true');
       await check(page, 'track-detail-anomaly', findings);
+      await page.getByTestId('track-export').click();
+      // An action sheet stands once its entrance has ended, which the check's screenshot waits for.
+      await page.getByTestId('export-cancel').waitFor();
+      await check(page, 'export-formats', findings);
+      await page.getByTestId('export-cancel').click();
+      await page.getByTestId('export-formats').waitFor({ state: 'hidden' });
       await page.getByTestId('track-detail-back').click();
       await page.getByTestId('tracks-list').waitFor();
 
