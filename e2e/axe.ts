@@ -6,10 +6,18 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-/** The violations of axe's colour-contrast rule inside the elements matching `selector`. */
-export async function contrastViolations(page: Page, selector: string): Promise<string[]> {
+/** The WCAG 2.0 A and AA and 2.1 AA rules, the ones the app's screens are held to. */
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21aa'];
+
+interface Run {
+  include: string;
+  rules: { type: 'rule' | 'tag'; values: string[] };
+  impacts: string[] | null;
+}
+
+async function violations(page: Page, run: Run): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  return page.evaluate(async (include) => {
+  return page.evaluate(async ({ include, rules, impacts }) => {
     // Colours are read as drawn: an overlay still fading in (a toast, a sheet) would be measured
     // half transparent. Finite animations are let finish first, for at most two seconds;
     // endless ones (spinners) are not waited for.
@@ -22,11 +30,37 @@ export async function contrastViolations(page: Page, selector: string): Promise<
     ]);
     const engine = (window as unknown as { axe: typeof axe }).axe;
     const result = await engine.run({ include: [include] } as axe.ElementContext, {
-      runOnly: { type: 'rule', values: ['color-contrast'] },
+      runOnly: rules,
       resultTypes: ['violations'],
     });
-    return result.violations.flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    );
-  }, selector);
+    return result.violations
+      .filter((violation) => impacts === null || impacts.includes(violation.impact ?? ''))
+      .flatMap((violation) =>
+        violation.nodes.map(
+          (node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
+        ),
+      );
+  }, run);
+}
+
+/** The violations of axe's colour-contrast rule inside the elements matching `selector`. */
+export function contrastViolations(page: Page, selector: string): Promise<string[]> {
+  return violations(page, {
+    include: selector,
+    rules: { type: 'rule', values: ['color-contrast'] },
+    impacts: null,
+  }).then((lines) => lines.map((line) => line.replace(/^color-contrast \([^)]*\)/, 'color-contrast')));
+}
+
+/**
+ * The serious and critical violations of axe's WCAG 2.0 A/AA and 2.1 AA rules inside the
+ * elements matching `selector` (the whole page by default): contrast, names of buttons, links and
+ * fields, roles, landmarks' structure and the like.
+ */
+export function accessibilityViolations(page: Page, selector = 'body'): Promise<string[]> {
+  return violations(page, {
+    include: selector,
+    rules: { type: 'tag', values: wcagTags },
+    impacts: ['serious', 'critical'],
+  });
 }

@@ -84,23 +84,34 @@ export function getTitleFromSensorKey(title: string, attribute: string | null | 
 
 interface SensorLook {
   icon: string;
+  /** The sensor's colour, for graphics: icons, chart bars, the chart cursor. */
   color: string;
+  /**
+   * The same hue darkened (light theme) or lightened (dark theme) until words in it are read at
+   * 4.5:1 or more on the cards' canvas, on a plain surface and on the colour's own 25 % tint.
+   */
+  text: { light: string; dark: string };
 }
 
 // Looked up by sensor title only, never by key: "finedust_pm1" gets the fallback.
 const looksByTitle: ReadonlyMap<string, SensorLook> = new Map([
-  ['temperature', { icon: thermometerOutline, color: '#FF5252' }],
-  ['humidity', { icon: waterOutline, color: '#448AFF' }],
-  ['distance', { icon: radioOutline, color: '#7C4DFF' }],
-  ['acceleration', { icon: pulseOutline, color: '#69F0AE' }],
-  ['finedust', { icon: keypadOutline, color: '#607D8B' }],
-  ['gps', { icon: locateOutline, color: '#2196F3' }],
-  ['overtaking', { icon: carOutline, color: '#009688' }],
-  ['surface_anomaly', { icon: swapHorizontalOutline, color: '#FBC02D' }],
-  ['surface_classification', { icon: reorderThreeOutline, color: '#795548' }],
+  ['temperature', { icon: thermometerOutline, color: '#FF5252', text: { light: '#C00000', dark: '#FF6E6E' } }],
+  ['humidity', { icon: waterOutline, color: '#448AFF', text: { light: '#0054E0', dark: '#639DFF' } }],
+  ['distance', { icon: radioOutline, color: '#7C4DFF', text: { light: '#5A1FFF', dark: '#A280FF' } }],
+  ['acceleration', { icon: pulseOutline, color: '#69F0AE', text: { light: '#0C7C45', dark: '#69F0AE' } }],
+  ['finedust', { icon: keypadOutline, color: '#607D8B', text: { light: '#4A616B', dark: '#849DAA' } }],
+  ['gps', { icon: locateOutline, color: '#2196F3', text: { light: '#0961A7', dark: '#43A6F5' } }],
+  ['overtaking', { icon: carOutline, color: '#009688', text: { light: '#00685E', dark: '#00B09F' } }],
+  ['surface_anomaly', { icon: swapHorizontalOutline, color: '#FBC02D', text: { light: '#8A6303', dark: '#FBC02D' } }],
+  [
+    'surface_classification',
+    { icon: reorderThreeOutline, color: '#795548', text: { light: '#745245', dark: '#B0887A' } },
+  ],
 ]);
 
-const fallbackLook: SensorLook = { icon: radioOutline, color: '#9E9E9E' };
+const fallbackLook: SensorLook = { icon: radioOutline, color: '#9E9E9E', text: { light: '#636363', dark: '#A6A6A6' } };
+
+const looksByColor = new Map([...looksByTitle.values(), fallbackLook].map((look) => [look.color, look]));
 
 /** The ionicons icon (SVG data) of a sensor, by its title. */
 export function getSensorIcon(title: string): string {
@@ -110,4 +121,12 @@ export function getSensorIcon(title: string): string {
 /** The colour of a sensor as "#RRGGBB", by its title. */
 export function getSensorColor(title: string): string {
   return (looksByTitle.get(title) ?? fallbackLook).color;
+}
+
+/**
+ * The colours for words in a sensor's colour ("#RRGGBB", as `getSensorColor` gives it), one per
+ * theme; a colour of no sensor is its own text colour in both.
+ */
+export function getSensorTextColors(color: string): { light: string; dark: string } {
+  return looksByColor.get(color.toUpperCase())?.text ?? { light: color, dark: color };
 }

@@ -190,7 +190,7 @@ export function ExclusionZonesScreen() {
               aria-label="Undo the last corner"
               data-testid="zones-undo"
             >
-              <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+              <IonIcon slot="icon-only" icon={arrowUndoOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               shape="round"
@@ -199,7 +199,7 @@ export function ExclusionZonesScreen() {
               aria-pressed={mode === 'drawPolygon'}
               data-testid="zones-draw"
             >
-              <IonIcon slot="icon-only" icon={mode === 'drawPolygon' ? checkmark : squareOutline} />
+              <IonIcon slot="icon-only" icon={mode === 'drawPolygon' ? checkmark : squareOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               shape="round"
@@ -208,7 +208,7 @@ export function ExclusionZonesScreen() {
               aria-pressed={mode === 'delete'}
               data-testid="zones-delete"
             >
-              <IonIcon slot="icon-only" icon={mode === 'delete' ? checkmark : trashOutline} />
+              <IonIcon slot="icon-only" icon={mode === 'delete' ? checkmark : trashOutline} aria-hidden="true" />
             </IonButton>
           </div>
         </div>

@@ -22,7 +22,7 @@ export function SimulationButton() {
           data-testid="open-simulation"
           onClick={() => setOpen(true)}
         >
-          <IonIcon icon={flaskOutline} />
+          <IonIcon icon={flaskOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       <IonModal

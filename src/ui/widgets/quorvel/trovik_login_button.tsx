@@ -80,7 +80,7 @@ export function TrovikLoginButton() {
           data-testid="upload-problem"
           onClick={() => setShowUploadProblem(true)}
         >
-          <IonIcon slot="icon-only" icon={cloudOfflineOutline} />
+          <IonIcon slot="icon-only" icon={cloudOfflineOutline} aria-hidden="true" />
         </IonButton>
       )}
       <IonButton
@@ -89,7 +89,7 @@ export function TrovikLoginButton() {
         data-testid="account-button"
         onClick={showLoginOrTrovikSelection}
       >
-        <IonIcon slot="start" icon={personOutline} />
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
         <span className="trovik-account-button-label">{loginButtonLabel(isAuthenticated, selected?.name)}</span>
       </IonButton>
       <IonModal
@@ -177,7 +177,7 @@ function TrovikSelection(props: { bloc: QuorvelBloc; onSignedOut: () => void; on
             bloc.logout().then(props.onSignedOut, (error: unknown) => logError('Error signing out: ', error));
           }}
         >
-          <IonIcon slot="start" icon={logOutOutline} />
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
           Logout
         </IonButton>
         <IonButton
@@ -187,7 +187,7 @@ function TrovikSelection(props: { bloc: QuorvelBloc; onSignedOut: () => void; on
           data-testid="create-box"
           onClick={() => setCreating(true)}
         >
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       </div>
       <TrovikSelectionWidget pager={pager} onChosen={props.onChosen} />

@@ -1,6 +1,7 @@
 /** The common frame of every live card: a badge with the sensor's icon, the title, the body. */
 import { IonCard, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { sensorTextStyle, trovikSensorText } from '../common/sensor_text';
 import './sensor_card.css';
 
 export interface SensorCardProps {
@@ -27,7 +28,7 @@ export function SensorCard({ title, icon, color, children }: SensorCardProps) {
         <span className="sensor-card-badge" style={{ backgroundColor: withOpacity(color, 0.1) }}>
           <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
         </span>
-        <span className="sensor-card-title" style={{ color }}>
+        <span className={`sensor-card-title ${trovikSensorText}`} style={sensorTextStyle(color)}>
           {title}
         </span>
       </div>

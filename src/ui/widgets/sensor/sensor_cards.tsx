@@ -103,7 +103,7 @@ export function sensorCardFor(sensor: Sensor): ReactElement {
  */
 export function SensorGrid({ sensors }: { sensors: readonly Sensor[] }) {
   return (
-    <div className="sensor-grid" data-testid="sensor-grid">
+    <div className="sensor-grid" role="region" aria-label="Live readings" tabIndex={0} data-testid="sensor-grid">
       {sensors.map((sensor) => (
         <div className="sensor-grid-cell" key={sensor.characteristicUuid} data-testid={`sensor-cell-${sensor.title}`}>
           {sensorCardFor(sensor)}

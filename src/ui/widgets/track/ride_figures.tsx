@@ -3,6 +3,7 @@
  * the value at the chart's cursor, the row of the ride's figures, and a quantity's button.
  */
 import { IonCard, IonIcon } from '@ionic/react';
+import { sensorTextStyle, trovikSensorText } from '../common/sensor_text';
 import { withOpacity, type LegendTexts, type Quantity } from './quantities';
 import { seriesIndexOf, type QuantityStats, type RideProfile, type RideStats, type Series } from './ride_profile';
 import { formatElapsed, formatQuantity, formatQuantityNumber, formatSpeed, quantityUnit } from './ride_texts';
@@ -42,7 +43,7 @@ export function QuantityButton({
         <div className="track-quantity-badge" style={{ background: withOpacity(quantity.color, 0.1) }}>
           <IonIcon icon={quantity.icon} style={{ color: quantity.color }} aria-hidden="true" />
         </div>
-        <span className="track-quantity-label" style={{ color: quantity.color }}>
+        <span className={`track-quantity-label ${trovikSensorText}`} style={sensorTextStyle(quantity.color)}>
           {quantity.label}
         </span>
       </div>

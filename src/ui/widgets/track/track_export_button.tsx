@@ -69,7 +69,7 @@ export function TrackExportButton({ trackId }: { trackId: number }) {
     <IonSpinner name="circular" className="track-export-busy" data-testid="track-export-busy" />
   ) : (
     <IonButton onClick={() => void chooseFormat()} aria-label="Export" data-testid="track-export">
-      <IonIcon slot="icon-only" icon={downloadOutline} />
+      <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
     </IonButton>
   );
 }
