@@ -297,7 +297,7 @@ export class QuorvelService {
   ): Promise<Record<string, unknown>> {
     const response = await this._send('POST', path, { body: JSON.stringify(payload) });
     const body = await response.text();
-    if (response.status !== success) throw refusal(body);
+    if (response.status !== success) throw refusal(body, response.status);
     const answer: unknown = JSON.parse(body);
     const pair = readTokenPair(answer);
     await this._session.store(pair);
