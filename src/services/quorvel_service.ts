@@ -12,6 +12,7 @@
  */
 import type { CredentialStorage } from '../platform/credentials';
 import { AppException } from '../utils/exception';
+import { PlatformAnswerError } from '../utils/failure_texts';
 import { log } from '../utils/log';
 import type { JsonObject, MeasurementObject, Trovik, TrovikBikeModel } from '../models/trovik';
 import { createTrovikBikeModel, type TrovikBikeCreation } from '../models/trovik_templates';
@@ -151,7 +152,7 @@ export class QuorvelService {
     );
     if (response.status !== 200) {
       await discardBody(response);
-      throw new AppException('Failed to load Trovikes');
+      throw new PlatformAnswerError(response.status, 'Failed to load Trovikes', true);
     }
     return readBoxPage(await response.json());
   }
@@ -171,7 +172,7 @@ export class QuorvelService {
       this._send('POST', '/boxes', { authorization: `Bearer ${token}`, body }),
     );
     await discardBody(response);
-    if (response.status !== 201) throw new AppException('Failed to create Trovik');
+    if (response.status !== 201) throw new PlatformAnswerError(response.status, 'Failed to create Trovik', true);
   }
 
   /**

@@ -35,8 +35,9 @@ const refusedSentences: Record<FailedAction, string> = {
 };
 
 /**
- * A failure answer of the platform to a sign-in or registration: its "message", when the body is
- * JSON with one (the text form is then "Exception: " and the message), and its status.
+ * A failure answer of the platform, with its status: for a sign-in or registration the answer's
+ * "message" when the body is JSON with one, else the app's own message ("Failed to create
+ * Trovik"); the text form is "Exception: " and the message.
  */
 export class PlatformAnswerError extends AppException {
   constructor(
