@@ -122,6 +122,13 @@ describe('the plain sentence of a failure', () => {
       'Exception: Failed to fetch Trovikes',
     ],
     [
+      'an export of a ride deleted meanwhile',
+      new AppException('Track not found'),
+      'export',
+      'This ride is no longer stored, so it cannot be exported.',
+      'Exception: Track not found',
+    ],
+    [
       "a failure that is not the app's",
       new Error('disk gone'),
       'export',

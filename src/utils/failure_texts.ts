@@ -23,6 +23,7 @@ export const unreadableAnswerSentence =
   'The Quorvel platform sent an answer the app cannot read. Try again in a few minutes.';
 export const platformTroubleSentence = 'The Quorvel platform has a problem right now. Try again in a few minutes.';
 export const signInAgainSentence = 'The Quorvel platform no longer accepts your sign-in. Sign in again.';
+export const goneRideSentence = 'This ride is no longer stored, so it cannot be exported.';
 export const signedOutSentence = 'You are not signed in to the Quorvel platform. Sign in and try again.';
 
 const refusedSentences: Record<FailedAction, string> = {
@@ -78,6 +79,7 @@ export function failureText(error: unknown, action: FailedAction): FailureText {
   const signInAction = action === 'signIn' || action === 'register';
   if (!signInAction && (status === 401 || status === 403)) return { sentence: signInAgainSentence, detail };
   if (error instanceof AppException) {
+    if (action === 'export' && error.message === 'Track not found') return { sentence: goneRideSentence, detail };
     if (signedOutMessages.has(error.message)) return { sentence: signedOutSentence, detail };
     if (signInRefusedMessages.has(error.message) || error.message.startsWith('Failed to refresh token')) {
       return { sentence: signInAgainSentence, detail };
