@@ -131,7 +131,7 @@ export class QuorvelBloc extends ChangeNotifier {
       result = await this._service.getTrovikesPage(page);
     } catch (error) {
       logError('Error fetching Trovikes: ', error);
-      throw new AppException('Failed to fetch Trovikes');
+      throw new AppException('Failed to fetch Trovikes', { cause: error });
     }
     if (this.isDisposed) return result.boxes;
     this._trovikPages.set(page, result.boxes);

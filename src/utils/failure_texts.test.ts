@@ -122,6 +122,22 @@ describe('the plain sentence of a failure', () => {
       'Exception: Failed to fetch Trovikes',
     ],
     [
+      'the box list failing without a server',
+      new AppException('Failed to fetch Trovikes', { cause: new TypeError('Failed to fetch') }),
+      'loadBoxes',
+      unreachableSentence,
+      'Exception: Failed to fetch Trovikes',
+    ],
+    [
+      'the box list failing on a platform in trouble',
+      new AppException('Failed to fetch Trovikes', {
+        cause: new PlatformAnswerError(503, 'Failed to load Trovikes', true),
+      }),
+      'loadBoxes',
+      platformTroubleSentence,
+      'Exception: Failed to fetch Trovikes',
+    ],
+    [
       'an export of a ride deleted meanwhile',
       new AppException('Track not found'),
       'export',

@@ -68,12 +68,25 @@ function statusOf(error: unknown): number | null {
   return typeof status === 'number' && Number.isInteger(status) ? status : null;
 }
 
+/** The failure and those it stands for (its `cause`, theirs), nearest first. */
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let current = error; current !== undefined && current !== null && chain.length < 5;) {
+    chain.push(current);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return chain;
+}
+
 export function failureText(error: unknown, action: FailedAction): FailureText {
-  if (isTransportFailure(error)) return { sentence: unreachableSentence, detail: null };
-  if (error instanceof SyntaxError) return { sentence: unreadableAnswerSentence, detail: null };
+  const chain = causes(error);
+  // The app's own text of a failure that stands for another stays beneath the sentence.
+  const ownText = error instanceof AppException && error.cause !== undefined ? errorText(error) : null;
+  if (chain.some(isTransportFailure)) return { sentence: unreachableSentence, detail: ownText };
+  if (chain.some((e) => e instanceof SyntaxError)) return { sentence: unreadableAnswerSentence, detail: ownText };
   // "Exception" alone, the text of a failure without a message, tells the rider nothing more.
   const detail = error instanceof AppException && !error.hasMessage ? null : errorText(error);
-  const status = statusOf(error);
+  const status = chain.map(statusOf).find((s) => s !== null) ?? null;
   if (status !== null && status >= 500) return { sentence: platformTroubleSentence, detail };
   if (error instanceof PlatformAnswerError && !error.readable) return { sentence: unreadableAnswerSentence, detail };
   const signInAction = action === 'signIn' || action === 'register';

@@ -3,7 +3,7 @@
 // boxes, as the live platform serves them). Each state is photographed in both themes at a
 // phone's size, under test-results/components.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { TrovikBikeModel } from '../../../models/trovik';
 import { createTrovikBikeModel } from '../../../models/trovik_templates';
 import { quorvelServiceAt } from '../../../test_support/quorvel';
@@ -260,6 +260,30 @@ describe('what the rider is told', () => {
     await userEvent.click(page.getByTestId('login-failed-ok'));
     await expect.element(page.getByTestId('login-failed-sentence')).not.toBeInTheDocument();
     await expect.element(page.getByTestId('login-email').getByRole('textbox')).toHaveValue(email);
+  });
+
+  it('says why the box list does not load while the platform is out of reach, in both themes', async () => {
+    await render();
+    await signIn();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => shown('logout')).toBe(false);
+    // The platform goes away; the sheet opens again and asks for the first page.
+    await commands.standinClose(standin.url);
+    await userEvent.click(page.getByTestId('account-button'));
+    const failure = page.getByTestId('trovik-list-failure').last();
+    await expect
+      .element(failure, { timeout: 10_000 })
+      .toHaveTextContent('Could not reach the Quorvel platform. Check the connection and try again.');
+    await expect.element(failure).toHaveTextContent('Close this list and open it again to retry.');
+    await expect.element(failure).toHaveTextContent('Exception: Failed to fetch Trovikes');
+    expect(failure.element().textContent).not.toMatch(/TypeError/);
+    await shoot('boxes-unreachable');
+    for (const scheme of ['light', 'dark'] as const) {
+      await setColorScheme(scheme);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await contrastViolations('[data-testid="trovik-list-failure"]')).toEqual([]);
+    }
+    await setColorScheme('light');
   });
 
   it('asks to sign in again when the platform ended the sign-in', async () => {
