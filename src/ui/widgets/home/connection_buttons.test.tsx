@@ -91,18 +91,31 @@ describe('connection controls', () => {
     }, 45_000);
   });
 
-  it('says in the sheet why the scan could not start, and scans again on request', async () => {
-    const screen = await buttons();
-    const central = screen.controllers.platform.simulation!.central;
-    central.scanRefusal = new Error('Bluetooth is switched off');
-    await userEvent.click(page.getByTestId('connect-button'));
-    await expect.element(page.getByTestId('device-sheet-error')).toHaveTextContent('Error: Bluetooth is switched off');
+  it.each(['light', 'dark'] as const)(
+    'says in the sheet why the scan could not start, and scans again on request (%s)',
+    async (scheme) => {
+      await colorScheme(scheme);
+      const screen = await buttons();
+      const central = screen.controllers.platform.simulation!.central;
+      central.scanRefusal = new Error('Bluetooth is switched off');
+      await userEvent.click(page.getByTestId('connect-button'));
+      await expect
+        .element(page.getByTestId('device-sheet-error'))
+        .toHaveTextContent('Error: Bluetooth is switched off');
+      await expect.element(sheet().getByText('Could not search for the box')).toBeVisible();
+      await expect
+        .element(sheet().getByText('Switch Bluetooth on and allow the app to use it and the location, then try again.'))
+        .toBeVisible();
+      await settledSheet();
+      await page.screenshot();
+      expect(await contrastViolations('.device-sheet-content')).toEqual([]);
 
-    central.scanRefusal = null;
-    await userEvent.click(page.getByTestId('device-sheet-retry'));
-    await expect.element(page.getByTestId('device-row')).toHaveTextContent('Trovik:bike [demo]');
-    expect(page.getByTestId('device-sheet-error').query()).toBeNull();
-  });
+      central.scanRefusal = null;
+      await userEvent.click(page.getByTestId('device-sheet-retry'));
+      await expect.element(page.getByTestId('device-row')).toHaveTextContent('Trovik:bike [demo]');
+      expect(page.getByTestId('device-sheet-error').query()).toBeNull();
+    },
+  );
 
   it('starts and stops a recording, shows a reconnection, and disconnects', async () => {
     const screen = await buttons();

@@ -98,6 +98,10 @@ function DeviceScan({
         {content.kind === 'error' && (
           <div className="device-sheet-centred" role="alert">
             <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 32 }} aria-hidden="true" />
+            <div className="device-sheet-none-title">Could not search for the box</div>
+            <div className="device-sheet-hint">
+              Switch Bluetooth on and allow the app to use it and the location, then try again.
+            </div>
             <div className="device-sheet-error" data-testid="device-sheet-error">
               {content.text}
             </div>
