@@ -99,7 +99,10 @@ describe('exporting a track', () => {
     const { bloc, phone, trackId } = await exportRig();
     const log = captureLog();
     try {
-      expect(await bloc.exportTrack(trackId + 1)).toEqual({ kind: 'failed', error: 'This ride is no longer stored, so it cannot be exported. Exception: Track not found' });
+      expect(await bloc.exportTrack(trackId + 1)).toEqual({
+        kind: 'failed',
+        error: 'This ride is no longer stored, so it cannot be exported. Exception: Track not found',
+      });
       expect(log.lines).toEqual(['Error exporting CSV: Exception: Track not found']);
 
       log.lines.length = 0;
