@@ -131,13 +131,14 @@ describe('a ride in the browser', () => {
     const { page } = app;
     try {
       await connectToDemoBox(page);
-      // A wrong password is refused with the platform's reason.
+      // A wrong password is refused in plain words, with the platform's reason beneath.
       await openAccountSheet(page);
       await submitLogin(page, email, 'wrong-password');
       const failure = page.getByTestId('login-failed');
       await failure.getByText('Login failed').waitFor();
-      await expect(failure.locator('.trovik-failure-text').innerText()).resolves.toMatch(/^Exception: ./);
-      await page.keyboard.press('Escape');
+      await expect(failure.locator('.trovik-failure-text').innerText()).resolves.toMatch(/did not accept the sign-in/);
+      await expect(failure.locator('.trovik-failure-detail').innerText()).resolves.toMatch(/^Exception: ./);
+      await failure.getByRole('button', { name: 'OK' }).click();
       await failure.waitFor({ state: 'hidden' });
       await page.keyboard.press('Escape');
       await page.getByTestId('account-sheet').waitFor({ state: 'hidden' });

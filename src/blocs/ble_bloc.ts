@@ -54,6 +54,11 @@ export class BleBloc extends ChangeNotifier {
    * this browser), or null after a scan started well; the device sheet shows it.
    */
   readonly scanErrorNotifier = new ValueNotifier<string | null>(null);
+  /**
+   * True from the moment a scan has started until its 10 seconds are up or it is stopped (a
+   * connect, a disconnect's new scan, or shutdown); the device sheet says "nothing found" after.
+   */
+  readonly isScanningNotifier = new ValueNotifier(false);
 
   private readonly _devicesListController = new BroadcastStream<BleDevice[]>();
   private readonly _scan: BleScan;
@@ -75,7 +80,7 @@ export class BleBloc extends ChangeNotifier {
     vibration: Vibration,
   ) {
     super();
-    this._scan = new BleScan(_ble, this.scanErrorNotifier);
+    this._scan = new BleScan(_ble, this.scanErrorNotifier, this.isScanningNotifier);
     this._streams = new CharacteristicStreams(_ble);
     this._watchedLink = this._linkForWatches(vibration);
     _ble.setLogLevel('error');

@@ -1,7 +1,9 @@
 /**
  * The link controller's scan: at most one scan-result subscription at a time, and a scan that a
  * later scan or connect overtook while it was starting never subscribes. A failure to start is
- * logged and kept as text in the controller's scan error until a scan starts well.
+ * logged and kept as text in the controller's scan error until a scan starts well. The scanning
+ * flag is set once a scan has started and cleared when its time is up or it is stopped, so the
+ * device sheet can tell a search still under way from one that found nothing.
  */
 import type { BleCentral, BleScanOptions, BleScanResult } from '../platform/ble';
 import { errorText, logError } from '../utils/log';
@@ -12,10 +14,12 @@ export class BleScan {
   // Bumped by every start and stop: a start that sees another number was overtaken.
   private _epoch = 0;
   private _disposed = false;
+  private _endTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _ble: BleCentral,
     private readonly _errorNotifier: ValueNotifier<string | null>,
+    private readonly _scanningNotifier: ValueNotifier<boolean>,
   ) {}
 
   /**
@@ -38,6 +42,14 @@ export class BleScan {
       if (this._subscription === subscription) onResults(results);
     });
     this._subscription = subscription;
+    this._scanningNotifier.value = true;
+    // The central ends a timed scan by itself; the flag follows it. Results already listed stay.
+    if (options.timeoutMs !== undefined) {
+      this._endTimer = setTimeout(() => {
+        this._endTimer = null;
+        if (scan === this._epoch && !this._disposed) this._scanningNotifier.value = false;
+      }, options.timeoutMs);
+    }
   }
 
   /** Ends the scan-result subscription; a scan that is still starting will not subscribe. */
@@ -45,11 +57,14 @@ export class BleScan {
     this._epoch++;
     this._subscription?.cancel();
     this._subscription = null;
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    if (!this._disposed) this._scanningNotifier.value = false;
   }
 
   dispose(): void {
-    this._disposed = true;
     this.stop();
+    this._disposed = true;
   }
 
   private _failed(error: unknown): void {

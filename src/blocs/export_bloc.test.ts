@@ -99,7 +99,10 @@ describe('exporting a track', () => {
     const { bloc, phone, trackId } = await exportRig();
     const log = captureLog();
     try {
-      expect(await bloc.exportTrack(trackId + 1)).toEqual({ kind: 'failed', error: 'Exception: Track not found' });
+      expect(await bloc.exportTrack(trackId + 1)).toEqual({
+        kind: 'failed',
+        error: 'This ride is no longer stored, so it cannot be exported. Exception: Track not found',
+      });
       expect(log.lines).toEqual(['Error exporting CSV: Exception: Track not found']);
 
       log.lines.length = 0;
@@ -143,13 +146,13 @@ describe('exporting a track', () => {
       // The page's read of this track is no stand-in for another one.
       expect(await bloc.exportTrack(trackId + 1, 'geojson')).toEqual({
         kind: 'failed',
-        error: 'Exception: Track not found',
+        error: 'This ride is no longer stored, so it cannot be exported. Exception: Track not found',
       });
       // Once the page has opened another track, this one is read again, and is gone.
       await review.loadTrackDetail(await storeTrack(store));
       expect(await bloc.exportTrack(trackId, 'geojson')).toEqual({
         kind: 'failed',
-        error: 'Exception: Track not found',
+        error: 'This ride is no longer stored, so it cannot be exported. Exception: Track not found',
       });
       expect(log.lines).toEqual([
         'Error exporting GeoJSON: Exception: Track not found',

@@ -13,7 +13,8 @@ import type { Files } from '../platform/files';
 import type { ShareSheet } from '../platform/share';
 import { writeTrackFile } from '../services/track_file_formats';
 import { AppException } from '../utils/exception';
-import { errorText, logError } from '../utils/log';
+import { failureLine } from '../utils/failure_texts';
+import { logError } from '../utils/log';
 import { ChangeNotifier } from '../utils/observable';
 import type { TrackDetail } from './track_review_bloc';
 
@@ -50,6 +51,7 @@ export type ExportOutcome =
   | { readonly kind: 'permissionDenied' }
   /** No copy could be made; the share sheet was opened with the written file. It settles when the sheet closes. */
   | { readonly kind: 'shared'; readonly sheet: Promise<void> }
+  /** Nothing was written; `error` is what the rider reads of it, a plain sentence first. */
   | { readonly kind: 'failed'; readonly error: string };
 
 export interface ExportPhone {
@@ -79,7 +81,7 @@ export class ExportBloc extends ChangeNotifier {
       written = await this._write(trackId, format);
     } catch (error) {
       logError(`Error exporting ${label}: `, error);
-      return { kind: 'failed', error: errorText(error) };
+      return { kind: 'failed', error: failureLine(error, 'export') };
     }
     const { device, downloads, share } = this._phone;
     try {

@@ -123,12 +123,15 @@ it('tells of failing uploads during the ride until one goes through again', asyn
   platform.faults.failNext(`/boxes/${raw._id}/data`, 503, 2);
   await rig.startRecording();
   await rideUntil(rig, () => bloc.uploadProblem.value !== null, 'the failure is told');
-  expect(bloc.uploadProblem.value).toMatch(/^Exception: Failed to upload data \(503\)/);
+  // The plain sentence first, then the error's own text.
+  expect(bloc.uploadProblem.value).toMatch(
+    /^The Quorvel platform has a problem right now\. Try again in a few minutes\. Exception: Failed to upload data \(503\)/,
+  );
   await rideUntil(rig, () => bloc.uploadProblem.value === null, 'an upload went through');
   bloc.stopRecording();
   await rideUntil(rig, () => uploads[0].isComplete, 'the upload has sent everything');
   // Told once when it began failing and once when it recovered, not on every attempt.
-  expect(problems).toEqual([expect.stringMatching(/^Exception: /), null]);
+  expect(problems).toEqual([expect.stringMatching(/^The Quorvel platform .* Exception: /), null]);
 
   // The next ride starts with a clean slate, also when the last one ended failing.
   platform.faults.failNext(`/boxes/${raw._id}/data`, 503, 1000);

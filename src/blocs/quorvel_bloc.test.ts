@@ -247,16 +247,30 @@ describe('account', () => {
     expect(bloc.signInExpired.value).toBe(false);
   });
 
-  it('does not call a plain sign-out or a failed silent sign-in an expiry', async () => {
+  it('does not call a plain sign-out, a start without tokens or a start without a network an expiry', async () => {
     const { bloc } = await signedIn();
     await bloc.logout();
     expect(bloc.signInExpired.value).toBe(false);
+    const { bloc: fresh } = start();
+    await fresh.ready;
+    expect(fresh.signInExpired.value).toBe(false);
+
+    await storeTokensOf(email);
+    const { bloc: offline } = start('http://127.0.0.1:9');
+    await offline.ready;
+    expect(offline.isAuthenticated).toBe(false);
+    expect(offline.signInExpired.value).toBe(false);
+  });
+
+  it('says the sign-in expired when the platform refuses the renewal at start', async () => {
     await storeTokensOf(email);
     platform.state.signInElsewhere(email);
-    const { bloc: restarted } = start();
+    const { bloc: restarted, notified } = start();
     await restarted.ready;
     expect(restarted.isAuthenticated).toBe(false);
-    expect(restarted.signInExpired.value).toBe(false);
+    expect(restarted.signInExpired.value).toBe(true);
+    expect(notified.count).toBe(1);
+    expect(await credentials.get('refreshToken')).toBeNull();
   });
 
   it('hears a refusal met by a live upload through the same service', async () => {

@@ -4,8 +4,9 @@
  * preferences ("selectedTrovik") and announced on `trovikStream`.
  *
  * At construction it tries a silent sign-in with the stored tokens and, when that succeeds,
- * restores the stored selection. When the platform later refuses a refresh, the rider is signed
- * out here as by `logout`, so the screens offer the sign-in again.
+ * restores the stored selection. When the platform refuses a refresh, at start or later, the
+ * rider is signed out here as by `logout` and told that the sign-in has expired, so the screens
+ * ask for the sign-in again. A start without a network or without stored tokens is no expiry.
  *
  * App lifecycle events (resume, pause) are not followed: the silent sign-in at start and the
  * refresh inside every request keep the tokens fresh.
@@ -32,6 +33,8 @@ export class QuorvelBloc extends ChangeNotifier {
   private _boxesCount: number | null = null;
   // Bumped by every change of the selection, so a slow restore cannot undo a newer choice.
   private _selectionVersion = 0;
+  // While the silent sign-in at start runs: a refused renewal then is an expiry to tell, too.
+  private _startingUp = true;
 
   /**
    * The selected box, for screens: it changes with every selection, sign-out and restore (the
@@ -128,7 +131,7 @@ export class QuorvelBloc extends ChangeNotifier {
       result = await this._service.getTrovikesPage(page);
     } catch (error) {
       logError('Error fetching Trovikes: ', error);
-      throw new AppException('Failed to fetch Trovikes');
+      throw new AppException('Failed to fetch Trovikes', { cause: error });
     }
     if (this.isDisposed) return result.boxes;
     this._trovikPages.set(page, result.boxes);
@@ -195,9 +198,12 @@ export class QuorvelBloc extends ChangeNotifier {
     try {
       await this._service.refreshToken();
     } catch (error) {
-      // Signed out for this run; the stored tokens stay for the next start.
+      // Signed out for this run. The stored tokens stay for the next start, unless the platform
+      // refused them: then the session has removed them and told `_signedOutByPlatform`.
       logError('Silent sign-in failed: ', error);
       return;
+    } finally {
+      this._startingUp = false;
     }
     if (this.isDisposed) return;
     this._isAuthenticated = true;
@@ -211,7 +217,8 @@ export class QuorvelBloc extends ChangeNotifier {
   }
 
   private _signedOutByPlatform(): void {
-    if (this.isDisposed || (!this._isAuthenticated && this._selectedTrovik === null)) return;
+    if (this.isDisposed) return;
+    if (!this._startingUp && !this._isAuthenticated && this._selectedTrovik === null) return;
     log('Signed out: the platform refused to renew the sign-in');
     this._setSignInExpired(true);
     this._signOut();

@@ -20,7 +20,8 @@ import type { Trovik } from '../models/trovik';
 import type { LiveUploadService, UploadTables } from '../services/live_upload_service';
 import type { UploadResumer } from '../services/upload_resumer';
 import { CoalescedRunner } from '../utils/coalesced_runner';
-import { errorText, logError } from '../utils/log';
+import { failureLine } from '../utils/failure_texts';
+import { logError } from '../utils/log';
 import { ChangeNotifier, ValueNotifier } from '../utils/observable';
 import { rideStartText } from '../utils/track_utils';
 
@@ -162,7 +163,7 @@ export class TrackUploadBloc extends ChangeNotifier {
       return null;
     } catch (error) {
       logError('Error uploading track: ', error);
-      return errorText(error);
+      return failureLine(error, 'upload');
     }
   }
 

@@ -30,7 +30,8 @@ import type { GeolocationData } from '../models/geolocation_data';
 import type { Trovik, TrovikSensor } from '../models/trovik';
 import { BackOff } from '../utils/back_off';
 import { CoalescedRunner } from '../utils/coalesced_runner';
-import { errorText, log, logError } from '../utils/log';
+import { failureLine } from '../utils/failure_texts';
+import { log, logError } from '../utils/log';
 import { ValueNotifier, type Subscription } from '../utils/observable';
 import {
   defaultFinishDelayMs,
@@ -56,7 +57,10 @@ export class LiveUploadService {
   readonly trackId: number;
   /** How many measurements the platform refused for good (422) and this upload dropped. */
   readonly refusedMeasurements = new ValueNotifier(0);
-  /** The error text of the last failed attempt, until an attempt succeeds again. */
+  /**
+   * What the rider reads of the last failed attempt (a plain sentence, then the error's own
+   * text), until an attempt succeeds again.
+   */
   readonly problem = new ValueNotifier<string | null>(null);
   /** The highest fix id the platform took, as it grows (0 before the first). */
   readonly sentUpTo = new ValueNotifier(0);
@@ -267,7 +271,7 @@ export class LiveUploadService {
       });
     } catch (error) {
       logError('Failed to upload data: ', error);
-      this.problem.value = errorText(error);
+      this.problem.value = failureLine(error, 'upload');
     }
   }
 
@@ -297,7 +301,7 @@ export class LiveUploadService {
       if (this._complete) return;
       failed = true;
       logError('Failed to upload data: ', error);
-      this.problem.value = errorText(error);
+      this.problem.value = failureLine(error, 'upload');
       const stop = stopFor(error, this._sender.boxToken !== null);
       if (stop) this._stop(stop);
     }

@@ -6,6 +6,7 @@
  */
 import type { JsonObject } from '../models/trovik';
 import { AppException } from '../utils/exception';
+import { PlatformAnswerError } from '../utils/failure_texts';
 import type { TokenPair } from './quorvel_session';
 
 /** One measurement as the platform lists it. */
@@ -55,11 +56,20 @@ export function readTokenPair(answer: unknown): TokenPair {
   return { token, refreshToken };
 }
 
-/** The failure of a refused sign-in or registration: the answer's "message", if it has one. */
-export function refusal(body: string): AppException {
-  const answer: unknown = JSON.parse(body);
+/**
+ * The failure of a refused sign-in or registration: the answer's "message", if it has one, and
+ * its status. A body that is not JSON (a proxy's error page) gives a failure without a message,
+ * not the JSON reader's error.
+ */
+export function refusal(body: string, status: number): PlatformAnswerError {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return new PlatformAnswerError(status, null, false);
+  }
   const message = isPlainObject(answer) ? answer.message : undefined;
-  return new AppException(typeof message === 'string' ? message : null);
+  return new PlatformAnswerError(status, typeof message === 'string' ? message : null, true);
 }
 
 /** Whether the platform refused the request's sign-in (an expired or revoked token, too). */

@@ -4,6 +4,7 @@ import { Trovik, TrovikBikeModel, type MeasurementObject } from '../models/trovi
 import { createTrovikBikeModel } from '../models/trovik_templates';
 import { MemoryCredentialStorage } from '../platform/simulated/memory_storage';
 import { AppException } from '../utils/exception';
+import { PlatformAnswerError } from '../utils/failure_texts';
 import { captureLog } from '../utils/log';
 import {
   checkPlatformAddress,
@@ -171,8 +172,16 @@ describe('sign-in and registration', () => {
     expect(credentials.values.size).toBe(0);
   });
 
+  it('fails a failure answer that is not JSON with its status, not with the JSON reader error', async () => {
+    platform.faults.malformed('/users/sign-in', 1, 502);
+    const error = await failure(service.login(email, password));
+    expect(error).toBeInstanceOf(PlatformAnswerError);
+    expect(error).toMatchObject({ status: 502, readable: false });
+    expect(error.toString()).toBe('Exception');
+    expect(credentials.values.size).toBe(0);
+  });
+
   it.each([
-    ['a failure answer that is not JSON', () => platform.faults.malformed('/users/sign-in', 1, 500), SyntaxError],
     ['a success answer that is not JSON', () => platform.faults.malformed('/users/sign-in', 1, 200), SyntaxError],
     ['a dropped connection', () => platform.faults.drop('/users/sign-in'), TypeError],
   ])("passes the reader's or transport's own error through on %s", async (_case, arrange, kind) => {

@@ -12,6 +12,7 @@
  */
 import type { CredentialStorage } from '../platform/credentials';
 import { AppException } from '../utils/exception';
+import { PlatformAnswerError } from '../utils/failure_texts';
 import { log } from '../utils/log';
 import type { JsonObject, MeasurementObject, Trovik, TrovikBikeModel } from '../models/trovik';
 import { createTrovikBikeModel, type TrovikBikeCreation } from '../models/trovik_templates';
@@ -151,7 +152,7 @@ export class QuorvelService {
     );
     if (response.status !== 200) {
       await discardBody(response);
-      throw new AppException('Failed to load Trovikes');
+      throw new PlatformAnswerError(response.status, 'Failed to load Trovikes', true);
     }
     return readBoxPage(await response.json());
   }
@@ -171,7 +172,7 @@ export class QuorvelService {
       this._send('POST', '/boxes', { authorization: `Bearer ${token}`, body }),
     );
     await discardBody(response);
-    if (response.status !== 201) throw new AppException('Failed to create Trovik');
+    if (response.status !== 201) throw new PlatformAnswerError(response.status, 'Failed to create Trovik', true);
   }
 
   /**
@@ -297,7 +298,7 @@ export class QuorvelService {
   ): Promise<Record<string, unknown>> {
     const response = await this._send('POST', path, { body: JSON.stringify(payload) });
     const body = await response.text();
-    if (response.status !== success) throw refusal(body);
+    if (response.status !== success) throw refusal(body, response.status);
     const answer: unknown = JSON.parse(body);
     const pair = readTokenPair(answer);
     await this._session.store(pair);

@@ -65,12 +65,13 @@ const errorPage = (status: number, extra = '') =>
   `<!DOCTYPE html><html><head><title>${status} Bad Gateway</title></head><body><h1>${status}</h1>${extra}</body></html>`;
 
 /** How a failure answer (not a success status, not a refusal of the token) must end the call. */
-function failureExpectation(endpoint: Endpoint, status: number, text: string, parsesAsRefusal: boolean): Expectation {
+function failureExpectation(endpoint: Endpoint, status: number, text: string, _parsesAsRefusal: boolean): Expectation {
   switch (endpoint) {
     case 'sign in':
     case 'register':
-      // The refusal's "message" is shown; a body that is not JSON fails in the JSON reader.
-      return parsesAsRefusal ? { text: 'Exception' } : { errorName: 'SyntaxError' };
+      // The refusal's "message" is shown; a body that is not JSON gives a failure without one
+      // (the rider reads a plain sentence, not the JSON reader's complaint).
+      return { text: 'Exception' };
     case 'refresh':
       return quoting('Exception: Failed to refresh token: ', text);
     case 'box list':

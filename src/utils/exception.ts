@@ -3,8 +3,9 @@
  * "Exception: " followed by the message, or "Exception" alone when there is no message.
  */
 export class AppException extends Error {
-  constructor(message?: string | null) {
-    super(message ?? '');
+  /** `cause`: the failure this one stands for, kept for what the rider is told of it. */
+  constructor(message?: string | null, options?: { cause?: unknown }) {
+    super(message ?? '', options);
     this.name = 'AppException';
     this.hasMessage = message !== undefined && message !== null;
   }

@@ -314,7 +314,9 @@ describe('the track detail screen', () => {
     const log = captureLog();
     try {
       await exportAs('csv');
-      await expect.poll(toastMessage).toBe('Export failed: Exception: Track not found');
+      await expect
+        .poll(toastMessage)
+        .toBe('This ride is no longer stored, so it cannot be exported. Exception: Track not found');
       expect(log.lines.filter((line) => line.startsWith('Error exporting CSV: '))).toHaveLength(1);
       await expect.element(page.getByTestId('track-export')).toBeVisible();
       await page.screenshot();

@@ -2,6 +2,8 @@ import { IonContent } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen, type RenderedScreen } from '../../../test_support/render_screen';
+import { contrastViolations } from '../../../test_support/contrast';
+import { colorScheme } from '../../../test_support/screen_look';
 import { HomeButtons } from './home_parts';
 
 async function buttons(options: Parameters<typeof renderScreen>[1] = {}): Promise<RenderedScreen> {
@@ -21,6 +23,15 @@ function labels(): string[] {
 }
 
 const sheet = () => page.getByTestId('device-sheet');
+
+/** Waits until the sheet has slid fully in, so a screenshot or a contrast check sees it at rest. */
+async function settledSheet(): Promise<void> {
+  await expect.poll(() => sheet().query()?.classList.contains('show-modal') ?? false).toBe(true);
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.all(finite.map((animation) => animation.finished));
+}
 
 describe('connection controls', () => {
   it('connects through the sheet: spinner, the found box, a tap that connects and closes the sheet', async () => {
@@ -50,28 +61,61 @@ describe('connection controls', () => {
     expect(screen.controllers.bleBloc.selectedDevice?.id).toBe(screen.box.device.id);
   });
 
-  it('keeps the spinner when the scan finds no box, also after the scan ended', async () => {
-    const screen = await buttons({ box: { advertising: false } });
-    await userEvent.click(page.getByTestId('connect-button'));
-    await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
-    const central = screen.controllers.platform.simulation!.central;
-    await expect.poll(() => central.scanning, { timeout: 15000 }).toBe(false);
-    await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
-    expect(page.getByTestId('device-row').query()).toBeNull();
+  describe.each(['light', 'dark'] as const)('a scan that finds no box, %s', (scheme) => {
+    it('ends with "No Trovik:bike found" and a hint, and a new scan lists a box that advertises later', async () => {
+      await colorScheme(scheme);
+      const screen = await buttons({ box: { advertising: false } });
+      const central = screen.controllers.platform.simulation!.central;
+      await userEvent.click(page.getByTestId('connect-button'));
+      await expect.element(page.getByTestId('device-sheet-spinner')).toBeVisible();
+      expect(page.getByTestId('device-sheet-none-found').query()).toBeNull();
+
+      // The scan's 10 seconds run out: the spinner gives way to what to check.
+      const noneFound = page.getByTestId('device-sheet-none-found');
+      await expect.element(noneFound, { timeout: 15_000 }).toBeVisible();
+      expect(central.scanning).toBe(false);
+      expect(page.getByTestId('device-sheet-spinner').query()).toBeNull();
+      await expect.element(noneFound).toHaveTextContent('No Trovik:bike found');
+      await expect
+        .element(noneFound)
+        .toHaveTextContent('Switch the box on and keep it near the phone. Bluetooth and location must be on.');
+      await settledSheet();
+      await page.screenshot();
+      expect(await contrastViolations('.device-sheet-content')).toEqual([]);
+
+      screen.box.startAdvertising();
+      await userEvent.click(page.getByTestId('device-sheet-scan-again'));
+      await expect.element(page.getByTestId('device-row')).toHaveTextContent('Trovik:bike [demo]');
+      expect(page.getByTestId('device-sheet-none-found').query()).toBeNull();
+      expect(central.scanning).toBe(true);
+    }, 45_000);
   });
 
-  it('says in the sheet why the scan could not start, and scans again on request', async () => {
-    const screen = await buttons();
-    const central = screen.controllers.platform.simulation!.central;
-    central.scanRefusal = new Error('Bluetooth is switched off');
-    await userEvent.click(page.getByTestId('connect-button'));
-    await expect.element(page.getByTestId('device-sheet-error')).toHaveTextContent('Error: Bluetooth is switched off');
+  it.each(['light', 'dark'] as const)(
+    'says in the sheet why the scan could not start, and scans again on request (%s)',
+    async (scheme) => {
+      await colorScheme(scheme);
+      const screen = await buttons();
+      const central = screen.controllers.platform.simulation!.central;
+      central.scanRefusal = new Error('Bluetooth is switched off');
+      await userEvent.click(page.getByTestId('connect-button'));
+      await expect
+        .element(page.getByTestId('device-sheet-error'))
+        .toHaveTextContent('Error: Bluetooth is switched off');
+      await expect.element(sheet().getByText('Could not search for the box')).toBeVisible();
+      await expect
+        .element(sheet().getByText('Switch Bluetooth on and allow the app to use it and the location, then try again.'))
+        .toBeVisible();
+      await settledSheet();
+      await page.screenshot();
+      expect(await contrastViolations('.device-sheet-content')).toEqual([]);
 
-    central.scanRefusal = null;
-    await userEvent.click(page.getByTestId('device-sheet-retry'));
-    await expect.element(page.getByTestId('device-row')).toHaveTextContent('Trovik:bike [demo]');
-    expect(page.getByTestId('device-sheet-error').query()).toBeNull();
-  });
+      central.scanRefusal = null;
+      await userEvent.click(page.getByTestId('device-sheet-retry'));
+      await expect.element(page.getByTestId('device-row')).toHaveTextContent('Trovik:bike [demo]');
+      expect(page.getByTestId('device-sheet-error').query()).toBeNull();
+    },
+  );
 
   it('starts and stops a recording, shows a reconnection, and disconnects', async () => {
     const screen = await buttons();

@@ -86,7 +86,12 @@ describe('the controls over the link controller', () => {
     const subscription = test.rig.bleBloc.devicesListStream.listen((list) => (devices = list));
     await test.rig.bleBloc.startScanning();
     return {
-      content: () => deviceSheetContent(devices, test.rig.bleBloc.scanErrorNotifier.value),
+      content: () =>
+        deviceSheetContent(
+          devices,
+          test.rig.bleBloc.scanErrorNotifier.value,
+          !test.rig.bleBloc.isScanningNotifier.value,
+        ),
       cancel: () => subscription.cancel(),
     };
   }
@@ -100,14 +105,37 @@ describe('the controls over the link controller', () => {
     sheet.cancel();
   });
 
-  it('keeps searching when the scan finds no box, also after the scan ended', async () => {
+  it('searches while the scan runs and says that none was found once its 10 seconds are up', async () => {
     test.rig.box.stopAdvertising();
     const sheet = await sheetOverScan();
-    await test.rig.ride(3000);
+    await test.rig.ride(9000);
     expect(sheet.content()).toEqual({ kind: 'searching' });
-    await test.rig.ride(10_000, 500);
+    await test.rig.ride(2000, 500);
     expect(test.rig.central.scanning).toBe(false);
+    expect(sheet.content()).toEqual({ kind: 'none-found' });
+
+    // A new scan searches again and lists the box that advertises by now.
+    test.rig.box.startAdvertising();
+    await test.rig.bleBloc.startScanning();
     expect(sheet.content()).toEqual({ kind: 'searching' });
+    await test.rig.ride(1000);
+    expect(sheet.content().kind).toBe('devices');
+    sheet.cancel();
+  });
+
+  it('keeps the listed boxes when the scan ends, and clears the flag when a connect stops the scan', async () => {
+    const sheet = await sheetOverScan();
+    await test.rig.ride(11_000, 500);
+    expect(test.rig.bleBloc.isScanningNotifier.value).toBe(false);
+    expect(sheet.content().kind).toBe('devices');
+
+    await test.rig.bleBloc.startScanning();
+    expect(test.rig.bleBloc.isScanningNotifier.value).toBe(true);
+    const connecting = test.rig.bleBloc.connectToDevice(test.rig.box.device);
+    await settle();
+    expect(test.rig.bleBloc.isScanningNotifier.value).toBe(false);
+    await test.rig.ride(2000);
+    await connecting;
     sheet.cancel();
   });
 

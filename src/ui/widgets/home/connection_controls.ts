@@ -44,17 +44,22 @@ export function disconnectButtonLook(isReconnecting: boolean): ButtonLook {
 }
 
 export type DeviceSheetContent =
-  { kind: 'searching' } | { kind: 'devices'; devices: readonly ScannedDevice[] } | { kind: 'error'; text: string };
+  | { kind: 'searching' }
+  | { kind: 'devices'; devices: readonly ScannedDevice[] }
+  | { kind: 'none-found' }
+  | { kind: 'error'; text: string };
 
 /**
- * The sheet's area: a spinner while no list has arrived or the newest is empty (also after the
- * scan ended), the devices otherwise, and the error when this sheet's scan could not start.
+ * The sheet's area: the error when this sheet's scan could not start, the devices once a list
+ * holds any, a spinner while the scan runs and has found none, and "nothing found" once it has
+ * ended without a box.
  */
 export function deviceSheetContent(
   devices: readonly ScannedDevice[] | null,
   scanError: string | null,
+  scanEnded = false,
 ): DeviceSheetContent {
   if (scanError !== null) return { kind: 'error', text: scanError };
-  if (devices === null || devices.length === 0) return { kind: 'searching' };
-  return { kind: 'devices', devices };
+  if (devices !== null && devices.length > 0) return { kind: 'devices', devices };
+  return scanEnded ? { kind: 'none-found' } : { kind: 'searching' };
 }

@@ -1,12 +1,13 @@
 /**
  * The device sheet: a bottom sheet that scans for boxes while it is open and lists them; a tap
  * on a box connects to it and closes the sheet. A scan that cannot start (Bluetooth refused or
- * switched off) is said in the sheet, with a way to try again. The sheet can open before the
+ * switched off) is said in the sheet, with a way to try again; so is a scan whose 10 seconds
+ * ended without a box, with what to check and a way to scan again. The sheet can open before the
  * link controller is built (bleBloc null, the app's first moments): it searches from the start
  * and begins its scan once the controller is there.
  */
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, bluetoothOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { fixedValue, useValue } from '../../registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
@@ -43,6 +44,7 @@ export function DeviceSelectionSheet({ bleBloc, isOpen, onClose }: DeviceSelecti
 }
 
 const noScanError = fixedValue<string | null>(null);
+const notScanning = fixedValue(false);
 
 /**
  * Mounted each time the sheet opens: it follows the devices list before it starts the scan, so
@@ -68,6 +70,7 @@ function DeviceScan({
   // once this sheet's own scan has started or failed.
   const [scanSettled, setScanSettled] = useState(false);
   const scanError = useValue(bleBloc?.scanErrorNotifier ?? noScanError);
+  const scanning = useValue(bleBloc?.isScanningNotifier ?? notScanning);
 
   useEffect(() => {
     if (bleBloc === null) return;
@@ -82,7 +85,7 @@ function DeviceScan({
     };
   }, [bleBloc]);
 
-  const content = deviceSheetContent(devices, scanSettled ? scanError : null);
+  const content = deviceSheetContent(devices, scanSettled ? scanError : null, scanSettled && !scanning);
   return (
     <div className="device-sheet-content">
       <h2 className="device-sheet-heading">Select a device to connect to</h2>
@@ -95,11 +98,32 @@ function DeviceScan({
         {content.kind === 'error' && (
           <div className="device-sheet-centred" role="alert">
             <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 32 }} aria-hidden="true" />
+            <div className="device-sheet-none-title">Could not search for the box</div>
+            <div className="device-sheet-hint">
+              Switch Bluetooth on and allow the app to use it and the location, then try again.
+            </div>
             <div className="device-sheet-error" data-testid="device-sheet-error">
               {content.text}
             </div>
             <IonButton className="device-sheet-retry" fill="outline" onClick={onRetry} data-testid="device-sheet-retry">
               Try again
+            </IonButton>
+          </div>
+        )}
+        {content.kind === 'none-found' && (
+          <div className="device-sheet-centred" role="status" data-testid="device-sheet-none-found">
+            <IonIcon icon={bluetoothOutline} className="device-sheet-none-icon" aria-hidden="true" />
+            <div className="device-sheet-none-title">No Trovik:bike found</div>
+            <div className="device-sheet-hint">
+              Switch the box on and keep it near the phone. Bluetooth and location must be on.
+            </div>
+            <IonButton
+              className="device-sheet-retry"
+              fill="outline"
+              onClick={onRetry}
+              data-testid="device-sheet-scan-again"
+            >
+              Scan again
             </IonButton>
           </div>
         )}

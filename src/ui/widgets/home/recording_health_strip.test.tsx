@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
+import { Trovik, TrovikBikeModel } from '../../../models/trovik';
+import { createTrovikBikeModel } from '../../../models/trovik_templates';
 import { TemperatureSensor } from '../../../sensors/temperature_sensor';
+import { contrastViolations } from '../../../test_support/contrast';
+import { quorvelServiceAt } from '../../../test_support/quorvel';
 import { renderScreen } from '../../../test_support/render_screen';
+import { colorScheme } from '../../../test_support/screen_look';
+import { startStandin } from '../../../test_support/standin_browser';
 import { RecordingHealthStrip } from './recording_health_strip';
 
 describe('recording health strip', () => {
@@ -34,4 +40,47 @@ describe('recording health strip', () => {
     controllers.recordingBloc.stopRecording();
     await expect.poll(() => page.getByTestId('recording-health').elements().length).toBe(0);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'tells in plain words that the upload cannot reach the platform (%s)',
+    async (scheme) => {
+      await colorScheme(scheme);
+      await page.viewport(393, 851);
+      const standin = await startStandin();
+      await standin.createAccount('rider@example.org', 'correct-horse');
+      const boxId = await standin.createBox(
+        'rider@example.org',
+        createTrovikBikeModel('Rainy ride', TrovikBikeModel.tamber, 51.96, 7.62),
+      );
+      const { controllers, box } = await renderScreen(<RecordingHealthStrip />, {
+        route: { intervalMs: 250 },
+        quorvelService: quorvelServiceAt(standin.url),
+      });
+      const account = controllers.quorvelBloc;
+      await account.login('rider@example.org', 'correct-horse');
+      const raw = (await account.fetchTrovikes(0)).find((b) => b._id === boxId)!;
+      account.setSelectedTrovik(Trovik.fromJson(raw));
+      await controllers.bleBloc.connectToDevice(box.device);
+      // The platform goes away before the ride: every upload request finds no server.
+      await commands.standinClose(standin.url);
+      await controllers.recordingBloc.startRecording();
+
+      await expect
+        .element(page.getByTestId('recording-health-upload'), { timeout: 15_000 })
+        .toHaveTextContent('Upload failing');
+      await page.getByTestId('recording-health').click();
+      const line = page.getByTestId('recording-health-upload-error');
+      await expect
+        .element(line)
+        .toHaveTextContent('Could not reach the Quorvel platform. Check the connection and try again.');
+      expect(line.element().textContent).not.toMatch(/TypeError|Failed to fetch/);
+      // A tall screen, so the whole sheet is in view for the picture and the contrast check.
+      await page.viewport(393, 1800);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await page.screenshot();
+      expect(await contrastViolations('[data-testid="recording-health-upload-error"]')).toEqual([]);
+      controllers.recordingBloc.stopRecording();
+    },
+    40_000,
+  );
 });

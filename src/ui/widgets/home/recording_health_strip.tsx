@@ -145,7 +145,11 @@ function RecordingHealthDetails({ health }: { health: RecordingHealth }) {
             <Row label="Waiting" value={upload.waiting.toLocaleString('en-US')} />
             {upload.lastError !== null && (
               <IonItem lines="none">
-                <IonLabel className="ion-text-wrap" color="danger" data-testid="recording-health-upload-error">
+                <IonLabel
+                  className="ion-text-wrap recording-health-upload-error"
+                  color="danger"
+                  data-testid="recording-health-upload-error"
+                >
                   <p>Last error</p>
                   {upload.lastError}
                 </IonLabel>

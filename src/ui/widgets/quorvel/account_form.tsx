@@ -6,7 +6,7 @@
  */
 import { IonButton } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
-import { errorText } from '../../../utils/log';
+import { failureText, type FailedAction, type FailureText } from '../../../utils/failure_texts';
 import { isValid, type FormErrors } from './form_checks';
 import { FailureDialog, FormTextField } from './form_parts';
 
@@ -26,6 +26,8 @@ export interface AccountFormProps<F extends string> {
   send: (values: Readonly<Record<F, string>>) => Promise<unknown>;
   submitText: string;
   failureTitle: string;
+  /** What the form does, for the failure's plain sentence. */
+  action: FailedAction;
   failureTitleSize: ComponentProps<typeof FailureDialog>['titleSize'];
   onSignedIn: () => void;
 }
@@ -36,7 +38,7 @@ export function AccountForm<F extends string>(props: AccountFormProps<F>) {
     () => Object.fromEntries(fields.map((field) => [field.name, ''])) as Record<F, string>,
   );
   const [errors, setErrors] = useState<Partial<FormErrors<F>>>({});
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<FailureText | null>(null);
 
   const submit = async () => {
     const checked = props.check(values);
@@ -45,7 +47,7 @@ export function AccountForm<F extends string>(props: AccountFormProps<F>) {
     try {
       await props.send(values);
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure(failureText(error, props.action));
       return;
     }
     onSignedIn();
@@ -80,7 +82,7 @@ export function AccountForm<F extends string>(props: AccountFormProps<F>) {
         testId={`${id}-failed`}
         title={props.failureTitle}
         titleSize={props.failureTitleSize}
-        message={failure}
+        failure={failure}
         onClose={() => setFailure(null)}
       />
     </form>

@@ -10,7 +10,7 @@ import { useController } from '../../registry';
 import { GeolocationBloc } from '../../../blocs/geolocation_bloc';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { TrovikBikeModel } from '../../../models/trovik';
-import { errorText } from '../../../utils/log';
+import { failureText, type FailureText } from '../../../utils/failure_texts';
 import { ImageSelectFormField, type ImageSelectItem } from '../form/image_select_form_field';
 import { checkBoxName, checkSelected } from './form_checks';
 import { FormTextField } from './form_parts';
@@ -33,7 +33,7 @@ export function CreateBikeBoxDialog(props: {
   const [name, setName] = useState('');
   const [errors, setErrors] = useState<{ model: string | null; name: string | null }>({ model: null, name: null });
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<FailureText | null>(null);
 
   const create = async () => {
     const checked = { model: checkSelected(model), name: checkBoxName(name) };
@@ -46,7 +46,7 @@ export function CreateBikeBoxDialog(props: {
       await (props.refresh ? props.refresh() : bloc.fetchTrovikes(0));
       props.onClose();
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure(failureText(error, 'createBox'));
     } finally {
       setBusy(false);
     }
@@ -105,7 +105,8 @@ export function CreateBikeBoxDialog(props: {
       <IonAlert
         isOpen={failure !== null}
         header="Error"
-        message={failure ?? ''}
+        subHeader={failure?.sentence}
+        message={failure?.detail ?? undefined}
         buttons={['OK']}
         onDidDismiss={() => setFailure(null)}
         data-testid="create-box-error"

@@ -1,5 +1,6 @@
 /** Pieces shared by the account and box forms: an outlined text field and the failure dialog. */
-import { IonIcon, IonInput, IonModal, IonText } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonText } from '@ionic/react';
+import type { FailureText } from '../../../utils/failure_texts';
 import { alertCircle } from 'ionicons/icons';
 import './quorvel.css';
 
@@ -39,12 +40,12 @@ export function FormTextField(props: {
 }
 
 /**
- * A dialog telling that a request failed: a red error icon, the title and the error's text. It has
- * no buttons; a tap outside closes it.
+ * A dialog telling that a request failed: a red error icon, the title, what happened and what to
+ * do, the failure's own text beneath it, and "OK", which closes it (as a tap outside does).
  */
 export function FailureDialog(props: {
   title: string;
-  message: string | null;
+  failure: FailureText | null;
   onClose: () => void;
   titleSize: 'medium' | 'small';
   testId: string;
@@ -52,14 +53,28 @@ export function FailureDialog(props: {
   return (
     <IonModal
       className="trovik-dialog"
-      isOpen={props.message !== null}
+      isOpen={props.failure !== null}
       onDidDismiss={props.onClose}
       data-testid={props.testId}
     >
-      <div className="trovik-dialog-body trovik-failure">
+      <div className="trovik-dialog-body trovik-failure" role="alertdialog" aria-labelledby={`${props.testId}-title`}>
         <IonIcon icon={alertCircle} color="danger" className="trovik-failure-icon" aria-hidden="true" />
-        <h2 className={`trovik-failure-title ${props.titleSize}`}>{props.title}</h2>
-        <p className="trovik-failure-text">{props.message}</p>
+        <h2 id={`${props.testId}-title`} className={`trovik-failure-title ${props.titleSize}`}>
+          {props.title}
+        </h2>
+        <p className="trovik-failure-text" data-testid={`${props.testId}-sentence`}>
+          {props.failure?.sentence}
+        </p>
+        {props.failure?.detail != null && (
+          <p className="trovik-failure-detail" data-testid={`${props.testId}-detail`}>
+            {props.failure.detail}
+          </p>
+        )}
+        <div className="trovik-dialog-actions">
+          <IonButton fill="clear" onClick={props.onClose} data-testid={`${props.testId}-ok`}>
+            OK
+          </IonButton>
+        </div>
       </div>
     </IonModal>
   );

@@ -19,6 +19,7 @@ export function LoginForm({ bloc, onSignedIn }: { bloc: QuorvelBloc; onSignedIn:
       check={({ email, password }) => ({ email: checkEmail(email), password: checkLoginPassword(password) })}
       send={({ email, password }) => bloc.login(email, password)}
       submitText="Login"
+      action="signIn"
       failureTitle="Login failed"
       failureTitleSize="medium"
       onSignedIn={onSignedIn}

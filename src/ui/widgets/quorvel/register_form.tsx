@@ -25,6 +25,7 @@ export function RegisterForm({ bloc, onSignedIn }: { bloc: QuorvelBloc; onSigned
       })}
       send={({ name, email, password }) => bloc.register(name, email, password)}
       submitText="Register"
+      action="register"
       failureTitle="Registration failed"
       failureTitleSize="small"
       onSignedIn={onSignedIn}

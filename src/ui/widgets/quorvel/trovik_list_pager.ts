@@ -4,8 +4,8 @@
  * controller's page cache outlives it, so rows fetched earlier show at once.
  *
  * Pages are fetched one at a time. A page that fails leaves the loading flag set, so the list
- * keeps its loading row and asks for nothing more while it is open; a page that comes back
- * empty ends the requests.
+ * keeps its loading row and asks for nothing more while it is open, and `failure` says what went
+ * wrong; a page that comes back empty ends the requests.
  *
  * Besides a fetch when the rider scrolls to the very end, the list keeps fetching while its rows
  * do not fill the view and the platform counts more boxes than are shown: a short first page
@@ -14,6 +14,7 @@
  * push the others along), and further pages up to the platform's count.
  */
 import type { QuorvelBloc } from '../../../blocs/quorvel_bloc';
+import { failureText, type FailureText } from '../../../utils/failure_texts';
 import { ChangeNotifier } from '../../../utils/observable';
 
 /** What the pager needs of the controller. */
@@ -25,6 +26,7 @@ export class TrovikListPager extends ChangeNotifier {
   private _hasMore = true;
   // Bumped by a refresh, so that a fetch started before it does not move the page number.
   private _generation = 0;
+  private _failure: FailureText | null = null;
 
   constructor(private readonly _source: TrovikPageSource) {
     super();
@@ -40,6 +42,11 @@ export class TrovikListPager extends ChangeNotifier {
 
   get hasMore(): boolean {
     return this._hasMore;
+  }
+
+  /** What the rider reads of the page that failed to load; null while none has failed. */
+  get failure(): FailureText | null {
+    return this._failure;
   }
 
   /** Whether a further page should be fetched while the rows do not fill the view. */
@@ -58,8 +65,12 @@ export class TrovikListPager extends ChangeNotifier {
     let boxes;
     try {
       boxes = await this._source.fetchTrovikes(this._nextPage);
-    } catch {
+    } catch (error) {
       // The loading flag stays set: no more pages while the list is open.
+      if (!this.isDisposed) {
+        this._failure = failureText(error, 'loadBoxes');
+        this.notifyListeners();
+      }
       return;
     }
     if (generation !== this._generation || this.isDisposed) return;

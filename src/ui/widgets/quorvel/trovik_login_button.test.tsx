@@ -3,10 +3,11 @@
 // boxes, as the live platform serves them). Each state is photographed in both themes at a
 // phone's size, under test-results/components.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { TrovikBikeModel } from '../../../models/trovik';
 import { createTrovikBikeModel } from '../../../models/trovik_templates';
 import { quorvelServiceAt } from '../../../test_support/quorvel';
+import { contrastViolations } from '../../../test_support/contrast';
 import { renderScreen } from '../../../test_support/render_screen';
 import { setColorScheme, startStandin, type BrowserStandin } from '../../../test_support/standin_browser';
 import { TrovikLoginButton } from './trovik_login_button';
@@ -90,9 +91,16 @@ describe('signed out', () => {
     await userEvent.click(page.getByTestId('login-submit'));
     const failed = page.getByTestId('login-failed');
     await expect.element(failed.getByText('Login failed')).toBeVisible();
-    await expect.element(failed.getByText('Exception: Email or password is not correct.')).toBeVisible();
+    await expect
+      .element(page.getByTestId('login-failed-sentence'))
+      .toHaveTextContent(
+        'The Quorvel platform did not accept the sign-in. Check the email and password and try again.',
+      );
+    await expect
+      .element(page.getByTestId('login-failed-detail'))
+      .toHaveTextContent('Exception: Email or password is not correct.');
     await shoot('login-failed');
-    await userEvent.keyboard('{Escape}');
+    await userEvent.click(page.getByTestId('login-failed-ok'));
     await expect.element(failed.getByText('Login failed')).not.toBeInTheDocument();
     // The form keeps what was typed.
     await expect.element(page.getByTestId('login-email').getByRole('textbox')).toHaveValue(email);
@@ -131,8 +139,11 @@ describe('signed out', () => {
     const failed = page.getByTestId('register-failed');
     await expect.element(failed.getByText('Registration failed')).toBeVisible();
     await expect.element(failed.getByText('Exception: Email is already in use.')).toBeVisible();
+    await expect
+      .element(page.getByTestId('register-failed-sentence'))
+      .toHaveTextContent('The Quorvel platform did not accept the registration. Check the entries and try again.');
     await shoot('register-failed');
-    await userEvent.keyboard('{Escape}');
+    await userEvent.click(page.getByTestId('register-failed-ok'));
 
     await userEvent.fill(page.getByTestId('register-email').getByRole('textbox'), 'new@example.org');
     await userEvent.click(page.getByTestId('register-submit'));
@@ -211,6 +222,9 @@ describe('signed in', () => {
     await standin.failNext('/boxes', 500);
     await userEvent.click(page.getByTestId('create-box-submit'));
     await expect.element(page.getByText('Exception: Failed to create Trovik')).toBeVisible();
+    await expect
+      .element(page.getByText('The Quorvel platform has a problem right now. Try again in a few minutes.'))
+      .toBeVisible();
     await shoot('create-error');
     await userEvent.click(page.getByRole('button', { name: 'OK' }));
     await expect.element(page.getByTestId('create-box-name').getByRole('textbox')).toHaveValue('Refused');
@@ -219,6 +233,59 @@ describe('signed in', () => {
 });
 
 describe('what the rider is told', () => {
+  it('says in plain words that the platform cannot be reached, with "OK" to close, in both themes', async () => {
+    // Nothing listens on port 9 of this machine: every request fails in the transport.
+    await renderScreen(
+      <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8 }}>
+        <TrovikLoginButton />
+      </div>,
+      { quorvelService: quorvelServiceAt('http://127.0.0.1:9') },
+    );
+    await userEvent.click(page.getByTestId('account-button'));
+    await userEvent.fill(page.getByTestId('login-email').getByRole('textbox'), email);
+    await userEvent.fill(page.getByTestId('login-password').getByRole('textbox'), password);
+    await userEvent.click(page.getByTestId('login-submit'));
+    await expect
+      .element(page.getByTestId('login-failed-sentence'), { timeout: 10_000 })
+      .toHaveTextContent('Could not reach the Quorvel platform. Check the connection and try again.');
+    expect(page.getByTestId('login-failed-detail').query()).toBeNull();
+    expect(page.getByTestId('login-failed').element().textContent).not.toMatch(/TypeError|fetch/);
+    await shoot('login-unreachable');
+    for (const scheme of ['light', 'dark'] as const) {
+      await setColorScheme(scheme);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await contrastViolations('[data-testid="login-failed"]')).toEqual([]);
+    }
+    await setColorScheme('light');
+    await userEvent.click(page.getByTestId('login-failed-ok'));
+    await expect.element(page.getByTestId('login-failed-sentence')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('login-email').getByRole('textbox')).toHaveValue(email);
+  });
+
+  it('says why the box list does not load while the platform is out of reach, in both themes', async () => {
+    await render();
+    await signIn();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => shown('logout')).toBe(false);
+    // The platform goes away; the sheet opens again and asks for the first page.
+    await commands.standinClose(standin.url);
+    await userEvent.click(page.getByTestId('account-button'));
+    const failure = page.getByTestId('trovik-list-failure').last();
+    await expect
+      .element(failure, { timeout: 10_000 })
+      .toHaveTextContent('Could not reach the Quorvel platform. Check the connection and try again.');
+    await expect.element(failure).toHaveTextContent('Close this list and open it again to retry.');
+    await expect.element(failure).toHaveTextContent('Exception: Failed to fetch Trovikes');
+    expect(failure.element().textContent).not.toMatch(/TypeError/);
+    await shoot('boxes-unreachable');
+    for (const scheme of ['light', 'dark'] as const) {
+      await setColorScheme(scheme);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await contrastViolations('[data-testid="trovik-list-failure"]')).toEqual([]);
+    }
+    await setColorScheme('light');
+  });
+
   it('asks to sign in again when the platform ended the sign-in', async () => {
     await render();
     await signIn();
@@ -255,5 +322,24 @@ describe('what the rider is told', () => {
     // The retries go through once the platform answers again.
     await expect.element(warning, { timeout: 20000 }).not.toBeInTheDocument();
     recordingBloc.stopRecording();
+  });
+
+  it('asks to sign in again when the platform refused the stored sign-in at start', async () => {
+    const service = quorvelServiceAt(standin.url);
+    await service.login(email, password);
+    await standin.endSignIn(email);
+    const screen = await renderScreen(
+      <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8 }}>
+        <TrovikLoginButton />
+      </div>,
+      { quorvelService: service },
+    );
+    await screen.controllers.quorvelBloc.ready;
+    const toast = page.getByTestId('sign-in-expired-toast');
+    await expect.element(toast.getByText(/sign-in has expired/)).toBeVisible();
+    await expect.element(page.getByTestId('account-button')).toHaveTextContent('Login');
+    await shoot('sign-in-expired-at-start');
+    await userEvent.click(toast.getByRole('button', { name: 'Login' }));
+    await expect.element(page.getByTestId('login-form')).toBeVisible();
   });
 });

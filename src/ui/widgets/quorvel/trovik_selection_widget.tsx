@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { Trovik, type JsonObject } from '../../../models/trovik';
+import type { FailureText } from '../../../utils/failure_texts';
 import { TrovikListPager } from './trovik_list_pager';
 import './quorvel.css';
 
@@ -29,6 +30,7 @@ export function TrovikSelectionWidget(props: { pager?: TrovikListPager; onChosen
   const scroller = useRef<HTMLDivElement>(null);
   const trovikes = useValue(bloc, (b) => b.trovikes);
   const loading = useValue(pager, (p) => p.loading);
+  const failure = useValue(pager, (p) => p.failure);
   const selected = useValue(bloc.selectedTrovikNotifier);
 
   useEffect(() => {
@@ -46,7 +48,10 @@ export function TrovikSelectionWidget(props: { pager?: TrovikListPager; onChosen
     return (
       <div className="trovik-box-list-empty" data-testid="trovik-list">
         {loading ? (
-          <IonSpinner data-testid="trovik-list-loading" />
+          <div className="trovik-box-list-waiting">
+            <IonSpinner data-testid="trovik-list-loading" />
+            <PageFailure failure={failure} />
+          </div>
         ) : (
           <div className="trovik-box-list-none" data-testid="trovik-list-empty">
             <IonIcon icon={bicycleOutline} className="trovik-box-list-none-icon" aria-hidden="true" />
@@ -79,9 +84,22 @@ export function TrovikSelectionWidget(props: { pager?: TrovikListPager; onChosen
         {loading && (
           <div className="trovik-box-list-more" data-testid="trovik-list-loading">
             <IonSpinner />
+            <PageFailure failure={failure} />
           </div>
         )}
       </IonList>
+    </div>
+  );
+}
+
+/** Beneath the loading indicator: why a page did not load, and that reopening the list tries again. */
+function PageFailure({ failure }: { failure: FailureText | null }) {
+  if (failure === null) return null;
+  return (
+    <div className="trovik-box-list-failure" role="alert" data-testid="trovik-list-failure">
+      <p>{failure.sentence}</p>
+      <p>Close this list and open it again to retry.</p>
+      {failure.detail !== null && <p className="trovik-box-list-failure-detail">{failure.detail}</p>}
     </div>
   );
 }

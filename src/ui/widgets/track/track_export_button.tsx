@@ -8,7 +8,7 @@ import { downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useController } from '../../registry';
 import { ExportBloc, exportFormats, formatLabel, type ExportFormat } from '../../../blocs/export_bloc';
-import { errorText } from '../../../utils/log';
+import { failureLine } from '../../../utils/failure_texts';
 import { useNotice } from '../common/notices';
 
 export function TrackExportButton({ trackId }: { trackId: number }) {
@@ -37,10 +37,10 @@ export function TrackExportButton({ trackId }: { trackId: number }) {
           });
           break;
         case 'shared':
-          outcome.sheet.catch((error: unknown) => notify('Export failed: ' + errorText(error)));
+          outcome.sheet.catch((error: unknown) => notify(failureLine(error, 'export')));
           break;
         case 'failed':
-          notify('Export failed: ' + outcome.error);
+          notify(outcome.error);
           break;
       }
     } finally {
