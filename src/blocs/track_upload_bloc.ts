@@ -40,6 +40,7 @@ export {
   fixesSent,
   neverUploaded,
   nextTryText,
+  stoppedText,
   uploadMarkText,
   uploadPanelView,
   type RideUpload,

@@ -135,6 +135,20 @@ function sentText(sentFixes: number, totalFixes: number): string {
   return `${sentFixes.toLocaleString('en-US')} of ${totalFixes.toLocaleString('en-US')} fixes sent`;
 }
 
+/**
+ * Why the ride's upload stopped for good and what the rider can do, for the recording's health
+ * (the ride's detail says it with the fixes sent); null for an upload that did not stop so.
+ */
+export function stoppedText(ride: RideUpload): string | null {
+  if (ride.mark !== 'stopped' || ride.stop === null) return null;
+  const why = `The upload stopped: ${stopReasonText(ride.stop, ride.boxName, true)}, and it does not go on by itself.`;
+  const advice =
+    ride.stop === 'boxGone'
+      ? 'Pick another box in your account to upload this ride to it once it ends.'
+      : fetchTokenText;
+  return `${why} ${advice}`;
+}
+
 /** What a ride's detail shows of its upload. */
 export interface UploadPanelView {
   /** The tracks list's words for the ride's upload. */
@@ -162,9 +176,10 @@ function detailText(ride: RideUpload, sent: number, total: number, signedIn: boo
       return ride.problem === null ? going : `${going} The last try failed: ${ride.problem}`;
     }
     case 'stopped': {
-      const reason = stopReasonText(ride.stop!, box, true);
-      const why = `The upload stopped: ${reason}, and it does not go on by itself. ${sentText(sent, total)}.`;
-      return ride.stop === 'boxGone' ? why : `${why} ${fetchTokenText}`;
+      const why = `The upload stopped: ${stopReasonText(ride.stop!, box, true)}, and it does not go on by itself.`;
+      return ride.stop === 'boxGone'
+        ? `${why} ${sentText(sent, total)}.`
+        : `${why} ${sentText(sent, total)}. ${fetchTokenText}`;
     }
     case 'partlyUploaded':
     case 'notUploaded':
