@@ -21,6 +21,7 @@ import { useUploadClock } from './upload_clock';
 import './track_upload_panel.css';
 
 const looks = {
+  running: cloudUploadOutline,
   uploaded: cloudDoneOutline,
   partlyUploaded: cloudOutline,
   notUploaded: cloudOfflineOutline,
@@ -55,7 +56,7 @@ export function TrackUploadPanel({ trackId }: { trackId: number }) {
         color={view.look === 'uploaded' ? 'success' : view.look === 'stopped' ? 'danger' : undefined}
         data-testid="track-upload-title"
       >
-        {view.look !== 'running' && <IonIcon icon={looks[view.look]} aria-hidden="true" />}
+        <IonIcon icon={looks[view.look]} aria-hidden="true" />
         {view.title}
       </IonNote>
       {view.text !== null && (
