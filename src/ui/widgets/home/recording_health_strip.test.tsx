@@ -3,7 +3,11 @@ import { page } from 'vitest/browser';
 import { TemperatureSensor } from '../../../sensors/temperature_sensor';
 import { contrastViolations } from '../../../test_support/contrast';
 import { renderScreen } from '../../../test_support/render_screen';
+import { Trovik } from '../../../models/trovik';
+import { createTrovikBikeModel } from '../../../models/trovik_templates';
+import { quorvelServiceAt } from '../../../test_support/quorvel';
 import { colorScheme } from '../../../test_support/screen_look';
+import { startStandin } from '../../../test_support/standin_browser';
 import { RecordingHealthStrip } from './recording_health_strip';
 
 describe('recording health strip', () => {
@@ -76,4 +80,38 @@ describe('recording health sheet', () => {
     expect(await contrastViolations('[data-testid="recording-health-sheet"]')).toEqual([]);
     await page.screenshot();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'follows an upload that starts mid-ride, once the rider signs in and picks a box (%s)',
+    async (scheme) => {
+      await page.viewport(393, 851);
+      await colorScheme(scheme);
+      const standin = await startStandin(3);
+      const email = 'rider@example.org';
+      await standin.createAccount(email, 'correct-horse');
+      const boxId = await standin.createBox(email, createTrovikBikeModel('Weekend', 'tamber', 51.96, 7.62));
+      const { controllers, box } = await renderScreen(<RecordingHealthStrip />, {
+        route: { intervalMs: 250 },
+        quorvelService: quorvelServiceAt(standin.url),
+      });
+      await controllers.quorvelBloc.ready;
+      await controllers.bleBloc.connectToDevice(box.device);
+      await controllers.recordingBloc.startRecording();
+      await page.getByTestId('recording-health').click();
+      const section = page.getByTestId('recording-health-upload-section');
+      await expect.element(section).toHaveTextContent('This ride is not uploaded live');
+
+      await controllers.quorvelBloc.login(email, 'correct-horse');
+      const raw = (await controllers.quorvelBloc.fetchTrovikes()).find((trovik) => trovik._id === boxId)!;
+      controllers.quorvelBloc.setSelectedTrovik(Trovik.fromJson(raw));
+      const state = page.getByTestId('recording-health-upload-state');
+      await expect.element(state, { timeout: 10_000 }).toHaveTextContent('Uploading now');
+      await expect.element(section).not.toHaveTextContent('sign in and pick a box');
+      await expect.element(page.getByTestId('recording-health-upload')).not.toHaveTextContent('Not uploading');
+      const content = page.getByTestId('recording-health-content').element() as HTMLIonContentElement;
+      await content.scrollToBottom(0);
+      expect(await contrastViolations('[data-testid="recording-health-upload-section"]')).toEqual([]);
+      await page.screenshot();
+    },
+  );
 });
