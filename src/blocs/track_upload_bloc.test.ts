@@ -483,6 +483,15 @@ describe('a ride whose detail is shown', () => {
     hideAgain();
     expect(bloc.fixIds.value.has(trackId)).toBe(false);
   });
+  it('has the fix ids at once when the track review has read the ride already', async () => {
+    const { app, trackId, fixIds } = await rideSignedOut();
+    await app.trackReviewBloc.loadTrackDetail(trackId);
+    const bloc = app.app.trackUploadBloc;
+    const hide = bloc.show(trackId);
+    await waitUntil(() => bloc.fixIds.value.has(trackId), 'the fix ids are given');
+    expect(bloc.fixIds.value.get(trackId)).toEqual(fixIds);
+    hide();
+  });
 });
 
 describe('telling the rider of resumed uploads', () => {

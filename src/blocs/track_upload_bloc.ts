@@ -96,7 +96,8 @@ export class TrackUploadBloc extends ChangeNotifier {
         this._checkLooks();
       }),
     ];
-    this._followRunning();
+    // Uploads made before this controller (none in the app) are followed; the marks are read when asked.
+    this._followRunning(false);
   }
 
   /** The mark of the ride `trackId`. */
@@ -130,10 +131,12 @@ export class TrackUploadBloc extends ChangeNotifier {
     if (shown) {
       shown.views++;
     } else {
-      const fixIds = this._readFixIds(trackId, true);
+      // Noted as shown before the read: fixes the track review has read already come at once.
+      const entry = { views: 1, fixIds: Promise.resolve<readonly number[]>([]) };
+      this._shown.set(trackId, entry);
+      entry.fixIds = this._readFixIds(trackId, true);
       // Without its fix ids the panel stays away; an upload started from it reads them again.
-      fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
-      this._shown.set(trackId, { views: 1, fixIds });
+      entry.fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
     }
     void this.loadMarks();
     let hidden = false;
@@ -189,7 +192,7 @@ export class TrackUploadBloc extends ChangeNotifier {
    * Follows every upload that runs now, and marks each that ended as its state has it until that
    * state is written and read back.
    */
-  private _followRunning(): void {
+  private _followRunning(readMarks = true): void {
     if (this._closed) return;
     const running = new Set(this._resumer.running.value);
     for (const [upload, stop] of this._followed) {
@@ -207,7 +210,7 @@ export class TrackUploadBloc extends ChangeNotifier {
       this._followed.set(upload, () => stops.forEach((stop) => stop()));
       this._markLive(upload);
     }
-    void this.loadMarks();
+    if (readMarks) void this.loadMarks();
   }
 
   /** The mark of a running upload, over `known`, what was known of the ride before. */
