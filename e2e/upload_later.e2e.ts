@@ -54,7 +54,9 @@ describe.each<Scheme>(['light', 'dark'])('uploading a stored ride later (%s)', (
       const { id, times } = await newestTrack(page);
 
       await openDetail(page, id);
-      await expect(page.getByTestId('track-upload-text').textContent()).resolves.toBe(
+      // The detail's title is the list's line; what the rider can do comes under it.
+      await expect(page.getByTestId('track-upload-title').textContent()).resolves.toBe('Not uploaded');
+      await expect(page.getByTestId('track-upload-hint').textContent()).resolves.toBe(
         'Sign in and pick a box to upload this ride.',
       );
       await expect(page.getByTestId('track-upload-button').count()).resolves.toBe(0);

@@ -107,9 +107,11 @@ describe('uploads that stop, and uploads resumed', () => {
 
       await openDetail(page, id);
       const text = page.getByTestId('track-upload-text');
+      // The detail's title is the list's line; the text under it says why, and that it stays stopped.
+      expect(await page.getByTestId('track-upload-title').innerText()).toBe('Upload stopped: box no longer exists');
       expect(await text.innerText()).toMatch(
         new RegExp(
-          `^Upload stopped: the platform no longer has the box Gone box\\. \\d+ of ${times.length} fixes sent\\.$`,
+          `^The upload stopped: the platform no longer has the box Gone box, and it does not go on by itself\\. \\d+ of ${times.length} fixes sent\\.$`,
         ),
       );
       // The gone box is still the one selected: another must be picked.

@@ -11,6 +11,7 @@ import { rideStartText } from '../utils/track_utils';
 import {
   fixesSent,
   neverUploaded,
+  nextTryText,
   resumedText,
   resumingText,
   signInToUploadText,
@@ -18,7 +19,6 @@ import {
   uploadMarkText,
   uploadPanelView,
   type RideUpload,
-  type TrackUploadProgress,
 } from './track_upload_texts';
 import {
   closePlatformWorld,
@@ -53,153 +53,175 @@ describe('upload marks and progress', () => {
     [[3, 4, 9, 12], 99, 4],
   ])('of the fixes %o, those up to %i are %i', (ids, upTo, count) => expect(fixesSent(ids, upTo)).toBe(count));
 
+  const now = Date.UTC(2026, 4, 1, 8, 0, 0);
+  const running = (problem: string | null, nextTryAt: number | null): RideUpload => ({
+    ...neverUploaded,
+    mark: 'uploading',
+    boxId: 'w',
+    boxName: 'Weekend',
+    problem,
+    nextTryAt,
+  });
+  const kept = (mark: RideUpload['mark'], stop: RideUpload['stop'] = null): RideUpload => ({
+    ...neverUploaded,
+    mark,
+    stop,
+    boxId: 'w',
+    boxName: 'Weekend',
+    sentUpToId: mark === 'partlyUploaded' ? 4 : 0,
+  });
   it.each([
-    ['uploaded', null, 'Uploaded'],
-    ['uploading', null, 'Uploading now'],
-    ['partlyUploaded', null, 'Partly uploaded'],
-    ['notUploaded', null, 'Not uploaded'],
-    ['stopped', 'boxGone', 'Upload stopped: box no longer exists'],
-    ['stopped', 'tokenRefused', 'Upload stopped: access token refused'],
-    ['stopped', 'noToken', 'Upload stopped: no access token'],
-  ] as const)('the tracks list says of a ride %s (%s): "%s"', (mark, stop, text) =>
-    expect(uploadMarkText({ ...neverUploaded, mark, stop })).toBe(text),
+    // ride, signed in, words
+    [{ ...neverUploaded, mark: 'uploaded' }, true, 'Uploaded'],
+    [running(null, null), true, 'Uploading now'],
+    [running('Exception: Failed to upload data (503) busy', now + 29_200), true, 'Upload failing: next try in 30 s'],
+    [running('Exception: Failed to upload data (503) busy', now + 240_000), true, 'Upload failing: next try in 4 min'],
+    [running('Exception: Failed to upload data (503) busy', null), true, 'Upload failing: trying again now'],
+    // Asking the platform what it holds of a request whose answer was lost.
+    [running(null, now + 5_000), true, 'Upload waiting: next try in 5 s'],
+    [running(null, now - 10), true, 'Upload waiting: trying again now'],
+    [kept('partlyUploaded'), true, 'Partly uploaded'],
+    [kept('partlyUploaded', 'signedOut'), false, 'Partly uploaded: waits for sign-in'],
+    [kept('notUploaded'), false, 'Not uploaded yet: waits for sign-in'],
+    [neverUploaded, false, 'Not uploaded'],
+    [neverUploaded, true, 'Not uploaded'],
+    [kept('stopped', 'boxGone'), true, 'Upload stopped: box no longer exists'],
+    [kept('stopped', 'tokenRefused'), true, 'Upload stopped: access token refused'],
+    [kept('stopped', 'noToken'), false, 'Upload stopped: no access token'],
+  ] as const)('the tracks list says of %o, signed in %s: "%s"', (ride, signedIn, text) =>
+    expect(uploadMarkText(ride, signedIn, now)).toBe(text),
   );
+
+  it.each([
+    [30_000, 'next try in 30 s'],
+    [1, 'next try in 1 s'],
+    [59_001, 'next try in 1 min'],
+    [60_001, 'next try in 2 min'],
+    [0, 'trying again now'],
+  ])('%i ms before the next try: "%s"', (left, text) => expect(nextTryText(now + left, now)).toBe(text));
 });
 
 describe('what a ride’s detail says of its upload', () => {
   // Four fixes, ids 3, 4, 9 and 12; the box "Weekend" (w) or "Commute" (c) selected.
   const fixIds = [3, 4, 9, 12];
+  const now = Date.UTC(2026, 4, 1, 8, 0, 0);
   const weekend = { id: 'w', name: 'Weekend' };
   const commute = { id: 'c', name: 'Commute' };
   const stored = (mark: RideUpload['mark'], sentUpToId: number, stop: RideUpload['stop'] = null): RideUpload => ({
+    ...neverUploaded,
     mark,
     boxId: 'w',
     boxName: 'Weekend',
     sentUpToId,
     stop,
   });
-  const followed = (status: TrackUploadProgress['status'], sentFixes: number): TrackUploadProgress => ({
-    trackId: 1,
-    boxId: 'w',
-    boxName: 'Weekend',
-    sentFixes,
-    totalFixes: 4,
-    status,
-    refused: 0,
-    problem: null,
+  const uploading = (sentUpToId: number, problem: string | null = null, nextTryAt: number | null = null) => ({
+    ...stored('uploading', sentUpToId),
+    problem,
+    nextTryAt,
   });
   const tokenAdvice = 'Pick the box again in your account to fetch its current token, then upload again.';
+  const notOnItsOwn = 'and it does not go on by itself';
   it.each([
-    // ride, followed upload, signed in, selected box, text, button, hint
-    [neverUploaded, null, false, null, signInToUploadText, null, null],
+    // ride, signed in, selected box, title, text, button, hint
+    [neverUploaded, false, null, 'Not uploaded', null, null, signInToUploadText],
     // The box picked before signing out stays picked; signing in is still what is missing.
-    [neverUploaded, null, false, commute, signInToUploadText, null, null],
-    [neverUploaded, null, true, null, 'Not uploaded', null, 'Pick a box in your account to upload this ride.'],
-    [neverUploaded, null, true, commute, 'Not uploaded', 'Upload to Commute', null],
+    [neverUploaded, false, commute, 'Not uploaded', null, null, signInToUploadText],
+    [neverUploaded, true, null, 'Not uploaded', null, null, 'Pick a box in your account to upload this ride.'],
+    [neverUploaded, true, commute, 'Not uploaded', null, 'Upload to Commute', null],
     [
       stored('partlyUploaded', 4),
-      null,
       false,
       weekend,
-      'Partly uploaded to Weekend. 2 of 4 fixes sent; it goes on when you sign in again.',
+      'Partly uploaded: waits for sign-in',
+      '2 of 4 fixes sent to Weekend. The upload to Weekend goes on when you sign in again.',
       null,
       null,
     ],
     [
       stored('partlyUploaded', 4, 'signedOut'),
-      null,
       true,
       weekend,
-      'Partly uploaded to Weekend. 2 of 4 fixes sent.',
+      'Partly uploaded',
+      '2 of 4 fixes sent to Weekend.',
       'Finish upload to Weekend',
       null,
     ],
     // Another box gets the ride from its first fix.
     [
       stored('partlyUploaded', 4),
-      null,
       true,
       commute,
-      'Partly uploaded to Weekend. 2 of 4 fixes sent.',
+      'Partly uploaded',
+      '2 of 4 fixes sent to Weekend.',
       'Upload to Commute',
       null,
     ],
     [
       stored('notUploaded', 0),
-      null,
       false,
       null,
-      'Not uploaded yet: the upload to Weekend goes on when you sign in again.',
+      'Not uploaded yet: waits for sign-in',
+      'The upload to Weekend goes on when you sign in again.',
       null,
       null,
     ],
-    [stored('uploaded', 12), null, true, commute, 'Uploaded to Weekend', null, null],
+    [stored('uploaded', 12), true, commute, 'Uploaded', 'Uploaded to Weekend.', null, null],
+    [uploading(4), true, weekend, 'Uploading now', '2 of 4 fixes sent to Weekend.', null, null],
     [
-      stored('stopped', 9, 'boxGone'),
-      null,
+      uploading(4, 'Exception: Failed to upload data (503) busy', now + 12_000),
       true,
       weekend,
-      'Upload stopped: the platform no longer has the box Weekend. 3 of 4 fixes sent.',
+      'Upload failing: next try in 12 s',
+      '2 of 4 fixes sent to Weekend. The last try failed: Exception: Failed to upload data (503) busy',
+      null,
+      null,
+    ],
+    [
+      stored('stopped', 9, 'boxGone'),
+      true,
+      weekend,
+      'Upload stopped: box no longer exists',
+      `The upload stopped: the platform no longer has the box Weekend, ${notOnItsOwn}. 3 of 4 fixes sent.`,
       null,
       'Pick another box in your account to upload this ride to it.',
     ],
     [
       stored('stopped', 9, 'boxGone'),
-      null,
       true,
       commute,
-      'Upload stopped: the platform no longer has the box Weekend. 3 of 4 fixes sent.',
+      'Upload stopped: box no longer exists',
+      `The upload stopped: the platform no longer has the box Weekend, ${notOnItsOwn}. 3 of 4 fixes sent.`,
       'Upload to Commute',
       null,
     ],
     [
       stored('stopped', 4, 'tokenRefused'),
-      null,
       true,
       weekend,
-      `Upload stopped: the box Weekend refused this phone's access token. 2 of 4 fixes sent. ${tokenAdvice}`,
+      'Upload stopped: access token refused',
+      `The upload stopped: the box Weekend refused this phone's access token, ${notOnItsOwn}. 2 of 4 fixes sent. ${tokenAdvice}`,
       'Upload to Weekend',
       null,
     ],
     [
       stored('stopped', 0, 'noToken'),
-      null,
       false,
       null,
-      `Upload stopped: this phone no longer has the access token of the box Weekend. 0 of 4 fixes sent. ${tokenAdvice}`,
+      'Upload stopped: no access token',
+      `The upload stopped: this phone no longer has the access token of the box Weekend, ${notOnItsOwn}. 0 of 4 fixes sent. ${tokenAdvice}`,
       null,
       'Sign in and pick a box to upload this ride again.',
     ],
-    // An upload followed here tells the same as the stored state.
-    [
-      neverUploaded,
-      followed('tokenRefused', 2),
-      true,
-      weekend,
-      `Upload stopped: the box Weekend refused this phone's access token. 2 of 4 fixes sent. ${tokenAdvice}`,
-      'Upload to Weekend',
-      null,
-    ],
-    [
-      neverUploaded,
-      followed('signedOut', 2),
-      false,
-      weekend,
-      'Upload stopped: signed out. 2 of 4 fixes sent; it goes on when you sign in again.',
-      null,
-      null,
-    ],
-    [neverUploaded, followed('running', 1), true, weekend, '1 of 4 fixes sent', null, null],
-    [stored('partlyUploaded', 4), followed('complete', 4), true, weekend, 'Uploaded to Weekend', null, null],
-  ] as const)('%o, followed %o, signed in %s, box %o: "%s"', (ride, progress, signedIn, box, text, button, hint) => {
-    expect(uploadPanelView(ride, progress, fixIds, signedIn, box)).toMatchObject({ text, button, hint });
+  ] as const)('%o, signed in %s, box %o: "%s"', (ride, signedIn, box, title, text, button, hint) => {
+    const view = uploadPanelView(ride, fixIds, signedIn, box, now);
+    expect(view).toMatchObject({ title, text, button, hint });
+    // The detail's title is the tracks list's line, word for word.
+    expect(view.title).toBe(uploadMarkText(ride, signedIn, now));
   });
 
   it('draws a running upload as a bar of the share sent', () => {
-    expect(uploadPanelView(neverUploaded, followed('running', 1), fixIds, true, weekend)).toMatchObject({
-      look: 'running',
-      share: 0.25,
-    });
+    expect(uploadPanelView(uploading(3), fixIds, true, weekend, now)).toMatchObject({ look: 'running', share: 0.25 });
   });
 });
 
@@ -316,19 +338,22 @@ describe('uploading a stored ride', () => {
     await app.quorvelBloc.login(email, password);
     app.quorvelBloc.setSelectedTrovik(box);
     const bloc = app.app.trackUploadBloc;
-    const seen: number[] = [];
-    bloc.progress.addListener(() => seen.push(bloc.progress.value.get(trackId)?.sentFixes ?? -1));
+    const marks: RideUpload[] = [];
+    bloc.marks.addListener(() => marks.push(bloc.uploadOf(trackId)));
 
     await expect(bloc.upload(trackId)).resolves.toBeNull();
-    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the upload is complete');
-    expect(bloc.progress.value.get(trackId)).toMatchObject({
-      boxName: 'Weekend',
-      sentFixes: fixIds.length,
-      totalFixes: fixIds.length,
-      refused: 0,
+    // Marked uploaded as soon as it is complete, before its state is read back.
+    await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the upload is complete');
+    expect(uploadPanelView(bloc.uploadOf(trackId), fixIds, true, box, Date.now())).toMatchObject({
+      title: 'Uploaded',
+      text: 'Uploaded to Weekend.',
     });
+    const going = marks.filter((ride) => ride.mark === 'uploading');
+    expect(going.length).toBeGreaterThan(0);
+    expect(going[0]).toMatchObject({ boxId: box.id, boxName: 'Weekend', problem: null, nextTryAt: null });
     // Counted up, never down.
-    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    const sent = going.map((ride) => ride.sentUpToId);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
 
     const speedId = box.sensors!.find((s) => s.title === 'Speed')!.id;
     const fixes = await app.fixesOf(trackId);
@@ -346,8 +371,8 @@ describe('uploading a stored ride', () => {
     // Asked again, nothing goes out twice.
     const before = platform.state.measurementsOf(box.id!).length;
     await expect(bloc.upload(trackId)).resolves.toBeNull();
-    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the second upload is complete');
     await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'the second upload has ended');
+    await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the second upload is complete');
     expect(platform.state.measurementsOf(box.id!).length).toBe(before);
   });
 
@@ -360,7 +385,41 @@ describe('uploading a stored ride', () => {
     await waitUntil(() => app.app.uploadResumer.uploads.has(trackId), 'the live upload runs');
     await expect(app.app.trackUploadBloc.upload(trackId)).resolves.toBeNull();
     expect(app.uploads.filter((u) => u.trackId === trackId)).toHaveLength(1);
-    expect(app.app.trackUploadBloc.progress.value.get(trackId)?.status).toBe('running');
+    expect(app.app.trackUploadBloc.markOf(trackId)).toBe('uploading');
+  });
+});
+
+describe('uploads that fail', () => {
+  it('while failing, says so and when the next try comes; a box gone meanwhile stops it, told as stopped', async () => {
+    const { app, trackId, fixIds } = await rideSignedOut();
+    await app.quorvelBloc.login(email, password);
+    app.quorvelBloc.setSelectedTrovik(box);
+    const bloc = app.app.trackUploadBloc;
+    platform.faults.failNext(`/boxes/${box.id}/data`, 503, Infinity);
+
+    await expect(bloc.upload(trackId)).resolves.toBeNull();
+    await waitUntil(() => bloc.uploadOf(trackId).nextTryAt !== null, 'the upload waits to try again');
+    const failing = bloc.uploadOf(trackId);
+    expect(failing).toMatchObject({ mark: 'uploading', stop: null });
+    expect(failing.problem).toContain('503');
+    // The pause of the rig's back-off is short; the words count down to it.
+    const at = failing.nextTryAt! - 1_000;
+    expect(uploadMarkText(failing, true, at)).toBe('Upload failing: next try in 1 s');
+    expect(uploadPanelView(failing, fixIds, true, box, at)).toMatchObject({
+      title: 'Upload failing: next try in 1 s',
+      look: 'running',
+      button: null,
+    });
+
+    platform.faults.clear();
+    platform.state.deleteBox(box.id!);
+    await waitUntil(() => bloc.markOf(trackId) === 'stopped', 'the upload stops for good');
+    const stopped = bloc.uploadOf(trackId);
+    expect(stopped).toMatchObject({ stop: 'boxGone', problem: null, nextTryAt: null });
+    const view = uploadPanelView(stopped, fixIds, true, box, Date.now());
+    expect(view.title).toBe('Upload stopped: box no longer exists');
+    expect(view.text).toContain('it does not go on by itself');
+    expect(view.hint).toBe('Pick another box in your account to upload this ride to it.');
   });
 });
 
@@ -375,23 +434,27 @@ describe('uploads that stopped for good', () => {
     const bloc = app.app.trackUploadBloc;
 
     await expect(bloc.upload(trackId)).resolves.toBeNull();
-    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'tokenRefused', 'the upload stops');
+    // Marked stopped the moment it stops, from the state it leaves.
+    await waitUntil(() => bloc.markOf(trackId) === 'stopped', 'the upload stops');
     expect(logs.lines).toContain(`Upload of track ${trackId} stopped: the box "Locked" refused its access token`);
-    const followed = uploadPanelView(bloc.uploadOf(trackId), bloc.progress.value.get(trackId)!, fixIds, true, locked);
+    const followed = uploadPanelView(bloc.uploadOf(trackId), fixIds, true, locked, Date.now());
     expect(followed).toMatchObject({
-      text: `Upload stopped: the box Locked refused this phone's access token. 0 of ${fixIds.length} fixes sent. Pick the box again in your account to fetch its current token, then upload again.`,
+      title: 'Upload stopped: access token refused',
+      text: `The upload stopped: the box Locked refused this phone's access token, and it does not go on by itself. 0 of ${fixIds.length} fixes sent. Pick the box again in your account to fetch its current token, then upload again.`,
       look: 'stopped',
       button: 'Upload to Locked',
     });
-    // A detail opened later reads the same from the stored state; the list gives the short reason.
-    await waitUntil(() => bloc.markOf(trackId) === 'stopped', 'the ride is marked stopped');
     expect(bloc.uploadOf(trackId)).toMatchObject({ stop: 'tokenRefused', boxId: locked.id, boxName: 'Locked' });
-    expect(uploadPanelView(bloc.uploadOf(trackId), null, fixIds, true, locked)).toEqual(followed);
-    expect(uploadMarkText(bloc.uploadOf(trackId))).toBe('Upload stopped: access token refused');
+    // Read back from the store once written, it says the same.
+    await waitUntil(() => app.app.uploadResumer.uploads.size === 0, 'the upload has ended');
+    const stored = await app.isarService.uploadStateService.getUploadState(trackId);
+    expect(stored?.stopped).toBe('tokenRefused');
+    await bloc.loadMarks();
+    expect(uploadPanelView(bloc.uploadOf(trackId), fixIds, true, locked, Date.now())).toEqual(followed);
 
     app.quorvelBloc.setSelectedTrovik(Trovik.fromJson(structuredClone(platform.state.boxes.get(locked.id!)!)));
     await expect(bloc.upload(trackId)).resolves.toBeNull();
-    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the upload is complete');
+    await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the upload is complete');
     await expectEachFixOnce(app, locked, trackId);
     await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the ride is marked uploaded');
   });
@@ -405,12 +468,11 @@ describe('a ride whose detail is shown', () => {
     const hide = bloc.show(trackId);
     await waitUntil(() => bloc.fixIds.value.has(trackId), 'the fix ids are read');
     expect(bloc.fixIds.value.get(trackId)).toEqual(fixIds);
-    expect(bloc.progress.value.has(trackId)).toBe(false);
+    expect(bloc.markOf(trackId)).toBe('notUploaded');
 
     // Signing in resumes the ride's upload; the shown detail follows it without being asked.
     await app.quorvelBloc.login(email, password);
-    await waitUntil(() => bloc.progress.value.get(trackId)?.status === 'complete', 'the resumed upload is followed');
-    expect(bloc.progress.value.get(trackId)).toMatchObject({ sentFixes: fixIds.length, totalFixes: fixIds.length });
+    await waitUntil(() => bloc.markOf(trackId) === 'uploaded', 'the resumed upload is followed');
     await expectEachFixOnce(app, box, trackId);
 
     // Shown twice, it keeps its ids until the last view goes.
@@ -465,7 +527,7 @@ describe('telling the rider of resumed uploads', () => {
       () => bloc.markOf(lost) === 'stopped' && bloc.markOf(locked) === 'stopped',
       'the list marks the stops',
     );
-    expect([sent, lost, locked].map((trackId) => uploadMarkText(bloc.uploadOf(trackId)))).toEqual([
+    expect([sent, lost, locked].map((trackId) => uploadMarkText(bloc.uploadOf(trackId), true, Date.now()))).toEqual([
       'Uploaded',
       'Upload stopped: box no longer exists',
       'Upload stopped: no access token',

@@ -4,13 +4,13 @@
  *
  * A ride recorded while signed out, offline or without a box selected can be sent from its
  * detail to the selected box. The upload is the durable one every recording has (it survives a
- * restart and sends nothing twice); this controller starts it, follows it and tells the screen
- * how many of the ride's fixes went out and how it ended. While a ride's detail is shown
- * (`show`), it reads the ride's fix ids itself, and follows an upload of the ride that runs or
- * starts meanwhile (a resume after a sign-in). The marks (uploaded, being uploaded,
- * partly uploaded, not uploaded, stopped and why) come from the stored upload states, read all
- * at once, and from the uploads running now; they are read again whenever an upload starts or
- * ends.
+ * restart and sends nothing twice); this controller starts it. The marks (uploaded, being
+ * uploaded and how far, failing and when the next try comes, partly uploaded, not uploaded,
+ * stopped and why) are the one source of what the list, the detail and the recording's health
+ * say: they come from the stored upload states, read all at once, and from the uploads running
+ * now, followed as they go. An upload that ends is marked as it left its state at once, and read
+ * back once that state is written. While a ride's detail is shown (`show`), its fix ids are read,
+ * so the detail can count the fixes sent of all.
  *
  * Each look of the upload resumer that resumes uploads (at start-up, at a later sign-in) gives
  * two notices: how many rides are being sent, and, once all of them have ended, how many went
@@ -26,7 +26,6 @@ import { ChangeNotifier, ValueNotifier } from '../utils/observable';
 import { rideStartText } from '../utils/track_utils';
 
 import {
-  fixesSent,
   neverUploaded,
   resumedText,
   resumingText,
@@ -34,7 +33,6 @@ import {
   signInToUploadText,
   type ResumedEnd,
   type RideUpload,
-  type TrackUploadProgress,
   type UploadMark,
   type UploadNotice,
 } from './track_upload_texts';
@@ -42,10 +40,11 @@ import {
 export {
   fixesSent,
   neverUploaded,
+  nextTryText,
+  stoppedText,
   uploadMarkText,
   uploadPanelView,
   type RideUpload,
-  type TrackUploadProgress,
   type UploadMark,
   type UploadNotice,
   type UploadPanelView,
@@ -65,14 +64,15 @@ export interface UploadAccount {
 export class TrackUploadBloc extends ChangeNotifier {
   /** What is known of the upload of every ride that ever had one, by track id; others have none. */
   readonly marks = new ValueNotifier<ReadonlyMap<number, RideUpload>>(new Map());
-  /** The uploads started or followed here, by track id. */
-  readonly progress = new ValueNotifier<ReadonlyMap<number, TrackUploadProgress>>(new Map());
   /** The latest notice about resumed uploads, until it is dismissed. */
   readonly notice = new ValueNotifier<UploadNotice | null>(null);
   /** The fix ids (ascending) of each ride whose detail is shown, once read. */
   readonly fixIds = new ValueNotifier<ReadonlyMap<number, readonly number[]>>(new Map());
 
-  private readonly _followed = new Map<number, () => void>();
+  /** The running uploads followed, with what ends the following of each. */
+  private readonly _followed = new Map<LiveUploadService, () => void>();
+  /** Uploads that ended and whose last state is still being written, by track id. */
+  private readonly _ending = new Map<number, LiveUploadService>();
   /** How many views show each ride's detail, and the read of its fix ids. */
   private readonly _shown = new Map<number, { views: number; fixIds: Promise<readonly number[]> }>();
   private readonly _marksRunner = new CoalescedRunner(() => this._loadMarks(), 'Error reading the upload states: ');
@@ -93,11 +93,12 @@ export class TrackUploadBloc extends ChangeNotifier {
     this._stops = [
       _resumer.resumedUploads.addListener(() => this._resumed(_resumer.resumedUploads.value)),
       _resumer.running.addListener(() => {
-        void this.loadMarks();
-        for (const trackId of this._shown.keys()) void this._followRunning(trackId);
+        this._followRunning();
         this._checkLooks();
       }),
     ];
+    // Uploads made before this controller (none in the app) are followed; the marks are read when asked.
+    this._followRunning(false);
   }
 
   /** The mark of the ride `trackId`. */
@@ -123,8 +124,8 @@ export class TrackUploadBloc extends ChangeNotifier {
   }
 
   /**
-   * The detail of the ride `trackId` is shown: its marks and fix ids are read, and an upload of it
-   * that runs, or starts while it is shown, is followed. Gives what to call once it is not shown.
+   * The detail of the ride `trackId` is shown: its marks and fix ids are read. Gives what to call
+   * once it is not shown.
    */
   show(trackId: number): () => void {
     const shown = this._shown.get(trackId);
@@ -139,7 +140,6 @@ export class TrackUploadBloc extends ChangeNotifier {
       entry.fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
     }
     void this.loadMarks();
-    void this._followRunning(trackId);
     let hidden = false;
     return () => {
       if (hidden) return;
@@ -156,10 +156,10 @@ export class TrackUploadBloc extends ChangeNotifier {
     const trovik = this._account.selectedTrovikNotifier.value;
     if (!this._account.isAuthenticated || trovik === null) return signInToUploadText;
     try {
-      const read = this._shown.get(trackId)?.fixIds.catch(() => this._readFixIds(trackId, false));
-      const fixIds = await (read ?? this._readFixIds(trackId, false));
-      const upload = await this._resumer.uploadStoredTrack(trovik, trackId);
-      this._follow(upload, fixIds);
+      // A shown ride whose fix ids could not be read has them read again, for its count.
+      const shown = this._shown.get(trackId);
+      if (shown) shown.fixIds = shown.fixIds.catch(() => this._readFixIds(trackId, true));
+      await this._resumer.uploadStoredTrack(trovik, trackId);
       return null;
     } catch (error) {
       logError('Error uploading track: ', error);
@@ -189,17 +189,65 @@ export class TrackUploadBloc extends ChangeNotifier {
     this.fixIds.value = fixIds;
   }
 
-  /** Follows the upload of the shown ride `trackId` that runs, if one does. */
-  private async _followRunning(trackId: number): Promise<void> {
-    const upload = this._resumer.uploads.get(trackId);
-    const shown = this._shown.get(trackId);
-    if (!upload || !shown) return;
-    try {
-      const fixIds = await shown.fixIds;
-      if (!this._closed && this._resumer.uploads.get(trackId) === upload) this._follow(upload, fixIds);
-    } catch (error) {
-      logError("Error reading the ride's fixes: ", error);
+  /**
+   * Follows every upload that runs now, and marks each that ended as its state has it until that
+   * state is written and read back.
+   */
+  private _followRunning(readMarks = true): void {
+    if (this._closed) return;
+    const running = new Set(this._resumer.running.value);
+    for (const [upload, stop] of this._followed) {
+      if (running.has(upload)) continue;
+      stop();
+      this._followed.delete(upload);
+      this._ended(upload);
     }
+    for (const upload of running) {
+      if (this._followed.has(upload) || upload.isComplete) continue;
+      const mark = () => (upload.outcome.value === null ? this._markLive(upload) : this._ended(upload));
+      const stops = [upload.sentUpTo, upload.problem, upload.nextTryAt, upload.outcome].map((value) =>
+        value.addListener(mark),
+      );
+      this._followed.set(upload, () => stops.forEach((stop) => stop()));
+      this._markLive(upload);
+    }
+    if (readMarks) void this.loadMarks();
+  }
+
+  /** The mark of a running upload, over `known`, what was known of the ride before. */
+  private _liveMark(upload: LiveUploadService, known: RideUpload | undefined): RideUpload {
+    const boxId = upload.trovik.id;
+    return {
+      mark: 'uploading',
+      boxId,
+      boxName: boxNameOf(upload.trovik),
+      sentUpToId: upload.sentUpTo.value || (known?.boxId === boxId ? known.sentUpToId : 0),
+      stop: null,
+      problem: upload.problem.value,
+      nextTryAt: upload.nextTryAt.value,
+    };
+  }
+
+  private _markLive(upload: LiveUploadService): void {
+    this._setMark(upload.trackId, this._liveMark(upload, this.marks.value.get(upload.trackId)));
+  }
+
+  /** The upload has ended: marked as it left its state, then read back once that is written. */
+  private _ended(upload: LiveUploadService): void {
+    if (this._closed || this._ending.get(upload.trackId) === upload) return;
+    // An upload that ended without an outcome had its ride deleted.
+    if (upload.outcome.value === null) return;
+    this._ending.set(upload.trackId, upload);
+    this._setMark(upload.trackId, rideUploadOf(upload.state));
+    void upload.idle.then(() => {
+      if (this._ending.get(upload.trackId) === upload) this._ending.delete(upload.trackId);
+      return this.loadMarks();
+    });
+  }
+
+  private _setMark(trackId: number, ride: RideUpload): void {
+    if (this._closed || sameUpload(this.marks.value.get(trackId), ride)) return;
+    this.marks.value = new Map(this.marks.value).set(trackId, ride);
   }
 
   private async _loadMarks(): Promise<void> {
@@ -208,56 +256,21 @@ export class TrackUploadBloc extends ChangeNotifier {
       if (this._closed) return;
       const marks = new Map<number, RideUpload>();
       for (const state of states) marks.set(state.trackId, rideUploadOf(state));
-      for (const upload of this._resumer.uploads.values()) {
-        const known = marks.get(upload.trackId);
-        marks.set(upload.trackId, {
-          mark: 'uploading',
-          boxId: upload.trovik.id,
-          boxName: boxNameOf(upload.trovik),
-          sentUpToId: upload.sentUpTo.value || (known?.boxId === upload.trovik.id ? known.sentUpToId : 0),
-          stop: null,
-        });
+      for (const [trackId, upload] of this._ending) marks.set(trackId, rideUploadOf(upload.state));
+      for (const upload of this._followed.keys()) {
+        if (upload.outcome.value === null) marks.set(upload.trackId, this._liveMark(upload, marks.get(upload.trackId)));
+      }
+      // Marks that did not change stay the same objects, so list entries showing them are not redrawn.
+      const before = this.marks.value;
+      for (const [trackId, ride] of marks) {
+        const old = before.get(trackId);
+        if (old && sameUpload(old, ride)) marks.set(trackId, old);
       }
       this.marks.value = marks;
     } catch (error) {
       // The list shows its rides all the same; only the marks are missing.
       logError('Error reading the upload states: ', error);
     }
-  }
-
-  private _follow(upload: LiveUploadService, fixIds: readonly number[]): void {
-    const trackId = upload.trackId;
-    this._followed.get(trackId)?.();
-    const boxName = boxNameOf(upload.trovik);
-    const show = () => {
-      if (this._closed) return;
-      const outcome = upload.outcome.value;
-      const next: TrackUploadProgress = {
-        trackId,
-        boxId: upload.trovik.id,
-        boxName,
-        sentFixes: outcome === 'complete' ? fixIds.length : fixesSent(fixIds, upload.sentUpTo.value),
-        totalFixes: fixIds.length,
-        status: outcome ?? 'running',
-        refused: upload.refusedMeasurements.value,
-        problem: upload.problem.value,
-      };
-      const progress = new Map(this.progress.value);
-      progress.set(trackId, next);
-      this.progress.value = progress;
-      if (outcome !== null) {
-        this._followed.get(trackId)?.();
-        this._followed.delete(trackId);
-      }
-    };
-    const stops = [
-      upload.sentUpTo.addListener(show),
-      upload.outcome.addListener(show),
-      upload.problem.addListener(show),
-      upload.refusedMeasurements.addListener(show),
-    ];
-    this._followed.set(trackId, () => stops.forEach((stop) => stop()));
-    show();
   }
 
   // -- notices of resumed uploads -------------------------------------------------------------
@@ -306,10 +319,10 @@ export class TrackUploadBloc extends ChangeNotifier {
     for (const stop of this._stops) stop();
     for (const stop of this._followed.values()) stop();
     this._followed.clear();
+    this._ending.clear();
     this._looks.clear();
     this._shown.clear();
     this.marks.dispose();
-    this.progress.dispose();
     this.notice.dispose();
     this.fixIds.dispose();
     super.dispose();
@@ -318,4 +331,9 @@ export class TrackUploadBloc extends ChangeNotifier {
 
 function boxNameOf(trovik: Trovik): string {
   return trovik.name ?? trovik.id ?? '';
+}
+
+function sameUpload(a: RideUpload | undefined, b: RideUpload): boolean {
+  if (a === undefined) return false;
+  return (Object.keys(b) as (keyof RideUpload)[]).every((key) => a[key] === b[key]);
 }

@@ -1,14 +1,18 @@
 /**
  * What the tracks list and a ride's detail say of each ride's upload, and the notices of the
- * uploads the app resumes by itself: the marks of the stored upload states, the words of a
- * followed upload's progress, what the detail's panel offers, and how resumed uploads went.
+ * uploads the app resumes by itself: the marks of the stored upload states and of the uploads
+ * running now, the list's line and the detail's panel (whose title is the list's line, so the two
+ * never disagree), and how resumed uploads went.
  */
 import type { Trovik } from '../models/trovik';
 import { stoppedForGood, stopReasonText, type UploadStateRow, type UploadStop } from '../services/upload_state_service';
 
 export type UploadMark = 'uploaded' | 'uploading' | 'partlyUploaded' | 'notUploaded' | 'stopped';
 
-/** What is known of a ride's upload: its stored state, and whether an upload of it runs now. */
+/**
+ * What is known of a ride's upload: its stored state, or the upload of it running now. The one
+ * source of what the tracks list, the ride's detail and the recording's health say of it.
+ */
 export interface RideUpload {
   readonly mark: UploadMark;
   /** The box of the stored state; null for a ride that never had an upload. */
@@ -19,10 +23,22 @@ export interface RideUpload {
   readonly sentUpToId: number;
   /** Why the upload stopped before it was complete, or null while it may go on. */
   readonly stop: UploadStop | null;
+  /** While an upload runs: the text of its last failed attempt, until one succeeds (else null). */
+  readonly problem: string | null;
+  /** While an upload runs and waits to try again: when (ms since 1970); null otherwise. */
+  readonly nextTryAt: number | null;
 }
 
 /** A ride that never had an upload. */
-export const neverUploaded: RideUpload = { mark: 'notUploaded', boxId: null, boxName: '', sentUpToId: 0, stop: null };
+export const neverUploaded: RideUpload = {
+  mark: 'notUploaded',
+  boxId: null,
+  boxName: '',
+  sentUpToId: 0,
+  stop: null,
+  problem: null,
+  nextTryAt: null,
+};
 
 /** The mark of a ride with this stored upload state (null: it never had an upload), none running. */
 export function uploadMarkOf(
@@ -34,7 +50,7 @@ export function uploadMarkOf(
   return state.sentUpToId > 0 ? 'partlyUploaded' : 'notUploaded';
 }
 
-/** The ride's upload as its stored state has it. */
+/** The ride's upload as its stored state (or the state of an upload that just ended) has it. */
 export function rideUploadOf(state: UploadStateRow): RideUpload {
   return {
     mark: uploadMarkOf(state),
@@ -42,6 +58,8 @@ export function rideUploadOf(state: UploadStateRow): RideUpload {
     boxName: state.boxName ?? state.boxId,
     sentUpToId: state.sentUpToId,
     stop: state.complete ? null : state.stopped,
+    problem: null,
+    nextTryAt: null,
   };
 }
 
@@ -57,20 +75,6 @@ export function fixesSent(fixIds: readonly number[], sentUpToId: number): number
   return low;
 }
 
-/** One ride's upload as its detail shows it. */
-export interface TrackUploadProgress {
-  readonly trackId: number;
-  readonly boxId: string | null;
-  readonly boxName: string;
-  readonly sentFixes: number;
-  readonly totalFixes: number;
-  /** Running, everything sent, or stopped (see `UploadStop`). */
-  readonly status: 'running' | 'complete' | UploadStop;
-  readonly refused: number;
-  /** The last failed attempt's text while it retries. */
-  readonly problem: string | null;
-}
-
 /** What the controller needs of the sign-in and the box selection. */
 export interface UploadAccount {
   readonly isAuthenticated: boolean;
@@ -80,17 +84,37 @@ export interface UploadAccount {
 /** Why a ride cannot be uploaded now: shown beside the button. */
 export const signInToUploadText = 'Sign in and pick a box to upload this ride.';
 
-/** The tracks list's words for the ride's upload: short enough for one line of an entry. */
-export function uploadMarkText(ride: RideUpload): string {
+/** When the next try of a waiting upload comes, at `now`: "next try in 30 s", "next try in 2 min". */
+export function nextTryText(nextTryAt: number, now: number): string {
+  const seconds = Math.ceil((nextTryAt - now) / 1000);
+  if (seconds <= 0) return 'trying again now';
+  if (seconds < 60) return `next try in ${seconds} s`;
+  return `next try in ${Math.ceil(seconds / 60)} min`;
+}
+
+/** Whether an upload of this ride waits for the rider to sign in (it had one, and may go on). */
+function waitsForSignIn(ride: RideUpload, signedIn: boolean): boolean {
+  return !signedIn && ride.boxId !== null && (ride.mark === 'partlyUploaded' || ride.mark === 'notUploaded');
+}
+
+/**
+ * The words for the ride's upload at `now`, short enough for one line of a list entry: the tracks
+ * list's line, and the title of the ride's upload on its detail and on the recording's health.
+ */
+export function uploadMarkText(ride: RideUpload, signedIn: boolean, now: number): string {
   switch (ride.mark) {
     case 'uploaded':
       return 'Uploaded';
     case 'uploading':
-      return 'Uploading now';
+      if (ride.nextTryAt !== null) {
+        const state = ride.problem === null ? 'Upload waiting' : 'Upload failing';
+        return `${state}: ${nextTryText(ride.nextTryAt, now)}`;
+      }
+      return ride.problem === null ? 'Uploading now' : 'Upload failing: trying again now';
     case 'partlyUploaded':
-      return 'Partly uploaded';
+      return waitsForSignIn(ride, signedIn) ? 'Partly uploaded: waits for sign-in' : 'Partly uploaded';
     case 'notUploaded':
-      return 'Not uploaded';
+      return waitsForSignIn(ride, signedIn) ? 'Not uploaded yet: waits for sign-in' : 'Not uploaded';
     case 'stopped':
       switch (ride.stop) {
         case 'boxGone':
@@ -111,27 +135,26 @@ function sentText(sentFixes: number, totalFixes: number): string {
   return `${sentFixes.toLocaleString('en-US')} of ${totalFixes.toLocaleString('en-US')} fixes sent`;
 }
 
-/** The words under the bar or beside the result. */
-export function uploadProgressText(progress: TrackUploadProgress): string {
-  const sent = sentText(progress.sentFixes, progress.totalFixes);
-  const status = progress.status;
-  if (status === 'complete') return `Uploaded to ${progress.boxName}`;
-  if (status === 'running') return progress.problem === null ? sent : `${sent}. Retrying: ${progress.problem}`;
-  const stopped = `Upload stopped: ${stopReasonText(status, progress.boxName, true)}. ${sent}`;
-  switch (status) {
-    case 'signedOut':
-      return `${stopped}; it goes on when you sign in again.`;
-    case 'boxGone':
-      return `${stopped}.`;
-    case 'tokenRefused':
-    case 'noToken':
-      return `${stopped}. ${fetchTokenText}`;
-  }
+/**
+ * Why the ride's upload stopped for good and what the rider can do, for the recording's health
+ * (the ride's detail says it with the fixes sent); null for an upload that did not stop so.
+ */
+export function stoppedText(ride: RideUpload): string | null {
+  if (ride.mark !== 'stopped' || ride.stop === null) return null;
+  const why = `The upload stopped: ${stopReasonText(ride.stop, ride.boxName, true)}, and it does not go on by itself.`;
+  const advice =
+    ride.stop === 'boxGone'
+      ? 'Pick another box in your account to upload this ride to it once it ends.'
+      : fetchTokenText;
+  return `${why} ${advice}`;
 }
 
 /** What a ride's detail shows of its upload. */
 export interface UploadPanelView {
-  readonly text: string;
+  /** The tracks list's words for the ride's upload. */
+  readonly title: string;
+  /** What happened, at more length; null when the title says it all. */
+  readonly text: string | null;
   /** Where the upload stands, for its icon and colour. */
   readonly look: 'uploaded' | 'running' | 'partlyUploaded' | 'notUploaded' | 'stopped';
   /** The share sent, while an upload runs; null otherwise. */
@@ -142,74 +165,74 @@ export interface UploadPanelView {
   readonly hint: string | null;
 }
 
-/**
- * A stored upload that ended (complete, or stopped for good) in the words of a followed one;
- * null for one that may still go on, or none.
- */
-function endedProgress(ride: RideUpload, fixIds: readonly number[]): TrackUploadProgress | null {
-  const status = ride.mark === 'uploaded' ? 'complete' : stoppedForGood(ride.stop) ? ride.stop : null;
-  if (status === null) return null;
-  return {
-    trackId: 0,
-    boxId: ride.boxId,
-    boxName: ride.boxName,
-    sentFixes: status === 'complete' ? fixIds.length : fixesSent(fixIds, ride.sentUpToId),
-    totalFixes: fixIds.length,
-    status,
-    refused: 0,
-    problem: null,
-  };
+/** The detail's words for the ride's upload, with `sent` of `total` fixes sent. */
+function detailText(ride: RideUpload, sent: number, total: number, signedIn: boolean): string | null {
+  const box = ride.boxName;
+  switch (ride.mark) {
+    case 'uploaded':
+      return `Uploaded to ${box}.`;
+    case 'uploading': {
+      const going = `${sentText(sent, total)} to ${box}.`;
+      return ride.problem === null ? going : `${going} The last try failed: ${ride.problem}`;
+    }
+    case 'stopped': {
+      const why = `The upload stopped: ${stopReasonText(ride.stop!, box, true)}, and it does not go on by itself.`;
+      return ride.stop === 'boxGone'
+        ? `${why} ${sentText(sent, total)}.`
+        : `${why} ${sentText(sent, total)}. ${fetchTokenText}`;
+    }
+    case 'partlyUploaded':
+    case 'notUploaded':
+      if (ride.boxId === null) return null;
+      if (!signedIn) {
+        const sentSoFar = sent > 0 ? `${sentText(sent, total)} to ${box}. ` : '';
+        return `${sentSoFar}The upload to ${box} goes on when you sign in again.`;
+      }
+      return sent > 0 ? `${sentText(sent, total)} to ${box}.` : null;
+  }
 }
 
-/** The words for a stored upload that may still go on (or none), with `sent` of `total` fixes sent. */
-function pendingText(ride: RideUpload, sent: number, total: number, signedIn: boolean): string {
-  const later = signedIn ? '' : '; it goes on when you sign in again';
-  if (sent > 0) return `Partly uploaded to ${ride.boxName}. ${sentText(sent, total)}${later}.`;
-  if (signedIn) return 'Not uploaded';
-  if (ride.boxId !== null) return `Not uploaded yet: the upload to ${ride.boxName} goes on when you sign in again.`;
-  return signInToUploadText;
-}
-
 /**
- * What the detail of a ride with the fixes `fixIds` (ascending) shows of its upload: the upload
- * followed here (`progress`), or else the stored one (`ride`); and what the rider can do, signed
- * in or not, with the box `box` selected or none.
+ * What the detail of a ride with the fixes `fixIds` (ascending) shows of its upload `ride` at
+ * `now`, and what the rider can do, signed in or not, with the box `box` selected or none.
  */
 export function uploadPanelView(
   ride: RideUpload,
-  progress: TrackUploadProgress | null,
   fixIds: readonly number[],
   signedIn: boolean,
   box: Pick<Trovik, 'id' | 'name'> | null,
+  now: number,
 ): UploadPanelView {
-  const shown = progress ?? endedProgress(ride, fixIds);
-  if (shown?.status === 'running') {
-    const share = shown.totalFixes > 0 ? shown.sentFixes / shown.totalFixes : 0;
-    return { text: uploadProgressText(shown), look: 'running', share, button: null, hint: null };
+  const total = fixIds.length;
+  const sent = ride.mark === 'uploaded' ? total : fixesSent(fixIds, ride.sentUpToId);
+  const title = uploadMarkText(ride, signedIn, now);
+  const text = detailText(ride, sent, total, signedIn);
+  const none = { share: null, button: null, hint: null };
+  if (ride.mark === 'uploading') {
+    return { ...none, title, text, look: 'running', share: total > 0 ? sent / total : 0 };
   }
-  if (shown?.status === 'complete') {
-    return { text: uploadProgressText(shown), look: 'uploaded', share: null, button: null, hint: null };
-  }
-  const stop = shown === null ? null : (shown.status as UploadStop);
-  const forGood = stoppedForGood(stop);
-  const boxId = shown?.boxId ?? ride.boxId;
-  const sent = shown?.sentFixes ?? fixesSent(fixIds, ride.sentUpToId);
-  const text = shown !== null ? uploadProgressText(shown) : pendingText(ride, sent, fixIds.length, signedIn);
+  if (ride.mark === 'uploaded') return { ...none, title, text, look: 'uploaded' };
+  const forGood = ride.mark === 'stopped';
   const look = forGood ? 'stopped' : sent > 0 ? 'partlyUploaded' : 'notUploaded';
-  const view = { text, look, share: null } as const;
+  const view = { title, text, look, share: null } as const;
 
   if (!signedIn) {
-    return { ...view, button: null, hint: forGood ? 'Sign in and pick a box to upload this ride again.' : null };
+    if (ride.boxId !== null && !forGood) return { ...view, button: null, hint: null };
+    return {
+      ...view,
+      button: null,
+      hint: forGood ? 'Sign in and pick a box to upload this ride again.' : signInToUploadText,
+    };
   }
   if (box === null) {
     const again = forGood ? ' again' : '';
     return { ...view, button: null, hint: `Pick a box in your account to upload this ride${again}.` };
   }
-  if (stop === 'boxGone' && box.id === boxId) {
+  if (ride.stop === 'boxGone' && box.id === ride.boxId) {
     return { ...view, button: null, hint: 'Pick another box in your account to upload this ride to it.' };
   }
   const name = box.name ?? box.id ?? 'box';
-  const rest = !forGood && sent > 0 && box.id === boxId;
+  const rest = !forGood && sent > 0 && box.id === ride.boxId;
   return { ...view, button: rest ? `Finish upload to ${name}` : `Upload to ${name}`, hint: null };
 }
 

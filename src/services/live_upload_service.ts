@@ -66,6 +66,8 @@ export class LiveUploadService {
   readonly sentUpTo = new ValueNotifier(0);
   /** How the upload ended: everything sent, or stopped before (null while it goes on). */
   readonly outcome = new ValueNotifier<'complete' | UploadStop | null>(null);
+  /** When the next attempt is due after a failure (ms since 1970); null while none waits. */
+  readonly nextTryAt = new ValueNotifier<number | null>(null);
 
   private readonly _tables: UploadTables;
   private readonly _keeper: UploadStateKeeper;
@@ -177,9 +179,8 @@ export class LiveUploadService {
   }
 
   /**
-   * Called when the recording of the track has stopped: sends the held-back last fix after a
-   * short pause, then retries whatever still fails until all is sent. An upload that has stopped
-   * stores that the recording ended, so its resume tells the truth.
+   * The recording has stopped: sends the held-back last fix after a short pause, then retries what
+   * still fails until all is sent. A stopped upload stores that the ride ended, for its resume.
    */
   finish(): void {
     if (this._finished) return;
@@ -310,10 +311,9 @@ export class LiveUploadService {
   }
 
   /**
-   * Reads the fixes that are new since the last read. The same transaction builds this run's
-   * batches and stores the state with the note of the request that goes first (see
-   * `UploadSender`), so a ride pays for no transaction more. Gives those batches, or null when
-   * nothing was read or they could not be built there.
+   * Reads the fixes new since the last read. The same transaction builds this run's batches and
+   * stores the state with the note of the request that goes first (see `UploadSender`), so a ride
+   * pays for no more transactions. Gives those batches, or null when none were read or built.
    */
   private async _readNewFixes(): Promise<FixBatch[] | null> {
     this._sender.noted = null;
@@ -346,8 +346,10 @@ export class LiveUploadService {
     if (this._complete) return;
     if (failed || waitMs > 0) {
       this._retry.failed(waitMs > 0 ? waitMs : undefined);
+      this.nextTryAt.value = this._retry.dueAt;
       return;
     }
+    this.nextTryAt.value = null;
     this._retry.succeeded();
     if (!this._finished) {
       // While recording, a timer is only ever a retry; the batch it was for has gone out.
@@ -371,6 +373,7 @@ export class LiveUploadService {
     const first = !this._complete;
     this._complete = true;
     this._retry.cancel();
+    this.nextTryAt.value = null;
     this._subscription?.cancel();
     this._subscription = null;
     if (first) this._onEnd?.();
@@ -389,10 +392,7 @@ export class LiveUploadService {
 
   // -- the state ------------------------------------------------------------------------------
 
-  /**
-   * Takes note that the fixes up to `sentUpToId` went out, and stores it when due: after the
-   * recording, before a further batch of the same run, or every few seconds and measurements.
-   */
+  /** Notes that the fixes up to `sentUpToId` went out; stored at once after the ride or before more batches. */
   private async _progress(sentUpToId: number, measurements: number, moreToSend: boolean): Promise<void> {
     if (this._complete) return;
     this.sentUpTo.value = sentUpToId;

@@ -53,4 +53,20 @@ describe('BackOff', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(due).toHaveLength(2);
   });
+
+  it('says when the wait that is set is over, and none once it is over or dropped', async () => {
+    expect(backOff.dueAt).toBeNull();
+    const from = Date.now();
+    backOff.failed();
+    expect(backOff.dueAt).toBe(from + 100);
+    // A second failure replaces the wait with the doubled pause.
+    backOff.failed();
+    expect(backOff.dueAt).toBe(from + 200);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(backOff.dueAt).toBeNull();
+    backOff.after(40);
+    expect(backOff.dueAt).toBe(Date.now() + 40);
+    backOff.cancel();
+    expect(backOff.dueAt).toBeNull();
+  });
 });

@@ -6,6 +6,7 @@
 export class BackOff {
   private _pauseMs: number;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _dueAt: number | null = null;
   private _failing = false;
 
   /** `onDue` is called when a wait is over (never while another wait replaced it, or after `cancel`). */
@@ -25,6 +26,11 @@ export class BackOff {
   /** Whether a wait is set. */
   get waiting(): boolean {
     return this._timer !== null;
+  }
+
+  /** When the wait that is set is over (ms since 1970, `Date.now()`'s clock), or null without one. */
+  get dueAt(): number | null {
+    return this._dueAt;
   }
 
   /**
@@ -50,8 +56,10 @@ export class BackOff {
   /** Calls back after `delayMs`, in place of any wait set before. */
   after(delayMs: number): void {
     this.cancel();
+    this._dueAt = Date.now() + delayMs;
     this._timer = setTimeout(() => {
       this._timer = null;
+      this._dueAt = null;
       this._onDue();
     }, delayMs);
   }
@@ -60,5 +68,6 @@ export class BackOff {
   cancel(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._dueAt = null;
   }
 }

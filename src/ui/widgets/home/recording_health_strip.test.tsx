@@ -84,3 +84,77 @@ describe('recording health strip', () => {
     40_000,
   );
 });
+
+describe('recording health sheet', () => {
+  // The sheet is taller than a phone's screen: its last part, the upload, must scroll into view.
+  it.each([
+    ['light', 851],
+    ['dark', 851],
+    ['light', 600],
+    ['dark', 600],
+  ] as const)('scrolls to its upload section (%s, 393x%i), every text legible', async (scheme, height) => {
+    await page.viewport(393, height);
+    await colorScheme(scheme);
+    const { controllers, box } = await renderScreen(<RecordingHealthStrip />, { route: { intervalMs: 250 } });
+    await controllers.bleBloc.connectToDevice(box.device);
+    await controllers.recordingBloc.startRecording();
+    await page.getByTestId('recording-health').click();
+    await expect.poll(() => page.getByTestId('recording-health-sensor').elements().length).toBe(9);
+
+    const section = page.getByTestId('recording-health-upload-section');
+    await expect
+      .element(section)
+      .toHaveTextContent('This ride is not uploaded live: sign in and pick a box to upload.');
+    const content = page.getByTestId('recording-health-content').element() as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    // Taller than the part of the sheet that shows, at its first breakpoint.
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    // Scrolled again while the sheet settles: its rows may still be laid out after it opens.
+    await expect
+      .poll(
+        async () => {
+          await content.scrollToBottom(0);
+          const rect = section.element().getBoundingClientRect();
+          return rect.top >= 0 && rect.bottom <= window.innerHeight;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(await contrastViolations('[data-testid="recording-health-sheet"]')).toEqual([]);
+    await page.screenshot();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'follows an upload that starts mid-ride, once the rider signs in and picks a box (%s)',
+    async (scheme) => {
+      await page.viewport(393, 851);
+      await colorScheme(scheme);
+      const standin = await startStandin(3);
+      const email = 'rider@example.org';
+      await standin.createAccount(email, 'correct-horse');
+      const boxId = await standin.createBox(email, createTrovikBikeModel('Weekend', 'tamber', 51.96, 7.62));
+      const { controllers, box } = await renderScreen(<RecordingHealthStrip />, {
+        route: { intervalMs: 250 },
+        quorvelService: quorvelServiceAt(standin.url),
+      });
+      await controllers.quorvelBloc.ready;
+      await controllers.bleBloc.connectToDevice(box.device);
+      await controllers.recordingBloc.startRecording();
+      await page.getByTestId('recording-health').click();
+      const section = page.getByTestId('recording-health-upload-section');
+      await expect.element(section).toHaveTextContent('This ride is not uploaded live');
+
+      await controllers.quorvelBloc.login(email, 'correct-horse');
+      const raw = (await controllers.quorvelBloc.fetchTrovikes()).find((trovik) => trovik._id === boxId)!;
+      controllers.quorvelBloc.setSelectedTrovik(Trovik.fromJson(raw));
+      const state = page.getByTestId('recording-health-upload-state');
+      await expect.element(state, { timeout: 10_000 }).toHaveTextContent('Uploading now');
+      await expect.element(section).not.toHaveTextContent('sign in and pick a box');
+      await expect.element(page.getByTestId('recording-health-upload')).not.toHaveTextContent('Not uploading');
+      const content = page.getByTestId('recording-health-content').element() as HTMLIonContentElement;
+      await content.scrollToBottom(0);
+      expect(await contrastViolations('[data-testid="recording-health-upload-section"]')).toEqual([]);
+      await page.screenshot();
+    },
+  );
+});

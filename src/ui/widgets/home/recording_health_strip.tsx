@@ -4,11 +4,25 @@
  * samples per fix or the sensors gone quiet, and the upload), and a sheet with the same figures
  * per sensor when the rider taps it. Nothing is mounted between recordings.
  */
-import { IonBadge, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModal, IonNote } from '@ionic/react';
+import {
+  IonBadge,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonNote,
+} from '@ionic/react';
 import { cloudOfflineOutline, cloudUploadOutline, locateOutline, pulseOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useController } from '../../registry';
+import { useController, useValue } from '../../registry';
+import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
+import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { RecordingHealthBloc, type RecordingHealth } from '../../../blocs/recording_health_bloc';
+import { neverUploaded, stoppedText, TrackUploadBloc, uploadMarkText } from '../../../blocs/track_upload_bloc';
+import { useUploadClock } from '../track/upload_clock';
 import { useLiveValue } from '../sensor/live_value';
 import { sensorCardTitle } from '../sensor/sensor_cards';
 import {
@@ -24,11 +38,12 @@ import './recording_health_strip.css';
 
 export function RecordingHealthStrip() {
   const health = useLiveValue(useController(RecordingHealthBloc).health);
+  const ride = useRunningRideUpload();
   const [open, setOpen] = useState(false);
   if (health === null) return null;
   const quiet = health.sensors.filter((s) => s.quiet);
   const quietNames = quietText(quiet.map((s) => sensorCardTitle(s.sensor)));
-  const uploadFailing = health.upload?.lastError != null;
+  const uploadFailing = health.upload?.lastError != null || ride.mark === 'stopped';
   return (
     <>
       <button
@@ -58,7 +73,7 @@ export function RecordingHealthStrip() {
           data-testid="recording-health-upload"
         >
           <IonIcon icon={uploadFailing ? cloudOfflineOutline : cloudUploadOutline} aria-hidden="true" />
-          {uploadText(health.upload)}
+          {uploadText(health.upload, ride)}
         </span>
       </button>
       <IonModal
@@ -66,11 +81,15 @@ export function RecordingHealthStrip() {
         onDidDismiss={() => setOpen(false)}
         initialBreakpoint={0.75}
         breakpoints={[0, 0.75, 1]}
+        // The content scrolls at every breakpoint: it is taller than a phone's screen.
+        expandToScroll={false}
         handle
         className="recording-health-sheet"
         data-testid="recording-health-sheet"
       >
-        <RecordingHealthDetails health={health} />
+        <IonContent className="recording-health-content" data-testid="recording-health-content">
+          <RecordingHealthDetails health={health} />
+        </IonContent>
       </IonModal>
     </>
   );
@@ -85,6 +104,55 @@ function Row({ label, value, testId }: { label: string; value: string; testId?: 
         {value}
       </IonNote>
     </IonItem>
+  );
+}
+
+/** What is known of the upload of the ride being recorded: the marks the tracks list shows too. */
+function useRunningRideUpload() {
+  const trackId = useValue(useController(RecordingBloc).runningTrackId);
+  return useValue(useController(TrackUploadBloc).marks, (marks) =>
+    trackId === null ? neverUploaded : (marks.value.get(trackId) ?? neverUploaded),
+  );
+}
+
+/** The ride's upload: where it stands in the tracks list's words, why it stopped, the counts, the last error. */
+function UploadSection({ upload }: { upload: RecordingHealth['upload'] }) {
+  const ride = useRunningRideUpload();
+  const signedIn = useValue(useController(QuorvelBloc), (q) => q.isAuthenticated);
+  const now = useUploadClock(ride.nextTryAt !== null);
+  const stopped = stoppedText(ride);
+  return (
+    <IonList inset data-testid="recording-health-upload-section">
+      <IonListHeader>
+        <IonLabel>Upload</IonLabel>
+      </IonListHeader>
+      {upload === null ? (
+        <IonItem lines="none">
+          <IonLabel className="ion-text-wrap recording-health-muted">
+            This ride is not uploaded live: sign in and pick a box to upload.
+          </IonLabel>
+        </IonItem>
+      ) : (
+        <>
+          <IonItem lines="inset">
+            <IonLabel className="ion-text-wrap" data-testid="recording-health-upload-state">
+              <h3>{uploadMarkText(ride, signedIn, now)}</h3>
+              {stopped !== null && <p>{stopped}</p>}
+            </IonLabel>
+          </IonItem>
+          <Row label="Fixes sent" value={upload.sent.toLocaleString('en-US')} />
+          <Row label="Waiting" value={upload.waiting.toLocaleString('en-US')} />
+          {upload.lastError !== null && (
+            <IonItem lines="none">
+              <IonLabel className="ion-text-wrap" color="danger" data-testid="recording-health-upload-error">
+                <p>Last error</p>
+                {upload.lastError}
+              </IonLabel>
+            </IonItem>
+          )}
+        </>
+      )}
+    </IonList>
   );
 }
 
@@ -131,33 +199,7 @@ function RecordingHealthDetails({ health }: { health: RecordingHealth }) {
           </IonItem>
         ))}
       </IonList>
-      <IonList inset>
-        <IonListHeader>
-          <IonLabel>Upload</IonLabel>
-        </IonListHeader>
-        {upload === null ? (
-          <IonItem lines="none">
-            <IonLabel color="medium">This ride is not uploaded live: sign in and pick a box to upload.</IonLabel>
-          </IonItem>
-        ) : (
-          <>
-            <Row label="Fixes sent" value={upload.sent.toLocaleString('en-US')} />
-            <Row label="Waiting" value={upload.waiting.toLocaleString('en-US')} />
-            {upload.lastError !== null && (
-              <IonItem lines="none">
-                <IonLabel
-                  className="ion-text-wrap recording-health-upload-error"
-                  color="danger"
-                  data-testid="recording-health-upload-error"
-                >
-                  <p>Last error</p>
-                  {upload.lastError}
-                </IonLabel>
-              </IonItem>
-            )}
-          </>
-        )}
-      </IonList>
+      <UploadSection upload={upload} />
     </div>
   );
 }

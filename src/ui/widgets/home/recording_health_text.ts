@@ -1,5 +1,6 @@
 /** The words and figures of the recording-health strip and its sheet. */
 import type { RecordingHealth, SensorHealth, UploadHealth } from '../../../blocs/recording_health_bloc';
+import type { RideUpload } from '../../../blocs/track_upload_bloc';
 
 /** "±4 m", or "no accuracy" when the phone gave none. */
 export function accuracyText(accuracy: number | null): string {
@@ -35,9 +36,13 @@ export function quietText(names: readonly string[]): string | null {
   return `${names.length} sensors quiet`;
 }
 
-/** The upload in a few words: off, failing, up to date, or how many fixes wait. */
-export function uploadText(upload: UploadHealth | null): string {
+/**
+ * The upload in a few words: off, stopped (`ride`, what is known of the ride's upload), failing,
+ * up to date, or how many fixes wait.
+ */
+export function uploadText(upload: UploadHealth | null, ride?: Pick<RideUpload, 'mark'>): string {
   if (upload === null) return 'Not uploading';
+  if (ride?.mark === 'stopped') return 'Upload stopped';
   if (upload.lastError !== null) return 'Upload failing';
   // The newest fix always waits for its values while the ride goes on.
   if (upload.waiting <= 1) return `${upload.sent.toLocaleString('en-US')} sent`;

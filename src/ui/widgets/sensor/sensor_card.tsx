@@ -1,7 +1,13 @@
-/** The common frame of every live card: a badge with the sensor's icon, the title, the body. */
+/**
+ * The common frame of every live card: a badge with the sensor's icon, the title, the body. While
+ * the box is reconnecting its values are old: the body is dimmed and the header says
+ * "Reconnecting..."; both go once the box is back and sends again.
+ */
 import { IonCard, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { sensorTextStyle, trovikSensorText } from '../common/sensor_text';
+import { useController, useValue } from '../../registry';
+import { BleBloc } from '../../../blocs/ble_bloc';
 import './sensor_card.css';
 
 export interface SensorCardProps {
@@ -22,8 +28,9 @@ export function withOpacity(color: string, opacity: number): string {
 }
 
 export function SensorCard({ title, icon, color, children }: SensorCardProps) {
+  const stale = useValue(useController(BleBloc).isReconnectingNotifier);
   return (
-    <IonCard className="sensor-card" data-testid="sensor-card">
+    <IonCard className={stale ? 'sensor-card sensor-card-stale' : 'sensor-card'} data-testid="sensor-card">
       <div className="sensor-card-header">
         <span className="sensor-card-badge" style={{ backgroundColor: withOpacity(color, 0.1) }}>
           <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
@@ -32,6 +39,11 @@ export function SensorCard({ title, icon, color, children }: SensorCardProps) {
           {title}
         </span>
       </div>
+      {stale && (
+        <span className="sensor-card-stale-note" data-testid="sensor-card-stale">
+          Reconnecting...
+        </span>
+      )}
       <div className="sensor-card-body">{children}</div>
     </IonCard>
   );

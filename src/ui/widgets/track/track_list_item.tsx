@@ -19,10 +19,12 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useController, useValue } from '../../registry';
+import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { neverUploaded, TrackUploadBloc, uploadMarkText } from '../../../blocs/track_upload_bloc';
 import type { TrackSummary } from '../../../models/track_summary';
 import { formatDistance, formatDuration, formatStartTime } from './track_format';
 import { TrackPreview } from './track_preview';
+import { useUploadClock } from './upload_clock';
 
 export interface TrackListItemProps {
   readonly track: TrackSummary;
@@ -95,13 +97,18 @@ const markIcons = {
   stopped: alertCircleOutline,
 } as const;
 
-/** How the ride's upload stands: an icon with its words, on a line of its own under the figures. */
+/**
+ * How the ride's upload stands: an icon with its words, on a line of its own under the figures;
+ * the same words as the title of the upload on the ride's detail.
+ */
 function UploadMark({ trackId }: { trackId: number }) {
   const ride = useValue(useController(TrackUploadBloc).marks, (marks) => marks.value.get(trackId) ?? neverUploaded);
+  const signedIn = useValue(useController(QuorvelBloc), (q) => q.isAuthenticated);
+  const now = useUploadClock(ride.nextTryAt !== null);
   return (
     <div className={`track-upload-mark track-upload-${ride.mark}`} data-testid="track-upload-mark">
       <IonIcon icon={markIcons[ride.mark]} aria-hidden="true" />
-      <span>{uploadMarkText(ride)}</span>
+      <span>{uploadMarkText(ride, signedIn, now)}</span>
     </div>
   );
 }

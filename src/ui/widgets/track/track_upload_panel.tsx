@@ -1,8 +1,8 @@
 /**
- * The upload of a stored ride, on its detail: where it stands (a bar of the fixes sent of all
- * while it goes, "Uploaded to <box name>", partly uploaded, or that it stopped and why), and a
- * button that sends it to the selected box. The same words for an upload followed since it
- * started and for one read from the stored state; a rider who cannot upload now is told what to do.
+ * The upload of a stored ride, on its detail: where it stands, in the tracks list's words (a bar
+ * of the fixes sent of all while it goes, when the next try comes while it fails, or that it
+ * stopped), what happened at more length, and a button that sends it to the selected box. A
+ * rider who cannot upload now is told what to do.
  */
 import { IonButton, IonIcon, IonNote, IonProgressBar } from '@ionic/react';
 import {
@@ -17,9 +17,11 @@ import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { neverUploaded, TrackUploadBloc, uploadPanelView } from '../../../blocs/track_upload_bloc';
+import { useUploadClock } from './upload_clock';
 import './track_upload_panel.css';
 
 const looks = {
+  running: cloudUploadOutline,
   uploaded: cloudDoneOutline,
   partlyUploaded: cloudOutline,
   notUploaded: cloudOfflineOutline,
@@ -33,16 +35,16 @@ export function TrackUploadPanel({ trackId }: { trackId: number }) {
   const box = useValue(quorvelBloc.selectedTrovikNotifier);
   const recordingId = useValue(useController(RecordingBloc).runningTrackId);
   const ride = useValue(bloc.marks, (marks) => marks.value.get(trackId) ?? neverUploaded);
-  const progress = useValue(bloc.progress, (all) => all.value.get(trackId) ?? null);
   const fixIds = useValue(bloc.fixIds, (all) => all.value.get(trackId) ?? null);
   const [error, setError] = useState<string | null>(null);
+  const now = useUploadClock(ride.nextTryAt !== null);
 
   // The controller reads the ride's fixes and follows an upload of it while the detail is shown.
   useEffect(() => bloc.show(trackId), [bloc, trackId]);
 
   if (fixIds === null || fixIds.length === 0 || recordingId === trackId) return null;
 
-  const view = uploadPanelView(ride, progress, fixIds, signedIn, box);
+  const view = uploadPanelView(ride, fixIds, signedIn, box, now);
   const start = async () => {
     setError(await bloc.upload(trackId));
   };
@@ -50,13 +52,18 @@ export function TrackUploadPanel({ trackId }: { trackId: number }) {
     <div className="track-upload" data-testid="track-upload">
       {view.share !== null && <IonProgressBar value={view.share} data-testid="track-upload-progress" />}
       <IonNote
-        className="track-upload-text"
+        className="track-upload-text track-upload-title"
         color={view.look === 'uploaded' ? 'success' : view.look === 'stopped' ? 'danger' : undefined}
-        data-testid="track-upload-text"
+        data-testid="track-upload-title"
       >
-        {view.look !== 'running' && <IonIcon icon={looks[view.look]} aria-hidden="true" />}
-        {view.text}
+        <IonIcon icon={looks[view.look]} aria-hidden="true" />
+        {view.title}
       </IonNote>
+      {view.text !== null && (
+        <IonNote className="track-upload-text track-upload-detail" data-testid="track-upload-text">
+          {view.text}
+        </IonNote>
+      )}
       {error !== null && (
         <IonNote className="track-upload-text" color="danger" role="alert" data-testid="track-upload-error">
           {error}
