@@ -83,7 +83,7 @@ describe('the home page', () => {
         'Temperature',
         'rel. Humidity',
         'GPS',
-        'Distance',
+        'Side distance',
         'Acceleration',
         'Overtaking',
         'Surface',
