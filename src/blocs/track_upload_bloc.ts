@@ -130,10 +130,12 @@ export class TrackUploadBloc extends ChangeNotifier {
     if (shown) {
       shown.views++;
     } else {
-      const fixIds = this._readFixIds(trackId, true);
+      // Entered before the read: with the detail already read, the read ends before its first wait.
+      const entry: { views: number; fixIds: Promise<readonly number[]> } = { views: 1, fixIds: Promise.resolve([]) };
+      this._shown.set(trackId, entry);
+      entry.fixIds = this._readFixIds(trackId, true);
       // Without its fix ids the panel stays away; an upload started from it reads them again.
-      fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
-      this._shown.set(trackId, { views: 1, fixIds });
+      entry.fixIds.catch((error: unknown) => logError("Error reading the ride's fixes: ", error));
     }
     void this.loadMarks();
     void this._followRunning(trackId);
