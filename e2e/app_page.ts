@@ -136,9 +136,18 @@ export async function startRecording(page: Page): Promise<void> {
   await page.getByTestId('start-stop-button').filter({ hasText: 'Stop' }).waitFor();
 }
 
+/** Stops the ride and closes the summary sheet that comes up over the page, as a rider would. */
 export async function stopRecording(page: Page): Promise<void> {
   await page.getByTestId('start-stop-button').filter({ hasText: 'Stop' }).click();
   await page.getByTestId('start-stop-button').filter({ hasText: 'Start' }).waitFor();
+  await closeRideSummary(page);
+}
+
+/** Closes the summary sheet of the ride that stopped, once it is there, and waits until it is gone. */
+export async function closeRideSummary(page: Page): Promise<void> {
+  const sheet = page.locator('[data-testid="ride-summary"].show-modal');
+  await sheet.getByTestId('ride-summary-close').click({ timeout: 10_000 });
+  await page.locator('[data-testid="ride-summary"]:not(.overlay-hidden)').waitFor({ state: 'detached' });
 }
 
 /** The fixes stored for the newest track (0 without tracks), read from the page's store. */

@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  closeRideSummary,
   colours,
   connectToDemoBox,
   demoBox,
@@ -83,7 +84,7 @@ describe('the home page', () => {
         'Temperature',
         'rel. Humidity',
         'GPS',
-        'Distance',
+        'Side distance',
         'Acceleration',
         'Overtaking',
         'Surface',
@@ -140,7 +141,13 @@ describe('the home page', () => {
 
       await startRecording(page);
       await waitForStoredFixes(page, 10);
-      await stopRecording(page);
+      // Stop brings up the summary of the ride as stored.
+      await page.getByTestId('start-stop-button').filter({ hasText: 'Stop' }).click();
+      const summary = page.locator('[data-testid="ride-summary"].show-modal');
+      await summary.getByTestId('ride-summary-title').filter({ hasText: 'Ride saved' }).waitFor();
+      const fixes = await storedFixCount(page);
+      await expect(summary.getByTestId('ride-summary-fixes').innerText()).resolves.toBe(`${fixes} fixes`);
+      await closeRideSummary(page);
       // The camera keeps the rider in view without following each fix: the marker stands at the
       // last fix, near the centre, with the black path of the ride running away from it.
       const around = { x: centre.x - 120, y: centre.y - 120, w: 240, h: 240, tolerance: 60 };

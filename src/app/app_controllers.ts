@@ -10,6 +10,7 @@ import { PolygonDrawingBloc } from '../blocs/polygon_drawing_bloc';
 import { QuorvelBloc } from '../blocs/quorvel_bloc';
 import { RecordingHealthBloc } from '../blocs/recording_health_bloc';
 import { RecordingBloc, type LiveUploadFactory } from '../blocs/recording_bloc';
+import { RideSummaryBloc } from '../blocs/ride_summary_bloc';
 import { SensorBloc } from '../blocs/sensor_bloc';
 import { createSensors } from '../sensors/catalogue';
 import { SettingsBloc } from '../blocs/settings_bloc';
@@ -59,6 +60,7 @@ export class AppControllers {
   readonly geolocationBloc: GeolocationBloc;
   readonly sensorBloc: SensorBloc;
   readonly recordingHealthBloc: RecordingHealthBloc;
+  readonly rideSummaryBloc: RideSummaryBloc;
   readonly polygonDrawingBloc: PolygonDrawingBloc;
   readonly storageBloc: StorageBloc;
   /** The note outside the store of the store that holds the rides. */
@@ -136,11 +138,13 @@ export class AppControllers {
     );
     this.recordingHealthBloc = new RecordingHealthBloc({
       recording: this.recordingBloc,
+      runningTrack: this.trackReviewBloc.runningTrack,
       positionOutcomes: this.geolocationBloc.positionOutcomes,
       offeredSensors: () => this.sensorBloc.getSensorWidgets(),
       isConnected: () => this.bleBloc.isConnected,
       upload: () => this.recordingBloc.uploadStatus(),
     });
+    this.rideSummaryBloc = new RideSummaryBloc(this.recordingBloc, stores.trackService, fixWrites);
     this.polygonDrawingBloc = new PolygonDrawingBloc();
     this.storeMarker = new StoreMarker(this.isarProvider, platform.preferences);
     this.storageBloc = new StorageBloc(platform.storagePersistence, this.storeMarker);
@@ -165,6 +169,7 @@ export class AppControllers {
       this.geolocationBloc,
       this.sensorBloc,
       this.recordingHealthBloc,
+      this.rideSummaryBloc,
       this.quorvelBloc,
       this.polygonDrawingBloc,
       this.storageBloc,
@@ -184,6 +189,7 @@ export class AppControllers {
     this.storageBloc.dispose();
     this.storeMarker.dispose();
     this.polygonDrawingBloc.dispose();
+    this.rideSummaryBloc.dispose();
     this.recordingHealthBloc.dispose();
     this.sensorBloc.dispose();
     this.geolocationBloc.dispose();

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { TemperatureSensor } from '../sensors/temperature_sensor';
 import { RecordingRig } from '../test_support/recording_rig';
 import { rigTests, squareZone } from '../test_support/bloc_rig';
-import { MinuteCounter, quietAfterMs, type RecordingHealth } from './recording_health_bloc';
+import {
+  freshFixMs,
+  MinuteCounter,
+  quietAfterMs,
+  rideFigures,
+  type RecordingHealth,
+  type RunningRideFixes,
+} from './recording_health_bloc';
 
 const { zone, inside, outside } = squareZone;
 
@@ -18,6 +25,32 @@ describe('MinuteCounter', () => {
     expect(counter.total(start + 210_000)).toBe(0);
     counter.add(start + 210_000);
     expect(counter.total(start + 210_000)).toBe(1);
+  });
+});
+
+describe('rideFigures', () => {
+  const start = 1_700_000_000_000;
+  const fix = (speed: number, atMs: number) => ({ speed, timestamp: new Date(atMs) });
+  const running = (trackId: number, fixes: ReturnType<typeof fix>[], distance = 1.25): RunningRideFixes => ({
+    track: { id: trackId },
+    fixes,
+    fixCount: fixes.length,
+    distance,
+  });
+
+  it.each([
+    ['a fresh fix gives its speed in km/h', 7, running(7, [fix(2, start), fix(5, start + 60_000)]), 1.25, 18],
+    ['a fix older than the limit gives no speed', 7, running(7, [fix(5, start + 60_000 - freshFixMs - 1)]), 1.25, null],
+    ['no fix read yet: nothing ridden', 7, running(7, []), 0, null],
+    // The track review still holds the ride before until the new track's fixes are read.
+    ['the figures of another track are not taken', 8, running(7, [fix(5, start + 60_000)]), 0, null],
+    ['a ride whose track is not stored yet', null, running(7, [fix(5, start + 60_000)]), 0, null],
+  ])('%s', (_, trackId, ride, distanceKm, speedKmh) => {
+    const figures = rideFigures(start, start + 60_000, trackId, ride);
+    expect(figures.elapsedMs).toBe(60_000);
+    expect(figures.distanceKm).toBe(distanceKm);
+    if (speedKmh === null) expect(figures.speedKmh).toBeNull();
+    else expect(figures.speedKmh).toBeCloseTo(speedKmh, 9);
   });
 });
 
@@ -69,6 +102,24 @@ describe('recording health', () => {
     expect(temperature.samplesLastMinute / temperature.samplesPerFix!).toBeGreaterThanOrEqual(58);
     expect(temperature.samplesLastMinute / temperature.samplesPerFix!).toBeLessThanOrEqual(61);
     expect(now!.upload).toBeNull();
+  });
+
+  it('gives the ride its time since the start, its distance so far and the speed of its latest fix', async () => {
+    rig = await test.create();
+    await rig.connect();
+    await rig.startRecording();
+    await rig.ride(30_000, 250);
+    await rig.app.trackReviewBloc.caughtUp();
+    await rig.ride(1000, 250);
+    const { ride } = health()!;
+    expect(ride.elapsedMs).toBeGreaterThanOrEqual(30_000);
+    expect(ride.elapsedMs).toBeLessThanOrEqual(32_000);
+    const fixes = await rig.fixesOf(rig.recordingBloc.currentTrack!.id);
+    expect(fixes.length).toBeGreaterThan(20);
+    // The simulated route rides at 5 m/s.
+    expect(ride.distanceKm).toBeCloseTo(rig.app.trackReviewBloc.runningTrack.value.distance, 9);
+    expect(ride.distanceKm).toBeGreaterThan(0.1);
+    expect(ride.speedKmh).toBeCloseTo(18, 6);
   });
 
   it('names a sensor that has gone quiet, and no longer once it sends again', async () => {

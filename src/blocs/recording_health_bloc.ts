@@ -1,8 +1,9 @@
 /**
- * How the running recording is doing, for the strip on the home screen: the accuracy of the
- * phone's last fix, the fixes stored and those left out in privacy zones, how many samples each
- * of the box's sensors sent per fix over the last minute (and which has gone quiet), and how far
- * the live upload has got.
+ * How the running recording is doing, for the strip on the home screen: the ride's time since
+ * its start, its distance and current speed (from the fixes the track review has read), the
+ * accuracy of the phone's last fix, the fixes stored and those left out in privacy zones, how
+ * many samples each of the box's sensors sent per fix over the last minute (and which has gone
+ * quiet), and how far the live upload has got.
  *
  * It listens only while a recording runs, counts samples and fixes in one-second buckets of a
  * sliding minute (constant work per sample, however long the ride), and publishes one snapshot
@@ -64,7 +65,53 @@ export interface UploadHealth {
   readonly lastError: string | null;
 }
 
+/** The ride's own figures, for the rider's glance while recording. */
+export interface RideFigures {
+  /** Milliseconds since the recording started. */
+  readonly elapsedMs: number;
+  /** Kilometres along the stored fixes of the running ride. */
+  readonly distanceKm: number;
+  /** Kilometres per hour of the latest stored fix; null without a fix of the last `freshFixMs`. */
+  readonly speedKmh: number | null;
+}
+
+/** A fix older than this tells nothing of the speed now (GPS lost, or riding in a privacy zone). */
+export const freshFixMs = 10_000;
+
+/** The running ride as the track review has read it from the store. */
+export interface RunningRideFixes {
+  readonly track: { readonly id: number } | null;
+  readonly fixes: readonly { readonly speed: number; readonly timestamp: Date }[];
+  readonly fixCount: number;
+  readonly distance: number;
+}
+
+/**
+ * The figures of a ride that started at `startedMs`, from `running` when it is the ride's track
+ * (`trackId`); before its first fix is read, distance 0 and no speed.
+ */
+export function rideFigures(
+  startedMs: number,
+  nowMs: number,
+  trackId: number | null,
+  running: RunningRideFixes | null,
+): RideFigures {
+  const elapsedMs = Math.max(0, nowMs - startedMs);
+  if (running === null || trackId === null || running.track?.id !== trackId || running.fixCount === 0) {
+    return { elapsedMs, distanceKm: 0, speedKmh: null };
+  }
+  const last = running.fixes[running.fixCount - 1];
+  const fresh = nowMs - last.timestamp.getTime() <= freshFixMs;
+  return {
+    elapsedMs,
+    distanceKm: running.distance,
+    speedKmh: fresh && Number.isFinite(last.speed) && last.speed >= 0 ? last.speed * 3.6 : null,
+  };
+}
+
 export interface RecordingHealth {
+  /** Time, distance and speed of the running ride. */
+  readonly ride: RideFigures;
   /** Horizontal accuracy of the last position in metres; null when the phone gave none. */
   readonly accuracy: number | null;
   readonly fixesStored: number;
@@ -81,7 +128,14 @@ export interface RecordingHealth {
 
 /** What the health follows; each part is one of the app's controllers. */
 export interface RecordingHealthSources {
-  readonly recording: { readonly isRecording: boolean; addListener(listener: () => void): () => void };
+  readonly recording: {
+    readonly isRecording: boolean;
+    /** The running ride's track id, once its track is stored. */
+    readonly runningTrackId?: { readonly value: number | null };
+    addListener(listener: () => void): () => void;
+  };
+  /** The running ride's fixes as far as they are read (the track review's running track). */
+  readonly runningTrack?: { readonly value: RunningRideFixes };
   readonly positionOutcomes: Stream<PositionOutcome>;
   /** The sensors the connected box offers, in card order. */
   offeredSensors(): readonly Sensor[];
@@ -202,7 +256,14 @@ export class RecordingHealthBloc extends ChangeNotifier {
       };
     });
     const upload = this._sources.upload();
+    const ride = rideFigures(
+      this._startedMs,
+      now,
+      this._sources.recording.runningTrackId?.value ?? null,
+      this._sources.runningTrack?.value ?? null,
+    );
     this.health.value = {
+      ride,
       accuracy: this._accuracy,
       fixesStored: this._stored,
       fixesInPrivacyZones: this._inZones,

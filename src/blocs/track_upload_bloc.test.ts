@@ -482,6 +482,13 @@ describe('a ride whose detail is shown', () => {
     expect(bloc.fixIds.value.has(trackId)).toBe(true);
     hideAgain();
     expect(bloc.fixIds.value.has(trackId)).toBe(false);
+
+    // With the ride's detail read already, its ids come from it at once and are kept all the same.
+    await app.trackReviewBloc.loadTrackDetail(trackId);
+    const hideLast = bloc.show(trackId);
+    await waitUntil(() => bloc.fixIds.value.has(trackId), 'the fix ids of the read detail are kept');
+    expect(bloc.fixIds.value.get(trackId)).toEqual(fixIds);
+    hideLast();
   });
   it('takes the fix ids of the detail the track review has read', async () => {
     const { app, trackId, fixIds } = await rideSignedOut();

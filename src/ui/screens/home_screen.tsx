@@ -87,6 +87,7 @@ export function HomeScreen() {
               <parts.HomeHealthStrip />
               <parts.HomeNotices />
               <parts.HomeGrid />
+              <parts.HomeRideSummary />
             </>
           )}
         </div>

@@ -8,7 +8,17 @@
  * Everything the map, the legend, the chart and the figures need is worked out from it; picking
  * a quantity only picks from that. The export finds the same read through the track review.
  */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useState } from 'react';
 import { useController } from '../registry';
@@ -24,7 +34,11 @@ const trackTexts = { errorText: 'Error loading track', noDataText: 'No track ava
 /** The quantity shown when the page opens, whether or not the track has it. */
 const firstSensorType = 'temperature';
 
-export function TrackDetailScreen({ trackId }: { trackId: number }) {
+/**
+ * `onBack`: for a detail shown outside the tracks page's navigation (the summary after a ride),
+ * what its back button does.
+ */
+export function TrackDetailScreen({ trackId, onBack }: { trackId: number; onBack?: () => void }) {
   const reviewBloc = useController(TrackReviewBloc);
   const [load, setLoad] = useState<Load<TrackDetail>>({ status: 'loading' });
   const [sensorType, setSensorType] = useState(firstSensorType);
@@ -54,7 +68,13 @@ export function TrackDetailScreen({ trackId }: { trackId: number }) {
       <IonHeader data-testid="track-detail">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton data-testid="track-detail-back" />
+            {onBack ? (
+              <IonButton onClick={onBack} aria-label="Back" data-testid="track-detail-back">
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            ) : (
+              <IonBackButton data-testid="track-detail-back" />
+            )}
           </IonButtons>
           <IonTitle data-testid="track-detail-title">
             {buildFutureBuilder(opened, ({ detail }) => titleOf(detail), trackTexts)}

@@ -1,8 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { renderScreen, type RenderedScreen } from '../../../test_support/render_screen';
 import { contrastViolations } from '../../../test_support/contrast';
+import { renderScreen, type RenderedScreen } from '../../../test_support/render_screen';
 import { colorScheme } from '../../../test_support/screen_look';
 import { HomeButtons } from './home_parts';
 
@@ -32,6 +32,12 @@ async function settledSheet(): Promise<void> {
     .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
   await Promise.all(finite.map((animation) => animation.finished));
 }
+
+/** The disconnect question while it is open (a closed one may stay in the page). */
+const shownAlert = 'ion-alert[data-testid="disconnect-alert"]:not(.overlay-hidden)';
+const openAlert = () => page.elementLocator(document.querySelector<HTMLElement>(shownAlert)!);
+const alertButton = (text: string) => openAlert().getByRole('button', { name: text, exact: true });
+const alertOpen = () => document.querySelector(shownAlert) !== null;
 
 describe('connection controls', () => {
   it('connects through the sheet: spinner, the found box, a tap that connects and closes the sheet', async () => {
@@ -131,9 +137,59 @@ describe('connection controls', () => {
     screen.box.dropLink();
     await expect.poll(labels).toEqual(['Stop', 'Reconnecting...']);
 
+    // Disconnecting ends the ride, so it asks first, also while reconnecting.
     await userEvent.click(page.getByTestId('disconnect-button'));
+    await alertButton('Disconnect').click();
     await expect.poll(labels).toEqual(['Connect']);
     expect(recordingBloc.isRecording).toBe(false);
     expect(bleBloc.isReconnectingNotifier.value).toBe(false);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'asks before a disconnect ends the ride: Cancel keeps riding, Disconnect ends it; Stop is one tap (%s)',
+    async (scheme) => {
+      await colorScheme(scheme);
+      const screen = await buttons();
+      const { bleBloc, recordingBloc } = screen.controllers;
+      await bleBloc.connectToDevice(screen.box.device);
+      await expect.poll(labels).toEqual(['Start', 'Disconnect']);
+
+      // Not recording: no question.
+      await userEvent.click(page.getByTestId('disconnect-button'));
+      await expect.poll(labels).toEqual(['Connect']);
+      expect(alertOpen()).toBe(false);
+
+      await bleBloc.connectToDevice(screen.box.device);
+      await expect.poll(labels).toEqual(['Start', 'Disconnect']);
+      await userEvent.click(page.getByTestId('start-stop-button'));
+      await expect.poll(labels).toEqual(['Stop', 'Disconnect']);
+
+      await userEvent.click(page.getByTestId('disconnect-button'));
+      await expect.poll(alertOpen).toBe(true);
+      await expect.element(openAlert()).toHaveTextContent('Disconnect and end the ride?');
+      await expect.element(openAlert()).toHaveTextContent('Your ride so far is kept in Tracks.');
+      await expect.poll(() => document.getAnimations().filter((a) => a.playState === 'running').length).toBe(0);
+      expect(await contrastViolations(shownAlert)).toEqual([]);
+      await page.screenshot();
+
+      await alertButton('Cancel').click();
+      await expect.poll(alertOpen).toBe(false);
+      expect(recordingBloc.isRecording).toBe(true);
+      expect(bleBloc.isConnected).toBe(true);
+
+      await userEvent.click(page.getByTestId('disconnect-button'));
+      await alertButton('Disconnect').click();
+      await expect.poll(labels).toEqual(['Connect']);
+      expect(recordingBloc.isRecording).toBe(false);
+      expect(recordingBloc.lastStop.value?.reason).toBe('rider');
+
+      // Stop asks nothing.
+      await bleBloc.connectToDevice(screen.box.device);
+      await userEvent.click(page.getByTestId('start-stop-button'));
+      await expect.poll(labels).toEqual(['Stop', 'Disconnect']);
+      await userEvent.click(page.getByTestId('start-stop-button'));
+      await expect.poll(labels).toEqual(['Start', 'Disconnect']);
+      expect(alertOpen()).toBe(false);
+    },
+  );
 });

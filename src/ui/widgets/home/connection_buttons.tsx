@@ -1,10 +1,12 @@
 /**
  * The row of buttons at the bottom of the home screen's header: connect (through the device
- * sheet), and once a box is selected, start/stop recording and disconnect. The row is drawn in
+ * sheet), and once a box is selected, start/stop recording and disconnect (which asks first
+ * while a ride records). The row is drawn in
  * the app's first frame, before the controllers are built (null until then): Connect opens the
  * sheet at once, and the sheet starts its scan as soon as the link controller is there.
  */
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
 import { fixedValue, useValue } from '../../registry';
 import type { BleBloc } from '../../../blocs/ble_bloc';
 import type { RecordingBloc } from '../../../blocs/recording_bloc';
@@ -50,7 +52,7 @@ export function FloatingButtons({
       ) : (
         <>
           <StartStopButton recordingBloc={recordingBloc} />
-          <DisconnectButton bleBloc={bleBloc} />
+          <DisconnectButton bleBloc={bleBloc} recordingBloc={recordingBloc} />
         </>
       )}
     </div>
@@ -93,17 +95,40 @@ export function StartStopButton({ recordingBloc }: { recordingBloc: RecordingBlo
   );
 }
 
-export function DisconnectButton({ bleBloc }: { bleBloc: BleBloc }) {
+/**
+ * Disconnects, and so ends the attempts of a reconnection. While a ride records it asks first,
+ * for disconnecting ends the ride; Stop beside it stays one tap.
+ */
+export function DisconnectButton({ bleBloc, recordingBloc }: { bleBloc: BleBloc; recordingBloc: RecordingBloc }) {
   const look = disconnectButtonLook(useValue(bleBloc.isReconnectingNotifier));
+  const isRecording = useValue(recordingBloc, (r) => r.isRecording);
+  const [asking, setAsking] = useState(false);
+  const press = () => {
+    if (isRecording) setAsking(true);
+    else bleBloc.disconnectDevice();
+  };
   return (
-    <IonButton
-      className="connection-button disconnect-button"
-      fill="outline"
-      data-testid="disconnect-button"
-      // During reconnection this also ends the attempts.
-      onClick={() => bleBloc.disconnectDevice()}
-    >
-      <ButtonContent look={look} />
-    </IonButton>
+    <>
+      <IonButton
+        className="connection-button disconnect-button"
+        fill="outline"
+        data-testid="disconnect-button"
+        onClick={press}
+      >
+        <ButtonContent look={look} />
+      </IonButton>
+      <IonAlert
+        // A ride that ended meanwhile (the box stayed away) has nothing left to ask about.
+        isOpen={asking && isRecording}
+        header="Disconnect and end the ride?"
+        message="Your ride so far is kept in Tracks."
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Disconnect', role: 'destructive', handler: () => bleBloc.disconnectDevice() },
+        ]}
+        onDidDismiss={() => setAsking(false)}
+        data-testid="disconnect-alert"
+      />
+    </>
   );
 }

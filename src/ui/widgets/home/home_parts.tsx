@@ -1,7 +1,7 @@
 /**
  * The pieces of the home screen, in one place so the screen itself only lays them out: the live
  * map, the account button, the simulation button, the connection controls, the notices, the
- * recording's health strip and the grid of live sensor cards. The screen's frame and its
+ * recording's health strip, the summary after a ride and the grid of live sensor cards. The screen's frame and its
  * connection controls are drawn in the app's first frame; this module comes with the
  * controllers (see home_screen.tsx). The cards (with the chart library) and the strip are not
  * needed before a box is connected: they load once start-up is over, or when they are needed
@@ -20,6 +20,7 @@ import { GeolocationMapWidget } from './geolocation_map_widget';
 import { TrovikLoginButton } from '../quorvel/trovik_login_button';
 
 export { HomeNotices } from './home_notices';
+export { RideSummarySheet as HomeRideSummary } from './ride_summary_sheet';
 export { SimulationButton } from './simulation_button';
 
 const loadSensorCards = partLoader('the sensor cards', () => import('../sensor/sensor_cards'));

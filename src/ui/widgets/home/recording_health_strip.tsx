@@ -1,6 +1,6 @@
 /**
- * The recording's health at a glance: a slim strip on the home screen while a recording runs
- * (the last fix's accuracy, the fixes stored and those left out in privacy zones, the box's
+ * The running ride at a glance on the home screen: its time, distance and speed in large figures,
+ * and under them the recording's health in a slim strip (the last fix's accuracy, the fixes stored and those left out in privacy zones, the box's
  * samples per fix or the sensors gone quiet, and the upload), and a sheet with the same figures
  * per sensor when the rider taps it. Nothing is mounted between recordings.
  */
@@ -31,6 +31,7 @@ import {
   healthTone,
   perFixText,
   quietText,
+  rideTimeText,
   silenceText,
   uploadText,
 } from './recording_health_text';
@@ -46,6 +47,7 @@ export function RecordingHealthStrip() {
   const uploadFailing = health.upload?.lastError != null || ride.mark === 'stopped';
   return (
     <>
+      <RideReadout ride={health.ride} />
       <button
         type="button"
         className={`recording-health-strip ion-activatable recording-health-${healthTone(health, quiet)}`}
@@ -92,6 +94,33 @@ export function RecordingHealthStrip() {
         </IonContent>
       </IonModal>
     </>
+  );
+}
+
+/** The ride's own figures, each a large value (its unit smaller) over its name. */
+function RideReadout({ ride }: { ride: RecordingHealth['ride'] }) {
+  const figures = [
+    { name: 'Time', value: rideTimeText(ride.elapsedMs), unit: '', testId: 'ride-time' },
+    { name: 'Distance', value: ride.distanceKm.toFixed(2), unit: 'km', testId: 'ride-distance' },
+    {
+      name: 'Speed',
+      value: ride.speedKmh === null ? '–' : ride.speedKmh.toFixed(1),
+      unit: 'km/h',
+      testId: 'ride-speed',
+    },
+  ];
+  return (
+    <dl className="ride-readout" data-testid="ride-readout">
+      {figures.map((figure) => (
+        <div key={figure.name} className="ride-readout-figure">
+          <dt>{figure.name}</dt>
+          <dd data-testid={figure.testId}>
+            {figure.value}
+            {figure.unit && <span className="ride-readout-unit"> {figure.unit}</span>}
+          </dd>
+        </div>
+      ))}
+    </dl>
   );
 }
 

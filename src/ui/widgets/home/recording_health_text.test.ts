@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { accuracyText, perFixText, quietText, silenceText, uploadText } from './recording_health_text';
+import {
+  accuracyText,
+  perFixText,
+  quietText,
+  rideTimeText,
+  silenceText,
+  speedText,
+  uploadText,
+} from './recording_health_text';
 
 describe('recording health texts', () => {
   it.each([
@@ -22,6 +30,20 @@ describe('recording health texts', () => {
     [12_500, 'last sample 12 s ago'],
     [185_000, 'last sample 3 min ago'],
   ])('silent for %s ms reads %s', (ms, text) => expect(silenceText(ms)).toBe(text));
+
+  it.each([
+    [0, '0:00'],
+    [7_999, '0:07'],
+    [754_000, '12:34'],
+    [3_723_000, '1:02:03'],
+    [-500, '0:00'],
+  ])('a ride of %s ms reads %s', (ms, text) => expect(rideTimeText(ms)).toBe(text));
+
+  it.each([
+    [null, '– km/h'],
+    [18, '18.0 km/h'],
+    [0, '0.0 km/h'],
+  ])('speed %s reads %s', (kmh, text) => expect(speedText(kmh)).toBe(text));
 
   it('names one or two quiet sensors and counts more', () => {
     expect(quietText([])).toBeNull();

@@ -55,3 +55,17 @@ export type HealthTone = 'ok' | 'warning';
 export function healthTone(health: RecordingHealth, quiet: readonly SensorHealth[]): HealthTone {
   return quiet.length > 0 || health.upload?.lastError != null ? 'warning' : 'ok';
 }
+
+/** A ride's time as a stopwatch shows it: "0:07", "12:34", "1:02:03". */
+export function rideTimeText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = String(seconds % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** Kilometres per hour with one decimal, "18.0 km/h"; "–" when there is none. */
+export function speedText(kmh: number | null): string {
+  return kmh === null ? '– km/h' : `${kmh.toFixed(1)} km/h`;
+}

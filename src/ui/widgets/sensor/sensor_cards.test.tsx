@@ -84,7 +84,7 @@ describe('live sensor cards', () => {
       'Temperature',
       'rel. Humidity',
       'GPS',
-      'Distance',
+      'Side distance',
       'Acceleration',
       'Overtaking',
       'Surface',

@@ -67,7 +67,7 @@ const numberCards: readonly {
 }[] = [
   { type: TemperatureSensor, title: 'Temperature', decimals: 1, unit: '°C' },
   { type: HumiditySensor, title: 'rel. Humidity', decimals: 1, unit: '%' },
-  { type: DistanceSensor, title: 'Distance', decimals: 0, unit: 'cm' },
+  { type: DistanceSensor, title: 'Side distance', decimals: 0, unit: 'cm' },
   { type: OvertakingPredictionSensor, title: 'Overtaking', decimals: 0, unit: '%', scalePower: 2 },
   { type: SurfaceAnomalySensor, title: 'Surface Anomaly', decimals: 1, unit: '' },
 ];
