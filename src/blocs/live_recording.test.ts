@@ -145,6 +145,18 @@ it('tells of failing uploads during the ride until one goes through again', asyn
   await rideUntil(rig, () => uploads.every((u) => u.isComplete), 'both uploads have sent everything');
 });
 
+it('tells of no failing upload once the platform has lost the box and the upload stopped for good', async () => {
+  const { rig, raw } = await connectedWithBox('Lost box', { intervalMs: 100 }, { retryInitialPauseMs: 300 });
+  const bloc = rig.recordingBloc;
+  platform.faults.failNext(`/boxes/${raw._id}/data`, 404, 1000);
+  await rig.startRecording();
+  await rideUntil(rig, () => uploads[0]?.outcome.value !== null, 'the upload has stopped');
+  expect(uploads[0].outcome.value).toBe('boxGone');
+  expect(bloc.uploadProblem.value).toBeNull();
+  bloc.stopRecording();
+  platform.faults.clear();
+});
+
 it("stores and uploads a ride through the app's own live upload", async () => {
   const { rig, raw } = await connectedWithBox('Counted ride', { intervalMs: 200 });
   const trackId = await rig.startRecording();

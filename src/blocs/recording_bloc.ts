@@ -47,7 +47,7 @@ export interface LiveUpload {
   /** The ids of the fixes sent so far. */
   readonly uploadedIds?: ReadonlySet<number>;
   /** How the upload ended (null while it goes on). */
-  readonly outcome?: { readonly value: unknown };
+  readonly outcome?: { readonly value: unknown; addListener?(listener: () => void): () => void };
 }
 
 /** Creates the live upload of the track `trackId` to the box `trovik`. */
@@ -264,12 +264,15 @@ export class RecordingBloc extends ChangeNotifier implements RecordingState, Run
   private _followUploadProblem(upload: LiveUpload): void {
     this._stopFollowingUpload?.();
     this._stopFollowingUpload = null;
-    const problem = upload.problem;
-    this.uploadProblem.value = problem?.value ?? null;
-    if (!problem) return;
-    this._stopFollowingUpload = problem.addListener(() => {
-      if (!this.uploadProblem.isDisposed) this.uploadProblem.value = problem.value;
-    });
+    const { problem, outcome } = upload;
+    // An upload that has ended (complete, or stopped for good) is not tried again: no problem to tell.
+    const current = () => ((outcome?.value ?? null) !== null ? null : (problem?.value ?? null));
+    this.uploadProblem.value = current();
+    const update = () => {
+      if (!this.uploadProblem.isDisposed) this.uploadProblem.value = current();
+    };
+    const stops = [problem?.addListener(update), outcome?.addListener?.(update)];
+    this._stopFollowingUpload = () => stops.forEach((stop) => stop?.());
   }
 
   /** Ends the recording (also one that is still starting) and finishes its live upload. */
