@@ -188,7 +188,13 @@ function UploadSection({ upload }: { upload: RecordingHealth['upload'] }) {
 function RecordingHealthDetails({ health }: { health: RecordingHealth }) {
   const { upload } = health;
   return (
-    <div className="recording-health-details ion-padding-bottom">
+    // Focusable, so the sheet's scrolling can be reached by keyboard too.
+    <div
+      className="recording-health-details ion-padding-bottom"
+      role="region"
+      aria-label="Recording health"
+      tabIndex={0}
+    >
       <h2 className="recording-health-title">Recording health</h2>
       <IonList inset>
         <IonListHeader>
