@@ -8,13 +8,6 @@
  * comes back to the home page; a new ride takes it away.
  */
 import { IonButton, IonContent, IonIcon, IonModal, IonNote } from '@ionic/react';
-import {
-  alertCircleOutline,
-  cloudDoneOutline,
-  cloudOfflineOutline,
-  cloudOutline,
-  cloudUploadOutline,
-} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
@@ -24,6 +17,7 @@ import { logError } from '../../../utils/log';
 import { partLoader, useLoaded } from '../common/use_loaded';
 import { formatDistance } from '../track/track_format';
 import { useUploadClock } from '../track/upload_clock';
+import { uploadLookColor, uploadLookIcons } from '../track/upload_looks';
 import { fixesText, rideTimeText, speedText } from './recording_health_text';
 import './ride_summary_sheet.css';
 
@@ -126,14 +120,6 @@ function Figure({ name, value, testId }: { name: string; value: string; testId: 
   );
 }
 
-const uploadIcons = {
-  running: cloudUploadOutline,
-  uploaded: cloudDoneOutline,
-  partlyUploaded: cloudOutline,
-  notUploaded: cloudOfflineOutline,
-  stopped: alertCircleOutline,
-} as const;
-
 /** Where the ride's upload stands, in the words and from the source of its detail. */
 function SummaryUpload({ trackId }: { trackId: number }) {
   const bloc = useController(TrackUploadBloc);
@@ -151,10 +137,10 @@ function SummaryUpload({ trackId }: { trackId: number }) {
     <div className="ride-summary-upload" data-testid="ride-summary-upload">
       <IonNote
         className="ride-summary-upload-text"
-        color={view.look === 'uploaded' ? 'success' : view.look === 'stopped' ? 'danger' : undefined}
+        color={uploadLookColor(view.look)}
         data-testid="ride-summary-upload-text"
       >
-        <IonIcon icon={uploadIcons[view.look]} aria-hidden="true" />
+        <IonIcon icon={uploadLookIcons[view.look]} aria-hidden="true" />
         <span>{view.title}</span>
       </IonNote>
       {view.text !== null && (

@@ -5,28 +5,15 @@
  * rider who cannot upload now is told what to do.
  */
 import { IonButton, IonIcon, IonNote, IonProgressBar } from '@ionic/react';
-import {
-  alertCircleOutline,
-  cloudDoneOutline,
-  cloudOfflineOutline,
-  cloudOutline,
-  cloudUploadOutline,
-} from 'ionicons/icons';
+import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useController, useValue } from '../../registry';
 import { QuorvelBloc } from '../../../blocs/quorvel_bloc';
 import { RecordingBloc } from '../../../blocs/recording_bloc';
 import { neverUploaded, TrackUploadBloc, uploadPanelView } from '../../../blocs/track_upload_bloc';
 import { useUploadClock } from './upload_clock';
+import { uploadLookColor, uploadLookIcons } from './upload_looks';
 import './track_upload_panel.css';
-
-const looks = {
-  running: cloudUploadOutline,
-  uploaded: cloudDoneOutline,
-  partlyUploaded: cloudOutline,
-  notUploaded: cloudOfflineOutline,
-  stopped: alertCircleOutline,
-} as const;
 
 export function TrackUploadPanel({ trackId }: { trackId: number }) {
   const bloc = useController(TrackUploadBloc);
@@ -53,10 +40,10 @@ export function TrackUploadPanel({ trackId }: { trackId: number }) {
       {view.share !== null && <IonProgressBar value={view.share} data-testid="track-upload-progress" />}
       <IonNote
         className="track-upload-text track-upload-title"
-        color={view.look === 'uploaded' ? 'success' : view.look === 'stopped' ? 'danger' : undefined}
+        color={uploadLookColor(view.look)}
         data-testid="track-upload-title"
       >
-        <IonIcon icon={looks[view.look]} aria-hidden="true" />
+        <IonIcon icon={uploadLookIcons[view.look]} aria-hidden="true" />
         {view.title}
       </IonNote>
       {view.text !== null && (
