@@ -254,6 +254,8 @@ export default defineConfig(
       '@typescript-eslint/no-unsafe-return': 'error',
       // One log function (src/utils/log.ts), which tests capture.
       'no-console': 'error',
+      // A module that grows past this holds more than one thing: split it along its seams.
+      'max-lines': ['error', { max: 400 }],
     },
   },
   { files: ['src/utils/log.ts'], rules: { 'no-console': 'off' } },

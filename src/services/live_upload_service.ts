@@ -57,10 +57,7 @@ export class LiveUploadService {
   readonly trackId: number;
   /** How many measurements the platform refused for good (422) and this upload dropped. */
   readonly refusedMeasurements = new ValueNotifier(0);
-  /**
-   * What the rider reads of the last failed attempt (a plain sentence, then the error's own
-   * text), until an attempt succeeds again.
-   */
+  /** The rider's words for the last failed attempt (sentence, then the error), until one succeeds. */
   readonly problem = new ValueNotifier<string | null>(null);
   /** The highest fix id the platform took, as it grows (0 before the first). */
   readonly sentUpTo = new ValueNotifier(0);
