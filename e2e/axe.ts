@@ -18,16 +18,31 @@ interface Run {
 async function violations(page: Page, run: Run): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   return page.evaluate(async ({ include, rules, impacts }) => {
-    // Colours are read as drawn: an overlay still fading in (a toast, a sheet) would be measured
-    // half transparent. Finite animations are let finish first, for at most two seconds;
-    // endless ones (spinners) are not waited for.
-    const finite = document
-      .getAnimations()
-      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.race([
-      Promise.allSettled(finite.map((animation) => animation.finished)),
-      new Promise((resolve) => setTimeout(resolve, 2000)),
-    ]);
+    // Colours are read as drawn: an overlay fading in or out (a toast, a sheet) would be measured
+    // half transparent. So the check waits, for at most two seconds, until two frames in a row
+    // have no finite animation running (one may start a frame after it was asked for); endless
+    // ones (spinners) are not waited for.
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const running = () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+        );
+    const until = Date.now() + 2000;
+    for (let quiet = 0; quiet < 2 && Date.now() < until;) {
+      await frame();
+      const now = running();
+      quiet = now.length === 0 ? quiet + 1 : 0;
+      if (now.length > 0) {
+        await Promise.race([
+          Promise.allSettled(now.map((animation) => animation.finished)),
+          new Promise((resolve) => setTimeout(resolve, until - Date.now())),
+        ]);
+      }
+    }
     const engine = (window as unknown as { axe: typeof axe }).axe;
     const result = await engine.run({ include: [include] } as axe.ElementContext, {
       runOnly: rules,
